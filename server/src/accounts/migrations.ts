@@ -1,0 +1,66 @@
+/**
+ * Schema of the self-hosted accounts, profile documents, login throttling and
+ * AdMob server-side verification. Times are milliseconds since the Unix epoch.
+ */
+export const accountMigrations: readonly { id: string; sql: string }[] = [
+  {
+    id: 'accounts-001-users',
+    sql: `
+CREATE TABLE auth_users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  display_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE auth_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  revoked_at INTEGER
+);
+CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family_id);
+
+CREATE TABLE auth_login_failures (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX auth_login_failures_lookup ON auth_login_failures(scope, subject, at);
+
+CREATE TABLE profiles (
+  uid TEXT PRIMARY KEY,
+  display_name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  role TEXT NOT NULL,
+  banned INTEGER NOT NULL,
+  coins INTEGER NOT NULL,
+  ads_today INTEGER NOT NULL,
+  total_ads INTEGER NOT NULL,
+  verified_ads INTEGER NOT NULL,
+  total_earned_coins INTEGER NOT NULL,
+  claim_nonce TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL
+);
+
+CREATE TABLE ssv_rewards (
+  transaction_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  ad_unit TEXT NOT NULL,
+  reward_item TEXT NOT NULL,
+  reward_amount INTEGER NOT NULL,
+  verified_at INTEGER NOT NULL,
+  consumed_at INTEGER
+);
+CREATE INDEX ssv_rewards_unused ON ssv_rewards(uid, consumed_at, verified_at);
+`,
+  },
+];

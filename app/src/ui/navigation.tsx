@@ -1,0 +1,241 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+/**
+ * The page stack above the root's home screen, and the modal dialogs over it. One stack per
+ * process, like the services; `PageStack` shows it. Browser history gets a single guard entry
+ * while anything is open, so the browser's back button closes the top layer instead of
+ * leaving the game.
+ */
+
+export interface DialogOptions {
+  /** Closes with `undefined` on a tap outside or Escape. Default true. */
+  dismissible?: boolean;
+  /** Styles of the dialog's paper (the card itself). */
+  paperSx?: SxProps<Theme>;
+  /** Colour of the barrier behind the dialog. */
+  barrierColor?: string;
+}
+
+interface PageLayer {
+  kind: 'page';
+  id: number;
+  node: ReactNode;
+  settle: () => void;
+}
+
+interface DialogLayer {
+  kind: 'dialog';
+  id: number;
+  render: (close: (value: unknown) => void) => ReactNode;
+  options: DialogOptions;
+  settle: (value: unknown) => void;
+}
+
+type Layer = PageLayer | DialogLayer;
+
+const guardState = { wcsGuard: true } as const;
+
+let layers: readonly Layer[] = [];
+let nextId = 1;
+let ignoredPops = 0;
+const subscribers = new Set<() => void>();
+
+function setLayers(next: readonly Layer[]): void {
+  layers = next;
+  for (const s of [...subscribers]) s();
+}
+
+const isGuard = (state: unknown): boolean =>
+  typeof state === 'object' &&
+  state !== null &&
+  (state as { wcsGuard?: unknown }).wcsGuard === true;
+
+/** Keeps one guard entry in history exactly while a page or dialog is open. */
+function syncHistory(): void {
+  if (typeof window === 'undefined') return;
+  const guarded = isGuard(window.history.state);
+  if (layers.length > 0 && !guarded) {
+    window.history.pushState(guardState, '');
+  } else if (layers.length === 0 && guarded) {
+    ignoredPops += 1;
+    window.history.back();
+  }
+}
+
+/** Removes the layers from `index` up, top first, settling each one. */
+function removeFrom(index: number): void {
+  if (index < 0 || index >= layers.length) return;
+  const removed = layers.slice(index).reverse();
+  setLayers(layers.slice(0, index));
+  for (const layer of removed) {
+    if (layer.kind === 'page') layer.settle();
+    else layer.settle(undefined);
+  }
+  syncHistory();
+}
+
+/** Pushes a full page; settles when that page is popped. */
+export function push(page: ReactNode): Promise<void> {
+  return new Promise<void>((resolve) => {
+    setLayers([...layers, { kind: 'page', id: nextId++, node: page, settle: resolve }]);
+    syncHistory();
+  });
+}
+
+/** Removes the top page (and any dialog over it). Nothing happens at the root. */
+export function pop(): void {
+  for (let i = layers.length - 1; i >= 0; i--) {
+    if (layers[i]?.kind === 'page') {
+      removeFrom(i);
+      return;
+    }
+  }
+}
+
+/** Removes every page and dialog above the root's home screen. */
+export function popToRoot(): void {
+  removeFrom(0);
+}
+
+/** Closes the top layer, dialog or page. False when nothing was open. */
+export function maybePop(): boolean {
+  if (layers.length === 0) return false;
+  removeFrom(layers.length - 1);
+  return true;
+}
+
+/** Number of pages above the root; dialogs not counted. */
+export function pageDepth(): number {
+  return layers.filter((l) => l.kind === 'page').length;
+}
+
+/**
+ * Opens a modal dialog. `close` settles it with a value; a tap outside, Escape or a back
+ * action settles it with `undefined`. Later calls of `close` do nothing.
+ */
+export function showDialog<T>(
+  render: (close: (value: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let settled = false;
+    const layer: DialogLayer = {
+      kind: 'dialog',
+      id: nextId++,
+      render: (close) => render(close),
+      options,
+      settle: (value) => {
+        if (settled) return;
+        settled = true;
+        resolve(value as T | undefined);
+      },
+    };
+    setLayers([...layers, layer]);
+    syncHistory();
+  });
+}
+
+/** Android's back button: the top dialog first, then the top page; at the root the app exits. */
+export function handleBackButton(): 'closedDialog' | 'popped' | 'exit' {
+  const top = layers[layers.length - 1];
+  if (!top) return 'exit';
+  removeFrom(layers.length - 1);
+  return top.kind === 'dialog' ? 'closedDialog' : 'popped';
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (ignoredPops > 0) {
+    ignoredPops -= 1;
+  } else if (!isGuard(event.state) && layers.length > 0) {
+    // The guard entry was consumed by the browser's back button.
+    removeFrom(layers.length - 1);
+    return;
+  }
+  syncHistory();
+}
+
+function subscribe(listener: () => void): () => void {
+  subscribers.add(listener);
+  return () => subscribers.delete(listener);
+}
+
+const snapshot = () => layers;
+
+function layerClose(layer: DialogLayer): (value: unknown) => void {
+  return (value) => {
+    const index = layers.findIndex((l) => l.id === layer.id);
+    if (index < 0) return;
+    setLayers(layers.filter((l) => l.id !== layer.id));
+    layer.settle(value);
+    syncHistory();
+  };
+}
+
+/** Shows the root's home screen with every pushed page and open dialog above it. */
+export function PageStack({ root }: { root: ReactNode }) {
+  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+
+  useEffect(() => {
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      popToRoot();
+    };
+  }, []);
+
+  const pages = current.filter((l): l is PageLayer => l.kind === 'page');
+  const topPageId = pages[pages.length - 1]?.id;
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box
+        sx={{ ...layerSx, display: topPageId === undefined ? 'flex' : 'none' }}
+        aria-hidden={topPageId !== undefined || undefined}
+      >
+        {root}
+      </Box>
+      {pages.map((page) => (
+        <Box
+          key={page.id}
+          sx={{ ...layerSx, display: page.id === topPageId ? 'flex' : 'none' }}
+          aria-hidden={page.id !== topPageId || undefined}
+        >
+          {page.node}
+        </Box>
+      ))}
+      {current.map((layer) =>
+        layer.kind === 'dialog' ? <StackDialog key={layer.id} layer={layer} /> : null,
+      )}
+    </Box>
+  );
+}
+
+const layerSx = {
+  position: 'absolute',
+  inset: 0,
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+  overflow: 'hidden',
+} as const;
+
+function StackDialog({ layer }: { layer: DialogLayer }) {
+  const close = layerClose(layer);
+  const { dismissible = true, paperSx, barrierColor } = layer.options;
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        if (dismissible) close(undefined);
+      }}
+      slotProps={{
+        paper: paperSx ? { sx: paperSx } : {},
+        backdrop: barrierColor ? { sx: { backgroundColor: barrierColor } } : {},
+      }}
+    >
+      {layer.render(close)}
+    </Dialog>
+  );
+}

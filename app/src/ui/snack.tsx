@@ -1,0 +1,56 @@
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+
+/** How long a transient message stays on screen. */
+export const snackDurationMs = 4000;
+
+interface SnackMessage {
+  id: number;
+  text: string;
+}
+
+let current: SnackMessage | null = null;
+let nextId = 1;
+const subscribers = new Set<() => void>();
+
+function setCurrent(next: SnackMessage | null): void {
+  current = next;
+  for (const s of [...subscribers]) s();
+}
+
+/**
+ * Shows `text` at the bottom for 4 seconds, without an action. The message on screen, if any,
+ * goes at once: messages never queue. Callers check first that their screen is still shown.
+ */
+export function snack(text: string): void {
+  setCurrent({ id: nextId++, text });
+}
+
+function subscribe(listener: () => void): () => void {
+  subscribers.add(listener);
+  return () => subscribers.delete(listener);
+}
+
+const snapshot = () => current;
+
+/** Where the transient messages appear; the root renders one. */
+export function SnackHost() {
+  const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  if (!message) return null;
+  const id = message.id;
+  return (
+    <Snackbar
+      key={id}
+      open
+      message={message.text}
+      autoHideDuration={snackDurationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere must not cut the message short.
+        if (reason === 'clickaway') return;
+        if (current?.id === id) setCurrent(null);
+      }}
+    />
+  );
+}

@@ -1,0 +1,186 @@
+import { debugLog } from './debug_log';
+import type { PreferencesStore } from './platform/preferences';
+
+/** The device clock in milliseconds since the Unix epoch; injectable so tests can move time. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const rewardedDailyCap = 4;
+export const interstitialDailyCap = 6;
+export const rewardedMinGapMs = 300_000;
+
+export const adGovernorKeys = {
+  adDay: 'ad_day',
+  rewardedToday: 'rewarded_today',
+  interstitialToday: 'interstitial_today',
+  appOpenToday: 'appopen_today',
+  lastRewardedAt: 'last_rewarded_at',
+  lastInterstitialAt: 'last_interstitial_at',
+  lastAppOpenAt: 'last_appopen_at',
+  sessionCount: 'session_count',
+  sessionStartedAt: 'session_started_at',
+} as const;
+
+export const loadingSentence = 'A hirdetés-vezérlő még töltődik…';
+export const capSentence = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar date as year-MM-dd, in the device's time zone. */
+function dateKey(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+function fmt(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`;
+  const m = Math.trunc(seconds / 60);
+  const r = ((seconds % 60) + 60) % 60;
+  return r === 0 ? `${m} perc` : `${m} p ${r}s`;
+}
+
+/**
+ * Paces rewarded ads: at most 4 counted a day and 5 minutes between two of them. The counters
+ * are device-wide keys, so they outlive sign-outs and profile resets. The day rolls over only
+ * at start-up: an app left open past midnight keeps counting against the day it started on.
+ */
+export class AdGovernor {
+  private static prefs: PreferencesStore | null = null;
+  private static clock: Clock = systemClock;
+  private static isReady = false;
+  private static day = '';
+  private static rewarded = 0;
+  private static interstitial = 0;
+  private static appOpen = 0;
+  private static lastRewarded = 0;
+  private static lastInterstitial = 0;
+  private static lastAppOpen = 0;
+  private static sessions = 0;
+  private static sessionStart = 0;
+
+  static get ready(): boolean {
+    return this.isReady;
+  }
+  static get adDay(): string {
+    return this.day;
+  }
+  static get rewardedToday(): number {
+    return this.rewarded;
+  }
+  static get interstitialToday(): number {
+    return this.interstitial;
+  }
+  static get appOpenToday(): number {
+    return this.appOpen;
+  }
+  static get lastRewardedAt(): number {
+    return this.lastRewarded;
+  }
+  static get sessionCount(): number {
+    return this.sessions;
+  }
+  static get sessionStartedAt(): number {
+    return this.sessionStart;
+  }
+  static get rewardedLeftToday(): number {
+    return Math.max(0, rewardedDailyCap - this.rewarded);
+  }
+  static get interstitialLeftToday(): number {
+    return Math.max(0, interstitialDailyCap - this.interstitial);
+  }
+
+  static async init(prefs: PreferencesStore, clock: Clock = systemClock): Promise<void> {
+    this.prefs = prefs;
+    this.clock = clock;
+    const startedAt = this.now();
+    this.day = dateKey(new Date(startedAt));
+
+    if (prefs.getString(adGovernorKeys.adDay) === this.day) {
+      this.rewarded = prefs.getInt(adGovernorKeys.rewardedToday) ?? 0;
+      this.interstitial = prefs.getInt(adGovernorKeys.interstitialToday) ?? 0;
+      this.appOpen = prefs.getInt(adGovernorKeys.appOpenToday) ?? 0;
+    } else {
+      this.rewarded = 0;
+      this.interstitial = 0;
+      this.appOpen = 0;
+      // A new day clears the last-shown times along with the counters.
+      this.lastRewarded = 0;
+      this.lastInterstitial = 0;
+      this.lastAppOpen = 0;
+      await this.persist();
+    }
+
+    this.lastRewarded = prefs.getInt(adGovernorKeys.lastRewardedAt) ?? 0;
+    this.lastInterstitial = prefs.getInt(adGovernorKeys.lastInterstitialAt) ?? 0;
+    this.lastAppOpen = prefs.getInt(adGovernorKeys.lastAppOpenAt) ?? 0;
+
+    this.sessions = (prefs.getInt(adGovernorKeys.sessionCount) ?? 0) + 1;
+    this.sessionStart = startedAt;
+    await prefs.setInt(adGovernorKeys.sessionCount, this.sessions);
+    await prefs.setInt(adGovernorKeys.sessionStartedAt, this.sessionStart);
+
+    this.isReady = true;
+    debugLog(
+      `AdGovernor init | session=${this.sessions} | rewarded ${this.rewarded}/${rewardedDailyCap}`,
+    );
+  }
+
+  /** Why a rewarded ad may not be watched now, as a sentence for the player; null when it may. */
+  static blockReason(): string | null {
+    if (!this.isReady) return loadingSentence;
+    if (this.rewarded >= rewardedDailyCap) return capSentence;
+    if (this.lastRewarded > 0) {
+      const elapsed = this.now() - this.lastRewarded;
+      if (elapsed < rewardedMinGapMs) {
+        return `Túl gyors jutalomhirdetés — ${fmt(Math.trunc((rewardedMinGapMs - elapsed) / 1000))} múlva újra.`;
+      }
+    }
+    return null;
+  }
+
+  /** Counts one rewarded ad that paid out; callers await it before claiming the reward. */
+  static async onAdShown(): Promise<void> {
+    if (!this.isReady) return;
+    this.rewarded += 1;
+    this.lastRewarded = this.now();
+    await this.persist();
+    debugLog(
+      `AdGovernor | AdKind.rewarded megjelenítve (rewarded ${this.rewarded}/${rewardedDailyCap}, ` +
+        `interstitial ${this.interstitial}/${interstitialDailyCap})`,
+    );
+  }
+
+  /** Test-only: forgets everything, as a fresh process would. */
+  static resetForTest(): void {
+    this.prefs = null;
+    this.clock = systemClock;
+    this.isReady = false;
+    this.day = '';
+    this.rewarded = 0;
+    this.interstitial = 0;
+    this.appOpen = 0;
+    this.lastRewarded = 0;
+    this.lastInterstitial = 0;
+    this.lastAppOpen = 0;
+    this.sessions = 0;
+    this.sessionStart = 0;
+  }
+
+  private static now(): number {
+    return Math.floor(this.clock.now());
+  }
+
+  private static async persist(): Promise<void> {
+    const prefs = this.prefs;
+    if (!prefs) return;
+    await prefs.setString(adGovernorKeys.adDay, this.day);
+    await prefs.setInt(adGovernorKeys.rewardedToday, this.rewarded);
+    await prefs.setInt(adGovernorKeys.interstitialToday, this.interstitial);
+    await prefs.setInt(adGovernorKeys.appOpenToday, this.appOpen);
+    await prefs.setInt(adGovernorKeys.lastRewardedAt, this.lastRewarded);
+    await prefs.setInt(adGovernorKeys.lastInterstitialAt, this.lastInterstitial);
+    await prefs.setInt(adGovernorKeys.lastAppOpenAt, this.lastAppOpen);
+  }
+}

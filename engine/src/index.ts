@@ -1,1 +1,5 @@
-export {};
+export * from './random';
+export * from './slot_engine';
+export * from './economy';
+export * from './nonce';
+export * from './wire';

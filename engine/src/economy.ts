@@ -1,0 +1,294 @@
+import { cryptoRandom, type RandomInt } from './random';
+import {
+  findConfig,
+  spinDetailed,
+  type LineWin,
+  type MachineConfig,
+  type SymbolId,
+} from './slot_engine';
+
+export const freeSpinsPerAd = 3;
+/** The rescue package is there while the balance is below this. */
+export const rescueBelow = 20;
+export const rescueCoins = 250;
+export const unlockDurationMs = 1_800_000;
+export const daySeconds = 86_400;
+export const dayMs = daySeconds * 1000;
+export const bonusPerStreakDay = 100;
+export const bonusStreakCap = 7;
+
+export const adPurposes = ['freeSpin', 'dailyBonusDouble', 'rescue', 'unlock30'] as const;
+export type AdPurpose = (typeof adPurposes)[number];
+
+export function isAdPurpose(value: unknown): value is AdPurpose {
+  return typeof value === 'string' && (adPurposes as readonly string[]).includes(value);
+}
+
+/** Every sentence a player may read when the economy refuses an action. */
+export const refusals = {
+  notEnoughCoins: 'Nincs elég érme ehhez a téthez.',
+  bonusFailed: 'Nem sikerült felvenni.',
+  bonusAlreadyClaimed: 'A mai napi bónuszt már megkaptad.',
+  bonusNotClaimed: 'Előbb vedd fel a napi bónuszt.',
+  bonusAlreadyDoubled: 'A mai bónuszt már megdupláztad.',
+  rescueNotAvailable: 'A mentőcsomag csak kevés érme esetén jár.',
+  unknownMachine: 'Ismeretlen gép.',
+  machineAlreadyUnlocked: 'Ez a gép már feloldva van.',
+} as const;
+
+/** The bet refusal names the machine's range: "Érvénytelen tét (10–500 érme)." */
+export function invalidBetMessage(config: MachineConfig): string {
+  return `Érvénytelen tét (${config.minBet}–${config.maxBet} érme).`;
+}
+
+export function isValidBet(config: MachineConfig, bet: number): boolean {
+  return Number.isSafeInteger(bet) && bet >= config.minBet && bet <= config.maxBet;
+}
+
+/** The refusal of `bet` on this machine, or null when the bet is allowed. */
+export function betRefusal(config: MachineConfig, bet: number): string | null {
+  return isValidBet(config, bet) ? null : invalidBetMessage(config);
+}
+
+/** UTC date of `timeMs` as "YYYY-MM-DD"; days change at midnight UTC in every time zone. */
+export function dayKey(timeMs: number): string {
+  const date = new Date(timeMs);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`No date for time ${timeMs}`);
+  const month = String(date.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(date.getUTCDate()).padStart(2, '0');
+  return `${date.getUTCFullYear()}-${month}-${day}`;
+}
+
+export function previousDayKey(timeMs: number): string {
+  return dayKey(timeMs - dayMs);
+}
+
+/** The daily bonus for a streak: 100 per day, from 1 up to 7 days. */
+export function bonusAmount(streak: number): number {
+  return bonusPerStreakDay * Math.min(Math.max(streak, 1), bonusStreakCap);
+}
+
+/** The player's account as the economy books it; the client's save store holds the same. */
+export interface EconomyState {
+  readonly coins: number;
+  readonly freeSpins: number;
+  readonly totalEarned: number;
+  readonly streak: number;
+  /** Day key of the last claimed daily bonus, "" when none. */
+  readonly lastBonusDay: string;
+  /** Day key of the last doubled daily bonus, "" when none. */
+  readonly bonusDoubleDay: string;
+  /** Machine id to the end of its temporary unlock, in milliseconds since the epoch. */
+  readonly machineUnlocks: Readonly<Record<string, number>>;
+}
+
+/** A fresh account: what the save store reads when nothing is stored. */
+export const emptyEconomyState: EconomyState = Object.freeze({
+  coins: 0,
+  freeSpins: 0,
+  totalEarned: 0,
+  streak: 0,
+  lastBonusDay: '',
+  bonusDoubleDay: '',
+  machineUnlocks: Object.freeze({}),
+});
+
+export interface Refusal {
+  readonly ok: false;
+  readonly refusal: string;
+}
+
+export type Booked<Extra extends object = object> = {
+  readonly ok: true;
+  readonly state: EconomyState;
+} & Extra;
+
+export type Booking<Extra extends object = object> = Booked<Extra> | Refusal;
+
+export function refuse(refusal: string): Refusal {
+  return { ok: false, refusal };
+}
+
+function book<Extra extends object>(state: EconomyState, extra: Extra): Booked<Extra> {
+  return { ok: true, state, ...extra };
+}
+
+export function bonusClaimedToday(state: EconomyState, nowMs: number): boolean {
+  return state.lastBonusDay === dayKey(nowMs);
+}
+
+export function bonusDoubledToday(state: EconomyState, nowMs: number): boolean {
+  return state.bonusDoubleDay === dayKey(nowMs);
+}
+
+function streakIfClaimedNow(state: EconomyState, nowMs: number): number {
+  return state.lastBonusDay === previousDayKey(nowMs) ? state.streak + 1 : 1;
+}
+
+/** Today's bonus once claimed, otherwise what a claim now would pay. */
+export function nextBonusAmount(state: EconomyState, nowMs: number): number {
+  return bonusAmount(
+    bonusClaimedToday(state, nowMs) ? state.streak : streakIfClaimedNow(state, nowMs),
+  );
+}
+
+/** The streak grows by one for a claim the day after the last one; it is not capped at 7. */
+export function claimDailyBonus(
+  state: EconomyState,
+  nowMs: number,
+): Booking<{ amount: number; streak: number }> {
+  if (bonusClaimedToday(state, nowMs)) return refuse(refusals.bonusAlreadyClaimed);
+  const streak = streakIfClaimedNow(state, nowMs);
+  const amount = bonusAmount(streak);
+  return book(
+    {
+      ...state,
+      streak,
+      lastBonusDay: dayKey(nowMs),
+      coins: state.coins + amount,
+      totalEarned: state.totalEarned + amount,
+    },
+    { amount, streak },
+  );
+}
+
+export function doubleDailyBonus(state: EconomyState, nowMs: number): Booking<{ amount: number }> {
+  if (!bonusClaimedToday(state, nowMs)) return refuse(refusals.bonusNotClaimed);
+  if (bonusDoubledToday(state, nowMs)) return refuse(refusals.bonusAlreadyDoubled);
+  const amount = bonusAmount(state.streak);
+  return book(
+    {
+      ...state,
+      coins: state.coins + amount,
+      totalEarned: state.totalEarned + amount,
+      bonusDoubleDay: dayKey(nowMs),
+    },
+    { amount },
+  );
+}
+
+export function rescueAvailable(state: EconomyState): boolean {
+  return state.coins < rescueBelow;
+}
+
+export function claimRescue(state: EconomyState): Booking<{ amount: number }> {
+  if (!rescueAvailable(state)) return refuse(refusals.rescueNotAvailable);
+  return book(
+    {
+      ...state,
+      coins: state.coins + rescueCoins,
+      totalEarned: state.totalEarned + rescueCoins,
+    },
+    { amount: rescueCoins },
+  );
+}
+
+export function grantFreeSpins(state: EconomyState): Booked<{ freeSpins: number }> {
+  return book(
+    { ...state, freeSpins: state.freeSpins + freeSpinsPerAd },
+    { freeSpins: freeSpinsPerAd },
+  );
+}
+
+/** The end of the machine's temporary unlock, 0 when it has none. */
+export function unlockExpiry(state: EconomyState, machineId: string): number {
+  return Object.hasOwn(state.machineUnlocks, machineId)
+    ? (state.machineUnlocks[machineId] ?? 0)
+    : 0;
+}
+
+/** An unlock is running while its end lies strictly after now; an end equal to now is over. */
+export function isUnlockRunning(state: EconomyState, machineId: string, nowMs: number): boolean {
+  return unlockExpiry(state, machineId) > nowMs;
+}
+
+/**
+ * Opens a machine for 30 minutes from now. Only machines of the table can be unlocked, so an
+ * account never collects entries for ids that name no machine.
+ */
+export function unlockMachine30(
+  state: EconomyState,
+  machineId: string | undefined,
+  nowMs: number,
+): Booking<{ machineId: string; expiresAt: number }> {
+  if (machineId === undefined || findConfig(machineId) === undefined) {
+    return refuse(refusals.unknownMachine);
+  }
+  if (isUnlockRunning(state, machineId, nowMs)) return refuse(refusals.machineAlreadyUnlocked);
+  const expiresAt = nowMs + unlockDurationMs;
+  return book(
+    { ...state, machineUnlocks: { ...state.machineUnlocks, [machineId]: expiresAt } },
+    { machineId, expiresAt },
+  );
+}
+
+/** The reward of one rewarded ad. */
+export function claimAdReward(
+  state: EconomyState,
+  purpose: AdPurpose,
+  machineId: string | undefined,
+  nowMs: number,
+): Booking {
+  switch (purpose) {
+    case 'freeSpin':
+      return grantFreeSpins(state);
+    case 'dailyBonusDouble':
+      return doubleDailyBonus(state, nowMs);
+    case 'rescue':
+      return claimRescue(state);
+    case 'unlock30':
+      return unlockMachine30(state, machineId, nowMs);
+  }
+}
+
+/** How a spin is paid for, decided before the reels turn. */
+export function spinPayment(
+  state: EconomyState,
+  config: MachineConfig,
+  bet: number,
+  useFree: boolean,
+): Booking<{ freeSpin: boolean }> {
+  const badBet = betRefusal(config, bet);
+  if (badBet !== null) return refuse(badBet);
+  const freeSpin = useFree && state.freeSpins >= 1;
+  if (!freeSpin && state.coins < bet) return refuse(refusals.notEnoughCoins);
+  return book(state, { freeSpin });
+}
+
+/**
+ * Books a spin's result. A free spin costs one free spin and its win does not count towards
+ * the total won; a paid spin costs the bet and its win counts.
+ */
+export function bookSpin(
+  state: EconomyState,
+  bet: number,
+  freeSpin: boolean,
+  win: number,
+): EconomyState {
+  return freeSpin
+    ? { ...state, freeSpins: state.freeSpins - 1, coins: state.coins + win }
+    : { ...state, coins: state.coins - bet + win, totalEarned: state.totalEarned + win };
+}
+
+export interface SettledSpin {
+  readonly grid: SymbolId[][];
+  readonly lines: LineWin[];
+  readonly win: number;
+  readonly freeSpin: boolean;
+}
+
+/** Checks, spins and books one spin. */
+export function settleSpin(
+  state: EconomyState,
+  config: MachineConfig,
+  bet: number,
+  useFree: boolean,
+  random: RandomInt = cryptoRandom,
+): Booking<{ spin: SettledSpin }> {
+  const payment = spinPayment(state, config, bet, useFree);
+  if (!payment.ok) return payment;
+  const { grid, lines, win } = spinDetailed(config, bet, random);
+  return book(bookSpin(state, bet, payment.freeSpin, win), {
+    spin: { grid, lines, win, freeSpin: payment.freeSpin },
+  });
+}

@@ -1,0 +1,168 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The game server's settings, read once from environment variables at start. Every value is
+ * checked here, so the rest of the server can trust its types.
+ */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Folder of the SQLite database and the generated token signing key. */
+  dataDir: string;
+  /** Firebase project whose ID tokens are accepted; null: only our own accounts' tokens. */
+  firebaseProjectId: string | null;
+  firebaseKeysUrl: string;
+  /** OAuth client id that Google ID tokens must be issued for; null: Google sign-in is off. */
+  googleClientId: string | null;
+  googleKeysUrl: string;
+  /** Browser origins allowed to call the API besides the app's own and the Capacitor app's. */
+  corsOrigins: string[];
+  /** Ad rewards need AdMob's signed server-side callback. */
+  admobSsv: boolean;
+  admobSsvKeysUrl: string;
+  /** PEM of the ES256 key that signs our ID tokens; null: a key kept in `dataDir`. */
+  jwtPrivateKey: string | null;
+  /** The built app served at `/`. */
+  appDir: string;
+  logLevel: LogLevel;
+  /** Requests per minute one account may make to the game endpoints. */
+  apiRateLimit: number;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** The Capacitor app's own origins on Android and iOS; always allowed. */
+export const capacitorOrigins = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+] as const;
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const settingDefaults = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATA_DIR: './data',
+  FIREBASE_KEYS_URL:
+    'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+  GOOGLE_KEYS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
+  CORS_ORIGINS: '',
+  ADMOB_SSV: '0',
+  ADMOB_SSV_KEYS_URL: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+  APP_DIR: path.join(repoRoot, 'app', 'dist'),
+  LOG_LEVEL: 'info',
+  API_RATE_LIMIT: '600',
+  BODY_LIMIT: '16384',
+} as const;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function integer(env: Env, name: keyof typeof settingDefaults, min: number, max: number): number {
+  const raw = value(env, name) ?? settingDefaults[name];
+  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+/** A URL that carries keys or tokens: https, or http to this machine only (tests serve keys). */
+function keysUrl(env: Env, name: keyof typeof settingDefaults): string {
+  const raw = value(env, name) ?? settingDefaults[name];
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a URL: "${raw}"`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new SettingsError(`${name} must be an https URL (http only to this machine): "${raw}"`);
+  }
+  return url.href;
+}
+
+function origins(env: Env): string[] {
+  const raw = value(env, 'CORS_ORIGINS') ?? settingDefaults.CORS_ORIGINS;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const origin of list) {
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = null;
+    }
+    if (!url || url.origin === 'null' || url.origin !== origin.replace(/\/$/, '')) {
+      throw new SettingsError(
+        `CORS_ORIGINS must list origins such as https://example.org, not "${origin}"`,
+      );
+    }
+  }
+  return list.map((o) => o.replace(/\/$/, ''));
+}
+
+function flag(env: Env, name: 'ADMOB_SSV'): boolean {
+  const raw = value(env, name) ?? settingDefaults[name];
+  if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`);
+  return raw === '1';
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = value(env, 'LOG_LEVEL') ?? settingDefaults.LOG_LEVEL;
+  const level = logLevels.find((l) => l === raw);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  return level;
+}
+
+/** The PEM is not echoed in errors: it is a secret. */
+function privateKey(env: Env): string | null {
+  const raw = value(env, 'JWT_PRIVATE_KEY');
+  if (raw === null) return null;
+  const pem = raw.replace(/\\n/g, '\n');
+  if (!/^-----BEGIN (EC )?PRIVATE KEY-----/.test(pem)) {
+    throw new SettingsError('JWT_PRIVATE_KEY must be a PEM private key (BEGIN PRIVATE KEY)');
+  }
+  return pem;
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  if (value(env, 'DATABASE_URL') !== null) {
+    throw new SettingsError(
+      'DATABASE_URL is set, but this server keeps its data in SQLite only; unset DATABASE_URL',
+    );
+  }
+  return {
+    host: value(env, 'HOST') ?? settingDefaults.HOST,
+    port: integer(env, 'PORT', 0, 65535),
+    dataDir: path.resolve(value(env, 'DATA_DIR') ?? settingDefaults.DATA_DIR),
+    firebaseProjectId: value(env, 'FIREBASE_PROJECT_ID'),
+    firebaseKeysUrl: keysUrl(env, 'FIREBASE_KEYS_URL'),
+    googleClientId: value(env, 'GOOGLE_CLIENT_ID'),
+    googleKeysUrl: keysUrl(env, 'GOOGLE_KEYS_URL'),
+    corsOrigins: origins(env),
+    admobSsv: flag(env, 'ADMOB_SSV'),
+    admobSsvKeysUrl: keysUrl(env, 'ADMOB_SSV_KEYS_URL'),
+    jwtPrivateKey: privateKey(env),
+    appDir: path.resolve(value(env, 'APP_DIR') ?? settingDefaults.APP_DIR),
+    logLevel: logLevel(env),
+    apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
+    bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
+  };
+}

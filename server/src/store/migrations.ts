@@ -1,0 +1,100 @@
+import type Database from 'better-sqlite3';
+import { accountMigrations } from '../accounts/migrations';
+
+export interface Migration {
+  /** Unique and never changed once released: it is what the database remembers. */
+  id: string;
+  sql: string;
+}
+
+/**
+ * Balances can never go below zero, and the ledger is append-only: every change of an
+ * account's coins, free spins or total won is one ledger row, so the balances always equal the
+ * sums of their rows.
+ */
+export const gameMigrations: readonly Migration[] = [
+  {
+    id: 'game-001-accounts-ledger',
+    sql: `
+CREATE TABLE game_accounts (
+  uid TEXT PRIMARY KEY CHECK (length(uid) > 0),
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+  free_spins INTEGER NOT NULL DEFAULT 0 CHECK (free_spins >= 0),
+  total_earned INTEGER NOT NULL DEFAULT 0 CHECK (total_earned >= 0),
+  streak INTEGER NOT NULL DEFAULT 0 CHECK (streak >= 0),
+  last_bonus_day TEXT NOT NULL DEFAULT '',
+  bonus_double_day TEXT NOT NULL DEFAULT '',
+  machine_unlocks TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(machine_unlocks)),
+  ad_day TEXT NOT NULL DEFAULT '',
+  ads_today INTEGER NOT NULL DEFAULT 0 CHECK (ads_today >= 0),
+  last_ad_at INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE game_ledger (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES game_accounts(uid),
+  kind TEXT NOT NULL,
+  coin_delta INTEGER NOT NULL,
+  free_spin_delta INTEGER NOT NULL,
+  earned_delta INTEGER NOT NULL,
+  bet INTEGER,
+  win INTEGER,
+  grid TEXT,
+  machine_id TEXT,
+  nonce TEXT,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX game_ledger_uid ON game_ledger(uid, id);
+
+CREATE TRIGGER game_ledger_no_update BEFORE UPDATE ON game_ledger
+BEGIN SELECT RAISE(ABORT, 'game_ledger is append-only'); END;
+CREATE TRIGGER game_ledger_no_delete BEFORE DELETE ON game_ledger
+BEGIN SELECT RAISE(ABORT, 'game_ledger is append-only'); END;
+
+CREATE TABLE game_ad_nonces (
+  uid TEXT NOT NULL REFERENCES game_accounts(uid),
+  nonce TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (uid, nonce)
+) STRICT;
+`,
+  },
+];
+
+/** Every migration of the server, in the order they are applied. */
+export const allMigrations: readonly Migration[] = [...gameMigrations, ...accountMigrations];
+
+/**
+ * Applies each migration not yet recorded, in order, each in its own transaction together
+ * with its record, so a failed one leaves nothing half-applied. Returns the ids applied now.
+ */
+export function runMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
+  const ids = new Set<string>();
+  for (const m of migrations) {
+    if (ids.has(m.id)) throw new Error(`migration id used twice: ${m.id}`);
+    ids.add(m.id);
+  }
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    db
+      .prepare<[], { id: string }>('SELECT id FROM schema_migrations')
+      .all()
+      .map((r) => r.id),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  const done: string[] = [];
+  for (const m of migrations) {
+    if (applied.has(m.id)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.id, Date.now());
+    }).immediate();
+    done.push(m.id);
+  }
+  return done;
+}

@@ -1,0 +1,276 @@
+import Database from 'better-sqlite3';
+import { emptyEconomyState, type EconomyState, type Grid } from '@wcs/engine';
+import { allMigrations, runMigrations, type Migration } from './migrations';
+import {
+  StoreUnavailable,
+  type Account,
+  type DecideContext,
+  type Decision,
+  type LedgerEntry,
+  type LedgerKind,
+  type LedgerRow,
+  type Store,
+  type UpdateResult,
+} from './store';
+
+interface AccountRow {
+  uid: string;
+  coins: number;
+  free_spins: number;
+  total_earned: number;
+  streak: number;
+  last_bonus_day: string;
+  bonus_double_day: string;
+  machine_unlocks: string;
+  ad_day: string;
+  ads_today: number;
+  last_ad_at: number;
+}
+
+interface LedgerDbRow {
+  id: number;
+  kind: string;
+  coin_delta: number;
+  free_spin_delta: number;
+  earned_delta: number;
+  bet: number | null;
+  win: number | null;
+  grid: string | null;
+  machine_id: string | null;
+  nonce: string | null;
+  at: number;
+}
+
+/** Result codes that mean the database cannot be used right now, not that a request is wrong. */
+const unavailableCodes =
+  /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|NOTADB|CORRUPT|PROTOCOL)/;
+
+function isUnavailable(err: unknown): boolean {
+  if (err instanceof Database.SqliteError) return unavailableCodes.test(err.code);
+  return err instanceof TypeError && /database connection is not open/i.test(err.message);
+}
+
+/** Sends every failure to reach the database through one error type. */
+function guarded<R>(fn: () => R): R {
+  try {
+    return fn();
+  } catch (err) {
+    if (isUnavailable(err)) throw new StoreUnavailable((err as Error).message, { cause: err });
+    throw err;
+  }
+}
+
+function unlocksFrom(json: string): Record<string, number> {
+  const parsed: unknown = JSON.parse(json);
+  const unlocks: Record<string, number> = {};
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    for (const [id, end] of Object.entries(parsed)) {
+      if (typeof end === 'number' && Number.isSafeInteger(end)) unlocks[id] = end;
+    }
+  }
+  return unlocks;
+}
+
+function accountFrom(row: AccountRow | undefined, uid: string): Account {
+  if (row === undefined)
+    return { uid, economy: emptyEconomyState, ads: { day: '', count: 0, lastAt: 0 } };
+  const economy: EconomyState = {
+    coins: row.coins,
+    freeSpins: row.free_spins,
+    totalEarned: row.total_earned,
+    streak: row.streak,
+    lastBonusDay: row.last_bonus_day,
+    bonusDoubleDay: row.bonus_double_day,
+    machineUnlocks: unlocksFrom(row.machine_unlocks),
+  };
+  return { uid, economy, ads: { day: row.ad_day, count: row.ads_today, lastAt: row.last_ad_at } };
+}
+
+function ledgerFrom(row: LedgerDbRow): LedgerRow {
+  return {
+    id: row.id,
+    kind: row.kind as LedgerKind,
+    coinDelta: row.coin_delta,
+    freeSpinDelta: row.free_spin_delta,
+    earnedDelta: row.earned_delta,
+    bet: row.bet,
+    win: row.win,
+    grid: row.grid === null ? null : (JSON.parse(row.grid) as Grid),
+    machineId: row.machine_id,
+    nonce: row.nonce,
+    at: row.at,
+  };
+}
+
+function assertSafe(n: number, what: string): void {
+  if (!Number.isSafeInteger(n)) throw new Error(`${what} is not a safe integer: ${n}`);
+}
+
+/**
+ * A booking whose balances do not move by exactly its ledger rows would break the account's
+ * audit trail; it is a fault of the caller and is never written.
+ */
+function checkBooking(before: Account, after: Account, ledger: readonly LedgerEntry[]): void {
+  if (after.uid !== before.uid) throw new Error('a booking cannot move to another account');
+  const sum = (pick: (e: LedgerEntry) => number) => ledger.reduce((s, e) => s + pick(e), 0);
+  const moves: [string, number, number][] = [
+    ['coins', after.economy.coins - before.economy.coins, sum((e) => e.coinDelta)],
+    ['free spins', after.economy.freeSpins - before.economy.freeSpins, sum((e) => e.freeSpinDelta)],
+    [
+      'total won',
+      after.economy.totalEarned - before.economy.totalEarned,
+      sum((e) => e.earnedDelta),
+    ],
+  ];
+  for (const [what, moved, booked] of moves) {
+    assertSafe(moved, what);
+    if (moved !== booked)
+      throw new Error(`${what} moved by ${moved} but the ledger books ${booked}`);
+  }
+}
+
+class Rollback<T> {
+  constructor(readonly result: UpdateResult<T>) {}
+}
+
+export interface SqliteStoreOptions {
+  /** Migrations to apply at open; every migration of the server by default. */
+  migrations?: readonly Migration[];
+  /** How long to wait for another process's write, in ms. */
+  busyTimeoutMs?: number;
+}
+
+export interface SqliteStore extends Store {
+  readonly db: Database.Database;
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+    runMigrations(db, options.migrations ?? allMigrations);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const selectAccount = db.prepare<[string], AccountRow>(
+    'SELECT * FROM game_accounts WHERE uid = ?',
+  );
+  const insertAccount = db.prepare<[string, number, number]>(
+    'INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+  );
+  const writeAccount = db.prepare(
+    `UPDATE game_accounts SET coins = @coins, free_spins = @freeSpins, total_earned = @totalEarned,
+       streak = @streak, last_bonus_day = @lastBonusDay, bonus_double_day = @bonusDoubleDay,
+       machine_unlocks = @machineUnlocks, ad_day = @adDay, ads_today = @adsToday,
+       last_ad_at = @lastAdAt, updated_at = @now
+     WHERE uid = @uid`,
+  );
+  const appendLedger = db.prepare(
+    `INSERT INTO game_ledger (uid, kind, coin_delta, free_spin_delta, earned_delta, bet, win, grid,
+       machine_id, nonce, at)
+     VALUES (@uid, @kind, @coinDelta, @freeSpinDelta, @earnedDelta, @bet, @win, @grid,
+       @machineId, @nonce, @at)`,
+  );
+  const selectNonce = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM game_ad_nonces WHERE uid = ? AND nonce = ?',
+  );
+  const insertNonce = db.prepare<[string, string, string, number]>(
+    'INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES (?, ?, ?, ?)',
+  );
+  const selectLedger = db.prepare<[string], LedgerDbRow>(
+    'SELECT * FROM game_ledger WHERE uid = ? ORDER BY id',
+  );
+  const selectBanned = db.prepare<[string], { banned: number }>(
+    'SELECT banned FROM profiles WHERE uid = ?',
+  );
+
+  const banned = (uid: string): boolean => selectBanned.get(uid)?.banned === 1;
+
+  function book<T>(
+    before: Account,
+    decision: Extract<Decision<T>, { kind: 'book' }>,
+    now: number,
+  ): void {
+    const { account, ledger } = decision;
+    checkBooking(before, account, ledger);
+    const e = account.economy;
+    writeAccount.run({
+      uid: account.uid,
+      coins: e.coins,
+      freeSpins: e.freeSpins,
+      totalEarned: e.totalEarned,
+      streak: e.streak,
+      lastBonusDay: e.lastBonusDay,
+      bonusDoubleDay: e.bonusDoubleDay,
+      machineUnlocks: JSON.stringify(e.machineUnlocks),
+      adDay: account.ads.day,
+      adsToday: account.ads.count,
+      lastAdAt: account.ads.lastAt,
+      now,
+    });
+    for (const entry of ledger) {
+      appendLedger.run({
+        uid: account.uid,
+        kind: entry.kind,
+        coinDelta: entry.coinDelta,
+        freeSpinDelta: entry.freeSpinDelta,
+        earnedDelta: entry.earnedDelta,
+        bet: entry.bet ?? null,
+        win: entry.win ?? null,
+        grid: entry.grid === undefined ? null : JSON.stringify(entry.grid),
+        machineId: entry.machineId ?? null,
+        nonce: entry.nonce ?? null,
+        at: now,
+      });
+    }
+    if (decision.nonce !== undefined) {
+      insertNonce.run(account.uid, decision.nonce.value, decision.nonce.purpose, now);
+    }
+  }
+
+  function transact<T>(
+    uid: string,
+    now: number,
+    decide: (account: Account, context: DecideContext) => Decision<T>,
+    nonce: string | undefined,
+  ): UpdateResult<T> {
+    return guarded(() => {
+      const run = db.transaction((): UpdateResult<T> => {
+        if (banned(uid)) return { kind: 'banned' };
+        insertAccount.run(uid, now, now);
+        const before = accountFrom(selectAccount.get(uid), uid);
+        const nonceUsed = nonce !== undefined && selectNonce.get(uid, nonce) !== undefined;
+        const decision = decide(before, { nonceUsed });
+        if (decision.kind === 'refuse') {
+          throw new Rollback<T>({ kind: 'refused', refused: decision.refused });
+        }
+        if (decision.kind === 'keep')
+          return { kind: 'done', account: before, result: decision.result };
+        book(before, decision, now);
+        return { kind: 'done', account: decision.account, result: decision.result };
+      });
+      try {
+        return run.immediate();
+      } catch (err) {
+        if (err instanceof Rollback) return err.result as UpdateResult<T>;
+        throw err;
+      }
+    });
+  }
+
+  return {
+    db,
+    update: async (uid, now, decide, nonce) => transact(uid, now, decide, nonce),
+    account: async (uid) => guarded(() => accountFrom(selectAccount.get(uid), uid)),
+    ledger: async (uid) => guarded(() => selectLedger.all(uid).map(ledgerFrom)),
+    isBanned: async (uid) => guarded(() => banned(uid)),
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import type { AdPurpose, EconomyState, Grid } from '@wcs/engine';
+
+/** Counts of the rewarded ads an account was paid for, for the server's own pacing. */
+export interface AdCounters {
+  /** UTC day key of `count`. */
+  readonly day: string;
+  readonly count: number;
+  /** When the last rewarded claim was paid, ms since the epoch; 0 when never. */
+  readonly lastAt: number;
+}
+
+export interface Account {
+  readonly uid: string;
+  readonly economy: EconomyState;
+  readonly ads: AdCounters;
+}
+
+export type LedgerKind = 'spin' | 'free_spin' | 'daily_bonus' | `ad_${AdPurpose}`;
+
+/** One change of an account's balances. Deltas sum to the account's balances. */
+export interface LedgerEntry {
+  readonly kind: LedgerKind;
+  readonly coinDelta: number;
+  readonly freeSpinDelta: number;
+  readonly earnedDelta: number;
+  readonly bet?: number;
+  readonly win?: number;
+  readonly grid?: Grid;
+  readonly machineId?: string;
+  readonly nonce?: string;
+}
+
+export interface LedgerRow extends Required<
+  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce'>
+> {
+  readonly id: number;
+  readonly bet: number | null;
+  readonly win: number | null;
+  readonly grid: Grid | null;
+  readonly machineId: string | null;
+  readonly nonce: string | null;
+  readonly at: number;
+}
+
+/** A refusal the player reads: 400 for the economy's rules, 429 for pacing. */
+export interface Refused {
+  readonly status: 400 | 429;
+  readonly error: string;
+}
+
+/**
+ * What a request does to an account, decided from the account as it is inside the
+ * transaction. "refuse" undoes everything done in the transaction; "keep" changes nothing.
+ */
+export type Decision<T> =
+  | { readonly kind: 'refuse'; readonly refused: Refused }
+  | { readonly kind: 'keep'; readonly result: T }
+  | {
+      readonly kind: 'book';
+      readonly account: Account;
+      readonly ledger: readonly LedgerEntry[];
+      readonly result: T;
+      /** An ad-reward nonce to remember, so it never pays again. */
+      readonly nonce?: { readonly value: string; readonly purpose: AdPurpose };
+    };
+
+export interface DecideContext {
+  /** Whether the nonce given to `update` has already been used by this account. */
+  readonly nonceUsed: boolean;
+}
+
+export type UpdateResult<T> =
+  | { readonly kind: 'banned' }
+  | { readonly kind: 'refused'; readonly refused: Refused }
+  | { readonly kind: 'done'; readonly account: Account; readonly result: T };
+
+/** The store could not be reached or written: the request is answered 503. */
+export class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable';
+}
+
+export interface Store {
+  /**
+   * Runs `decide` on the account inside one transaction that no other request of any process
+   * interleaves with, and books its decision atomically: the account row, the ledger rows and
+   * the nonce, or nothing. `decide` must be synchronous and may read and write the store's
+   * database itself; those writes are undone when it refuses.
+   */
+  update<T>(
+    uid: string,
+    now: number,
+    decide: (account: Account, context: DecideContext) => Decision<T>,
+    nonce?: string,
+  ): Promise<UpdateResult<T>>;
+  /** The account, or a fresh one when it has never booked anything. */
+  account(uid: string): Promise<Account>;
+  ledger(uid: string): Promise<LedgerRow[]>;
+  isBanned(uid: string): Promise<boolean>;
+  close(): void;
+}

@@ -1,0 +1,230 @@
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+} from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  calculateJwkThumbprint,
+  createRemoteJWKSet,
+  decodeProtectedHeader,
+  errors as joseErrors,
+  exportJWK,
+  jwtVerify,
+  SignJWT,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
+import type { ServerSettings } from './settings';
+
+/** Who signs our own ID tokens, and for whom. */
+export const tokenIssuer = 'willow-creek-slots';
+export const tokenAudience = 'willow-creek-slots-app';
+export const idTokenLifetimeSeconds = 3600;
+export const signingKeyFile = 'jwt-signing-key.pem';
+
+/** Clocks of this server and of Google's token service may differ a little. */
+const clockToleranceSeconds = 10;
+/** Firebase refuses uids longer than this, so a longer `sub` is not one of its tokens. */
+const maxUidLength = 128;
+
+export interface TokenUser {
+  uid: string;
+  email?: string | null;
+}
+
+export interface VerifiedUser {
+  uid: string;
+  email?: string;
+  /** "self": our own accounts; "firebase": a Firebase ID token. */
+  issuer: 'self' | 'firebase';
+}
+
+export interface Tokens {
+  issueIdToken(user: TokenUser): Promise<string>;
+  /** Checks an `authorization` header; rejects with `TokenError` or `TokenServiceUnavailable`. */
+  verifyBearer(header: string | undefined): Promise<VerifiedUser>;
+  /** The public keys of our ID tokens, served at /.well-known/jwks.json. */
+  jwks(): { keys: JWK[] };
+  readonly kid: string;
+}
+
+/** The bearer token is missing or not acceptable: the request is answered 401. */
+export class TokenError extends Error {
+  override name = 'TokenError';
+  constructor(readonly reason: 'missing' | 'invalid') {
+    super(reason === 'missing' ? 'no bearer token' : 'bearer token refused');
+  }
+}
+
+/** The keys needed to check a token could not be fetched: not the caller's fault. */
+export class TokenServiceUnavailable extends Error {
+  override name = 'TokenServiceUnavailable';
+}
+
+function isP256(key: KeyObject): boolean {
+  return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
+}
+
+/**
+ * The ES256 signing key: the configured PEM, else the one kept in the data folder, created on
+ * first start with owner-only access. Never logged.
+ */
+export function loadSigningKey(
+  settings: Pick<ServerSettings, 'jwtPrivateKey' | 'dataDir'>,
+): KeyObject {
+  if (settings.jwtPrivateKey !== null)
+    return parseSigningKey(settings.jwtPrivateKey, 'JWT_PRIVATE_KEY');
+  const file = path.join(settings.dataDir, signingKeyFile);
+  try {
+    return parseSigningKey(readFileSync(file, 'utf8'), file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  try {
+    writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process created it first: use theirs so both sign with one key.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      return parseSigningKey(readFileSync(file, 'utf8'), file);
+    }
+    throw err;
+  }
+  return privateKey;
+}
+
+function parseSigningKey(pem: string, source: string): KeyObject {
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new Error(`${source}: not a readable private key`);
+  }
+  if (!isP256(key)) throw new Error(`${source}: the token signing key must be an EC P-256 key`);
+  return key;
+}
+
+function bearerToken(header: string | undefined): string {
+  if (header === undefined || header.trim() === '') throw new TokenError('missing');
+  const match = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)$/i.exec(header.trim());
+  if (!match?.[1] || match[1].length > 8192) throw new TokenError('invalid');
+  return match[1];
+}
+
+function checkTimesAndSubject(payload: JWTPayload, nowSeconds: number, claims: string[]): string {
+  for (const claim of claims) {
+    const t = payload[claim];
+    if (typeof t !== 'number' || t > nowSeconds + clockToleranceSeconds) {
+      throw new TokenError('invalid');
+    }
+  }
+  const sub = payload.sub;
+  if (typeof sub !== 'string' || sub === '' || sub.length > maxUidLength) {
+    throw new TokenError('invalid');
+  }
+  return sub;
+}
+
+function isUnavailable(err: unknown): boolean {
+  if (err instanceof joseErrors.JWKSTimeout) return true;
+  if (err instanceof joseErrors.JOSEError) return false;
+  // fetch failures of the remote key set surface as plain TypeErrors.
+  return err instanceof TypeError;
+}
+
+export async function createTokens(
+  settings: Pick<
+    ServerSettings,
+    'jwtPrivateKey' | 'dataDir' | 'firebaseProjectId' | 'firebaseKeysUrl'
+  >,
+  now: () => number,
+): Promise<Tokens> {
+  const privateKey = loadSigningKey(settings);
+  const publicKey = createPublicKey(privateKey);
+  const publicJwk = await exportJWK(publicKey);
+  const kid = await calculateJwkThumbprint(publicJwk);
+  const jwk: JWK = { ...publicJwk, kid, alg: 'ES256', use: 'sig' };
+
+  const projectId = settings.firebaseProjectId;
+  const firebaseKeys =
+    projectId === null ? null : createRemoteJWKSet(new URL(settings.firebaseKeysUrl));
+
+  async function verifySelf(token: string, kidInHeader: unknown): Promise<VerifiedUser> {
+    if (kidInHeader !== kid) throw new TokenError('invalid');
+    const { payload } = await jwtVerify(token, publicKey, {
+      algorithms: ['ES256'],
+      issuer: tokenIssuer,
+      audience: tokenAudience,
+      requiredClaims: ['exp', 'iat', 'sub'],
+      currentDate: new Date(now()),
+      clockTolerance: clockToleranceSeconds,
+    });
+    const uid = checkTimesAndSubject(payload, Math.floor(now() / 1000), ['iat']);
+    return typeof payload.email === 'string'
+      ? { uid, email: payload.email, issuer: 'self' }
+      : { uid, issuer: 'self' };
+  }
+
+  async function verifyFirebase(token: string, kidInHeader: unknown): Promise<VerifiedUser> {
+    if (projectId === null || firebaseKeys === null) throw new TokenError('invalid');
+    if (typeof kidInHeader !== 'string' || kidInHeader === '') throw new TokenError('invalid');
+    const { payload } = await jwtVerify(token, firebaseKeys, {
+      algorithms: ['RS256'],
+      issuer: `https://securetoken.google.com/${projectId}`,
+      audience: projectId,
+      requiredClaims: ['exp', 'iat', 'sub', 'auth_time'],
+      currentDate: new Date(now()),
+      clockTolerance: clockToleranceSeconds,
+    });
+    const uid = checkTimesAndSubject(payload, Math.floor(now() / 1000), ['iat', 'auth_time']);
+    return typeof payload.email === 'string'
+      ? { uid, email: payload.email, issuer: 'firebase' }
+      : { uid, issuer: 'firebase' };
+  }
+
+  return {
+    kid,
+    jwks: () => ({ keys: [jwk] }),
+
+    async issueIdToken(user: TokenUser): Promise<string> {
+      if (user.uid === '' || user.uid.length > maxUidLength) throw new Error('bad uid for a token');
+      const iat = Math.floor(now() / 1000);
+      const claims: JWTPayload = user.email ? { email: user.email } : {};
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' })
+        .setIssuer(tokenIssuer)
+        .setAudience(tokenAudience)
+        .setSubject(user.uid)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + idTokenLifetimeSeconds)
+        .sign(privateKey);
+    },
+
+    async verifyBearer(header: string | undefined): Promise<VerifiedUser> {
+      const token = bearerToken(header);
+      let alg: unknown;
+      let kidInHeader: unknown;
+      try {
+        const protectedHeader = decodeProtectedHeader(token);
+        alg = protectedHeader.alg;
+        kidInHeader = protectedHeader.kid;
+      } catch {
+        throw new TokenError('invalid');
+      }
+      try {
+        if (alg === 'ES256') return await verifySelf(token, kidInHeader);
+        if (alg === 'RS256') return await verifyFirebase(token, kidInHeader);
+      } catch (err) {
+        if (err instanceof TokenError) throw err;
+        if (isUnavailable(err))
+          throw new TokenServiceUnavailable('token keys could not be fetched');
+        throw new TokenError('invalid');
+      }
+      throw new TokenError('invalid');
+    },
+  };
+}

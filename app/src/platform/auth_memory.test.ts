@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthError, type AuthUser } from './auth';
+import { AuthError, type AuthPort, type AuthUser } from './auth';
 import { memoryAuth, noGoogleSignIn } from './auth_memory';
 
 const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
@@ -46,7 +46,7 @@ describe('memoryAuth', () => {
   it.each([
     [
       'a second registration of the same address',
-      async (a: ReturnType<typeof memoryAuth>) => {
+      async (a: AuthPort) => {
         await a.createUserWithEmail('x@example.test', 'secret1');
         return a.createUserWithEmail('x@example.test', 'other12');
       },
@@ -54,12 +54,12 @@ describe('memoryAuth', () => {
     ],
     [
       'an unknown address',
-      (a: ReturnType<typeof memoryAuth>) => a.signInWithEmail('nobody@example.test', 'secret1'),
+      (a: AuthPort) => a.signInWithEmail('nobody@example.test', 'secret1'),
       'invalid-credential',
     ],
     [
       'Google sign-in',
-      (a: ReturnType<typeof memoryAuth>) => a.signInWithGoogleIdToken('google-token'),
+      (a: AuthPort) => a.signInWithGoogleIdToken('google-token'),
       'operation-not-allowed',
     ],
   ])('rejects %s with an AuthError code', async (_what, act, code) => {

@@ -13,7 +13,7 @@ CREATE TABLE auth_users (
   google_sub TEXT UNIQUE,
   display_name TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
-);
+) STRICT;
 
 CREATE TABLE auth_refresh_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -23,14 +23,15 @@ CREATE TABLE auth_refresh_tokens (
   expires_at INTEGER NOT NULL,
   used_at INTEGER,
   revoked_at INTEGER
-);
+) STRICT;
 CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family_id);
+CREATE INDEX auth_refresh_tokens_expiry ON auth_refresh_tokens(expires_at);
 
 CREATE TABLE auth_login_failures (
   scope TEXT NOT NULL,
   subject TEXT NOT NULL,
   at INTEGER NOT NULL
-);
+) STRICT;
 CREATE INDEX auth_login_failures_lookup ON auth_login_failures(scope, subject, at);
 
 CREATE TABLE profiles (
@@ -49,7 +50,7 @@ CREATE TABLE profiles (
   window_start INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL
-);
+) STRICT;
 
 CREATE TABLE ssv_rewards (
   transaction_id TEXT PRIMARY KEY,
@@ -59,7 +60,7 @@ CREATE TABLE ssv_rewards (
   reward_amount INTEGER NOT NULL,
   verified_at INTEGER NOT NULL,
   consumed_at INTEGER
-);
+) STRICT;
 CREATE INDEX ssv_rewards_unused ON ssv_rewards(uid, consumed_at, verified_at);
 `,
   },

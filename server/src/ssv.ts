@@ -1,0 +1,204 @@
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export const adNotVerifiedMessage =
+  'A hirdetés megtekintését nem sikerült ellenőrizni. Próbáld újra!';
+
+/** How long a verified callback can wait for the app's claim. */
+export const verifiedRewardLifeMs = 10 * 60 * 1000;
+
+/** AdMob rotates its keys; never trust a copy older than this. */
+const keyCacheMaxAgeMs = 24 * 60 * 60 * 1000;
+/** An unknown key id refetches at most this often, so forged callbacks cannot hammer the key server. */
+const keyRefetchCooldownMs = 30 * 1000;
+const keyFetchTimeoutMs = 5000;
+
+export class SsvKeysUnavailable extends Error {
+  override name = 'SsvKeysUnavailable';
+}
+
+export interface SsvKeyRing {
+  /** Undefined for a key id AdMob does not publish. Throws `SsvKeysUnavailable` when the keys cannot be fetched. */
+  key(keyId: string): Promise<KeyObject | undefined>;
+}
+
+function parseKeySet(body: unknown): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>();
+  const list =
+    typeof body === 'object' && body !== null ? (body as { keys?: unknown }).keys : undefined;
+  if (!Array.isArray(list)) throw new SsvKeysUnavailable('key set has no "keys" list');
+  for (const entry of list as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { keyId, base64, pem } = entry as { keyId?: unknown; base64?: unknown; pem?: unknown };
+    if (typeof keyId !== 'number' || !Number.isSafeInteger(keyId)) continue;
+    let key: KeyObject;
+    try {
+      key =
+        typeof base64 === 'string'
+          ? createPublicKey({ key: Buffer.from(base64, 'base64'), format: 'der', type: 'spki' })
+          : createPublicKey(String(pem));
+    } catch {
+      continue;
+    }
+    if (key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') {
+      keys.set(String(keyId), key);
+    }
+  }
+  return keys;
+}
+
+export function createSsvKeyRing(keysUrl: string, now: () => number): SsvKeyRing {
+  let keys = new Map<string, KeyObject>();
+  let fetchedAt: number | null = null;
+  let inFlight: Promise<void> | null = null;
+
+  async function load(): Promise<void> {
+    let body: unknown;
+    try {
+      const response = await fetch(keysUrl, { signal: AbortSignal.timeout(keyFetchTimeoutMs) });
+      if (!response.ok) throw new SsvKeysUnavailable(`key server answered ${response.status}`);
+      body = await response.json();
+    } catch (error) {
+      if (error instanceof SsvKeysUnavailable) throw error;
+      throw new SsvKeysUnavailable(`key fetch failed: ${String(error)}`);
+    }
+    keys = parseKeySet(body);
+    fetchedAt = now();
+  }
+
+  function refresh(): Promise<void> {
+    inFlight ??= load().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  }
+
+  return {
+    async key(keyId) {
+      if (fetchedAt === null || now() - fetchedAt > keyCacheMaxAgeMs) await refresh();
+      const cached = keys.get(keyId);
+      if (cached || fetchedAt === null || now() - fetchedAt < keyRefetchCooldownMs) return cached;
+      await refresh();
+      return keys.get(keyId);
+    },
+  };
+}
+
+export interface VerifiedCallback {
+  transactionId: string;
+  /** Empty when the ad was shown without a user id. */
+  userId: string;
+  adUnit: string;
+  rewardItem: string;
+  rewardAmount: number;
+}
+
+export type SsvVerdict =
+  | { ok: true; callback: VerifiedCallback }
+  | { ok: false; reason: 'malformed' | 'unknown-key' | 'bad-signature' };
+
+const signatureMarker = '&signature=';
+const tailPattern = /^([A-Za-z0-9_-]+={0,2})&key_id=([0-9]{1,20})$/;
+
+function decode(part: string): string | null {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks one callback URL. The signed message is the query up to `&signature=`,
+ * percent-decoded as AdMob's own verifier reads it; `signature` (web-safe base64 DER) and
+ * `key_id` are always its last two parameters.
+ */
+export async function verifySsvCallback(keys: SsvKeyRing, rawUrl: string): Promise<SsvVerdict> {
+  const queryStart = rawUrl.indexOf('?');
+  const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
+  const cut = query.indexOf(signatureMarker);
+  if (cut <= 0) return { ok: false, reason: 'malformed' };
+  const message = decode(query.slice(0, cut));
+  const tail = decode(query.slice(cut + signatureMarker.length));
+  const match = tail === null ? null : tailPattern.exec(tail);
+  if (message === null || !match?.[1] || !match[2]) return { ok: false, reason: 'malformed' };
+
+  const key = await keys.key(match[2]);
+  if (!key) return { ok: false, reason: 'unknown-key' };
+  let valid: boolean;
+  try {
+    valid = verify('sha256', Buffer.from(message, 'utf8'), key, Buffer.from(match[1], 'base64url'));
+  } catch {
+    valid = false;
+  }
+  if (!valid) return { ok: false, reason: 'bad-signature' };
+
+  const params = new Map<string, string>();
+  for (const pair of query.slice(0, cut).split('&')) {
+    const eq = pair.indexOf('=');
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
+    if (name === null || value === null) return { ok: false, reason: 'malformed' };
+    params.set(name, value);
+  }
+  const transactionId = params.get('transaction_id') ?? '';
+  const amount = Number(params.get('reward_amount') ?? '0');
+  if (transactionId === '') return { ok: false, reason: 'malformed' };
+  return {
+    ok: true,
+    callback: {
+      transactionId,
+      userId: params.get('user_id') ?? '',
+      adUnit: params.get('ad_unit') ?? '',
+      rewardItem: params.get('reward_item') ?? '',
+      rewardAmount: Number.isSafeInteger(amount) ? amount : 0,
+    },
+  };
+}
+
+/** 'replay' when the transaction was seen before: AdMob may deliver a callback more than once. */
+export function recordVerifiedReward(
+  db: Database,
+  callback: VerifiedCallback,
+  now: number,
+): 'recorded' | 'replay' {
+  const result = db
+    .prepare(
+      `INSERT INTO ssv_rewards (transaction_id, uid, ad_unit, reward_item, reward_amount, verified_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+    )
+    .run(
+      callback.transactionId,
+      callback.userId,
+      callback.adUnit,
+      callback.rewardItem,
+      callback.rewardAmount,
+      now,
+    );
+  return result.changes === 1 ? 'recorded' : 'replay';
+}
+
+/**
+ * Uses up one verified, unused callback of the user from the last ten minutes. Call it
+ * inside the claim's transaction, so a refused or failed claim leaves the callback unused.
+ */
+export function consumeVerifiedReward(ctx: { db: Database }, uid: string, now: number): boolean {
+  const { db } = ctx;
+  return db.transaction((): boolean => {
+    const row = db
+      .prepare<[string, number, number], { transaction_id: string }>(
+        `SELECT transaction_id FROM ssv_rewards
+         WHERE uid = ? AND consumed_at IS NULL AND verified_at > ? AND verified_at <= ?
+         ORDER BY verified_at LIMIT 1`,
+      )
+      .get(uid, now - verifiedRewardLifeMs, now);
+    if (!row) return false;
+    return (
+      db
+        .prepare(
+          'UPDATE ssv_rewards SET consumed_at = ? WHERE transaction_id = ? AND consumed_at IS NULL',
+        )
+        .run(now, row.transaction_id).changes === 1
+    );
+  })();
+}

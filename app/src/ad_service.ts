@@ -1,0 +1,339 @@
+import { systemClock, type Clock } from './ad_governor';
+import { debugLog } from './debug_log';
+import type { AdError, RewardedAd, RewardedAdsPort, RewardItem } from './platform/rewarded_ads';
+
+export const AdKind = { rewarded: 'rewarded' } as const;
+export type AdKind = (typeof AdKind)[keyof typeof AdKind];
+
+export const AdResult = {
+  rewarded: 'rewarded',
+  closedEarly: 'closedEarly',
+  failed: 'failed',
+} as const;
+export type AdResult = (typeof AdResult)[keyof typeof AdResult];
+
+export const adKindText = (kind: AdKind) => `AdKind.${kind}`;
+export const adResultText = (result: AdResult) => `AdResult.${result}`;
+
+export const noConsentDetail = 'A hirdetésekhez még nem járultál hozzá.';
+export const timeoutDetail = '3 perces időtúllépés (nincs bezárás-jelzés)';
+export const earlyCloseDetail = 'jutalom-callback nélkül';
+
+export const eventLogLimit = 200;
+export const loadRetryMs = 5000;
+/** The reward callback may arrive just after the dismissal, so the outcome waits this long. */
+export const rewardGraceMs = 300;
+export const showTimeoutMs = 180_000;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** One entry of the ad event log; immutable once made. */
+export class AdEvent {
+  private readonly atMs: number;
+
+  constructor(
+    readonly seq: number,
+    at: Date,
+    readonly stage: 'load' | 'show',
+    readonly status: string,
+    readonly ms: number,
+    readonly reward: string,
+    readonly detail: string,
+  ) {
+    this.atMs = at.getTime();
+    Object.freeze(this);
+  }
+
+  get at(): Date {
+    return new Date(this.atMs);
+  }
+
+  get clock(): string {
+    const at = this.at;
+    return [at.getHours(), at.getMinutes(), at.getSeconds()].map(pad2).join(':');
+  }
+
+  get msLabel(): string {
+    return msLabel(this.ms);
+  }
+
+  get line(): string {
+    let line = `#${this.seq} ${this.clock} `;
+    if (this.reward) line += `${this.reward} `;
+    line += `[${this.stage}] ${this.status}`;
+    if (this.ms >= 0) line += ` · ${this.msLabel}`;
+    if (this.detail) line += ` · ${this.detail}`;
+    return line;
+  }
+}
+
+/** A duration for the log: "850 ms" below a second, else seconds rounded to one decimal, "1,5 s". */
+export function msLabel(ms: number): string {
+  if (ms < 0) return '';
+  if (ms < 1000) return `${ms} ms`;
+  const tenths = Math.floor((ms + 50) / 100);
+  return `${Math.trunc(tenths / 10)},${tenths % 10} s`;
+}
+
+/** A broadcast channel: every subscriber gets every value sent after it subscribed. */
+export class Broadcast<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  send(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+export interface AdServiceOptions {
+  ads: RewardedAdsPort;
+  /** The consent service's current answer; read at start-up, before every show and at every load. */
+  consentAllowsAds: () => boolean;
+  /** The rewarded ad unit every load uses. */
+  unitId: string;
+  /** The signed-in user's id for server-side verification of the reward; empty when nobody. */
+  uid: () => string;
+  clock?: Clock;
+}
+
+type Deps = Required<AdServiceOptions>;
+
+const errorText = (error: unknown) =>
+  error instanceof Error ? error.message || error.name : String(error);
+
+/**
+ * Keeps one rewarded ad loaded in advance, shows it on request and reports how it ended.
+ * It grants nothing itself: the screens count a `rewarded` result with the governor and
+ * claim the reward with `rewardedUnitId`.
+ */
+export class AdService {
+  private static deps: Deps | null = null;
+  private static initialised = false;
+  private static rewardedAd: RewardedAd | null = null;
+  private static loaded = false;
+  private static loadedUnitId = '';
+  private static lastRewardedUnitId = '';
+  private static loadStartedAt = 0;
+  private static showStartedAt = 0;
+  private static eventSeq = 0;
+  private static log: readonly AdEvent[] = [];
+  private static readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  static readonly eventsCtrl = new Broadcast<readonly AdEvent[]>();
+
+  static get events(): readonly AdEvent[] {
+    return this.log;
+  }
+
+  static get rewardedUnitId(): string {
+    return this.lastRewardedUnitId;
+  }
+
+  static get adSource(): string {
+    return this.loaded && this.rewardedAd ? 'valós AdMob hirdetés' : 'nincs betöltve';
+  }
+
+  static get isInitialised(): boolean {
+    return this.initialised;
+  }
+
+  static async init(options: AdServiceOptions): Promise<void> {
+    if (this.initialised) return;
+    const deps: Deps = { clock: systemClock, ...options };
+    this.deps = deps;
+    try {
+      await deps.ads.initialize();
+    } catch (error) {
+      // Without the ad network the game still plays; loads will fail and be retried.
+      debugLog(`AdService init hiba: ${errorText(error)}`);
+    }
+    if (deps.consentAllowsAds()) {
+      this.loadRewardedAd();
+    } else {
+      debugLog('Nincs hozzájárulás → hirdetés betöltés kihagyva');
+    }
+    this.initialised = true;
+    debugLog('AdService init | mobil (AdMob)');
+  }
+
+  static pushEvent(
+    stage: 'load' | 'show',
+    status: string,
+    { detail = '', ms = -1, reward = '' }: { detail?: string; ms?: number; reward?: string } = {},
+  ): void {
+    this.eventSeq += 1;
+    const event = new AdEvent(
+      this.eventSeq,
+      new Date(this.now()),
+      stage,
+      status,
+      ms,
+      reward,
+      detail,
+    );
+    const log = [...this.log, event];
+    if (log.length > eventLogLimit) log.shift();
+    this.log = Object.freeze(log);
+    debugLog(`AdEvent ${event.line}`);
+    this.eventsCtrl.send(this.log);
+  }
+
+  /** Shows the waiting ad; never fails: every problem ends as `failed` with an event in the log. */
+  static async showRewardedAd(_kind: AdKind = AdKind.rewarded): Promise<AdResult> {
+    const deps = this.deps;
+    if (!deps || !deps.consentAllowsAds()) {
+      this.pushEvent('show', 'hiba', { detail: noConsentDetail });
+      return AdResult.failed;
+    }
+    const ad = this.rewardedAd;
+    if (!this.loaded || !ad) {
+      this.loadRewardedAd();
+      this.pushEvent('show', 'hiba', {
+        detail: `nincs betöltve (újratöltés indítva) ${this.adSource}`,
+      });
+      debugLog('Reklám nem tölthető be → NINCS jutalom (adblock/hálózat)');
+      return AdResult.failed;
+    }
+    this.loaded = false;
+    this.rewardedAd = null;
+
+    let rewardEarned = false;
+    let finished = false;
+    let complete: (result: AdResult) => void = () => {};
+    let completed = false;
+    const completion = new Promise<AdResult>((resolve) => {
+      complete = (result) => {
+        if (completed) return;
+        completed = true;
+        resolve(result);
+      };
+    });
+    const finish = (result: AdResult, detail = '') => {
+      if (completed) return;
+      if (!finished) {
+        finished = true;
+        this.pushEvent('show', result, { ms: this.now() - this.showStartedAt, detail });
+      }
+      complete(result);
+    };
+
+    this.showStartedAt = this.now();
+    try {
+      ad.setFullScreenContentCallbacks({
+        onDismissed: (dismissed) => {
+          dismissed.dispose();
+          this.loadRewardedAd();
+          this.after(rewardGraceMs, () => {
+            if (rewardEarned) {
+              finish(AdResult.rewarded);
+            } else {
+              debugLog('Reklám bezárva jutalom nélkül → NEM kap jutalmat');
+              finish(AdResult.closedEarly, earlyCloseDetail);
+            }
+          });
+        },
+        onFailedToShow: (failed, error: AdError) => {
+          failed.dispose();
+          this.loadRewardedAd();
+          debugLog(`Reklám MEGJELENÍTÉSI HIBA: ${error.message}`);
+          finish(AdResult.failed, error.message);
+        },
+      });
+      await ad.show((_ad, item: RewardItem) => {
+        rewardEarned = true;
+        this.lastRewardedUnitId = this.loadedUnitId;
+        this.pushEvent('show', '★ visszaigazolás', { reward: `★ ${item.amount} ${item.type}` });
+      });
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(`Reklám kivétel: ${text}`);
+      finish(AdResult.failed, text);
+    }
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<AdResult>((resolve) => {
+      timer = this.after(showTimeoutMs, () =>
+        resolve(rewardEarned ? AdResult.rewarded : AdResult.failed),
+      );
+    });
+    const result = await Promise.race([completion, timeout]);
+    this.cancel(timer);
+    if (!finished) this.pushEvent('show', 'hiba', { detail: timeoutDetail });
+    debugLog(`showRewardedAd eredmény: ${adResultText(result)}`);
+    return result;
+  }
+
+  /** Test-only: forgets everything and cancels pending timers, as a fresh process would. */
+  static resetForTest(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.eventsCtrl.clear();
+    this.deps = null;
+    this.initialised = false;
+    this.rewardedAd = null;
+    this.loaded = false;
+    this.loadedUnitId = '';
+    this.lastRewardedUnitId = '';
+    this.loadStartedAt = 0;
+    this.showStartedAt = 0;
+    this.eventSeq = 0;
+    this.log = [];
+  }
+
+  private static loadRewardedAd(): void {
+    const deps = this.deps;
+    if (!deps) return;
+    this.loadStartedAt = this.now();
+    const allowed = deps.consentAllowsAds();
+    if (!allowed) debugLog('UMP: hozzájárulás nélkül → nonPersonalizedAds: true');
+    deps.ads.load(
+      { unitId: deps.unitId, request: { nonPersonalizedAds: !allowed }, ssvUserId: deps.uid() },
+      {
+        onLoaded: (ad) => {
+          if (this.deps !== deps) return;
+          this.rewardedAd = ad;
+          this.loaded = true;
+          this.loadedUnitId = ad.unitId;
+          this.pushEvent('load', 'betöltve', { ms: this.now() - this.loadStartedAt });
+        },
+        onFailedToLoad: (error) => {
+          if (this.deps !== deps) return;
+          this.loaded = false;
+          this.rewardedAd = null;
+          this.pushEvent('load', 'hiba', {
+            ms: this.now() - this.loadStartedAt,
+            detail: error.message,
+          });
+          this.after(loadRetryMs, () => this.loadRewardedAd());
+        },
+      },
+    );
+  }
+
+  private static after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private static cancel(timer: ReturnType<typeof setTimeout> | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  private static now(): number {
+    return Math.floor((this.deps?.clock ?? systemClock).now());
+  }
+}

@@ -1,0 +1,313 @@
+import { AuthError, type AuthPort, type AuthUser } from './auth';
+import type { PreferencesStore } from './preferences';
+
+/** Where the session lives between runs: private storage on Android, browser storage on the web. */
+export const sessionKey = 'authSession';
+
+/** An ID token with less than this left is traded for a fresh one before it is handed out. */
+export const refreshMarginMs = 5 * 60 * 1000;
+
+const defaultTimeoutMs = 15_000;
+
+export interface HttpOptions {
+  baseUrl: string;
+  fetchImpl?: typeof fetch;
+  /** How long a request may take before it counts as a network failure. */
+  timeoutMs?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * One JSON request to the game server. HTTP error statuses come back as answers; only a
+ * request that never got an answer (no network, refused, timed out) rejects, with
+ * AuthError('network-request-failed').
+ */
+export async function requestJson(
+  http: HttpOptions,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { body?: unknown; bearer?: string } = {},
+): Promise<HttpAnswer> {
+  const fetchImpl = http.fetchImpl ?? fetch;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), http.timeoutMs ?? defaultTimeoutMs);
+  try {
+    const res = await fetchImpl(`${http.baseUrl.replace(/\/+$/, '')}${path}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    let body: unknown = null;
+    if (text !== '') {
+      try {
+        body = JSON.parse(text) as unknown;
+      } catch {
+        body = null;
+      }
+    }
+    return { status: res.status, body };
+  } catch (error) {
+    throw new AuthError(
+      'network-request-failed',
+      error instanceof Error ? error.message : String(error),
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The game server's `{ code, message }` refusal as the error the account service maps. */
+export function answerError(answer: HttpAnswer): AuthError {
+  const body = answer.body;
+  if (isRecord(body) && typeof body.code === 'string' && body.code !== '') {
+    return new AuthError(body.code, typeof body.message === 'string' ? body.message : undefined);
+  }
+  if (answer.status === 429) return new AuthError('too-many-requests');
+  return new AuthError('internal-error', `A szerver hibát jelzett (HTTP ${answer.status}).`);
+}
+
+const badAnswer = () => new AuthError('internal-error', 'Érvénytelen válasz a szervertől.');
+
+interface Session {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  refreshToken: string;
+}
+
+interface IdToken {
+  value: string;
+  expiresAt: number;
+}
+
+const optionalText = (v: unknown): string | null | undefined =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : undefined;
+
+function parseExpiresInMs(v: unknown): number | undefined {
+  const seconds =
+    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
+}
+
+function parseTokens(body: unknown): {
+  idToken: string;
+  refreshToken: string;
+  expiresInMs: number;
+} {
+  if (!isRecord(body)) throw badAnswer();
+  const { idToken, refreshToken } = body;
+  const expiresInMs = parseExpiresInMs(body.expiresIn);
+  if (
+    typeof idToken !== 'string' ||
+    idToken === '' ||
+    typeof refreshToken !== 'string' ||
+    refreshToken === ''
+  ) {
+    throw badAnswer();
+  }
+  if (expiresInMs === undefined) throw badAnswer();
+  return { idToken, refreshToken, expiresInMs };
+}
+
+function parseSignIn(body: unknown): { session: Session; idToken: string; expiresInMs: number } {
+  const tokens = parseTokens(body);
+  const user = isRecord(body) ? body.user : undefined;
+  if (!isRecord(user) || typeof user.uid !== 'string' || user.uid === '') throw badAnswer();
+  const email = optionalText(user.email);
+  const displayName = optionalText(user.displayName);
+  if (email === undefined || displayName === undefined) throw badAnswer();
+  return {
+    session: {
+      uid: user.uid,
+      email: email || null,
+      displayName: displayName || null,
+      refreshToken: tokens.refreshToken,
+    },
+    idToken: tokens.idToken,
+    expiresInMs: tokens.expiresInMs,
+  };
+}
+
+function readStoredSession(prefs: PreferencesStore): Session | null {
+  const raw = prefs.getString(sessionKey);
+  if (raw === undefined) return null;
+  try {
+    const v = JSON.parse(raw) as unknown;
+    if (!isRecord(v)) return null;
+    const email = optionalText(v.email);
+    const displayName = optionalText(v.displayName);
+    if (
+      typeof v.uid !== 'string' ||
+      v.uid === '' ||
+      typeof v.refreshToken !== 'string' ||
+      v.refreshToken === ''
+    ) {
+      return null;
+    }
+    if (email === undefined || displayName === undefined) return null;
+    return { uid: v.uid, email, displayName, refreshToken: v.refreshToken };
+  } catch {
+    return null;
+  }
+}
+
+export interface SelfHostedAuthOptions extends HttpOptions {
+  prefs: PreferencesStore;
+  now?: () => number;
+}
+
+/**
+ * The game server's own accounts. A stored session counts as signed in from the first moment
+ * (offline play keeps working); at start-up its refresh token is traded once, and only the
+ * server's 401 (revoked, expired or reused) signs the player out. Refresh tokens rotate on
+ * every use and a reused one revokes the whole chain, so refreshes never run in parallel.
+ */
+export function selfHostedAuth(options: SelfHostedAuthOptions) {
+  const { prefs } = options;
+  const now = options.now ?? Date.now;
+  const listeners = new Set<(user: AuthUser | null) => void>();
+
+  let session: Session | null = readStoredSession(prefs);
+  let user: AuthUser | null = null;
+  let idToken: IdToken | null = null;
+  let known = false;
+  let refreshing: { session: Session; promise: Promise<string> } | null = null;
+
+  const emit = () => {
+    for (const l of [...listeners]) l(user);
+  };
+
+  const userFor = (s: Session): AuthUser => ({
+    uid: s.uid,
+    email: s.email,
+    displayName: s.displayName,
+    getIdToken: () => idTokenFor(s.uid),
+  });
+
+  async function establish(next: Session, token: IdToken): Promise<AuthUser> {
+    await prefs.setString(sessionKey, JSON.stringify(next));
+    session = next;
+    idToken = token;
+    user = userFor(next);
+    known = true;
+    emit();
+    return user;
+  }
+
+  async function dropSession(): Promise<void> {
+    await prefs.remove(sessionKey);
+    const hadUser = user !== null;
+    session = null;
+    idToken = null;
+    user = null;
+    known = true;
+    if (hadUser) emit();
+  }
+
+  async function refresh(from: Session): Promise<string> {
+    const answer = await requestJson(options, 'POST', '/auth/refresh', {
+      body: { refreshToken: from.refreshToken },
+    });
+    if (answer.status === 401) {
+      if (session === from) await dropSession();
+      throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+    }
+    if (answer.status !== 200) throw answerError(answer);
+    const tokens = parseTokens(answer.body);
+    if (session !== from) throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+    const next: Session = { ...from, refreshToken: tokens.refreshToken };
+    await prefs.setString(sessionKey, JSON.stringify(next));
+    session = next;
+    idToken = { value: tokens.idToken, expiresAt: now() + tokens.expiresInMs };
+    return tokens.idToken;
+  }
+
+  function refreshOnce(from: Session): Promise<string> {
+    if (refreshing?.session === from) return refreshing.promise;
+    const promise = refresh(from).finally(() => {
+      if (refreshing?.promise === promise) refreshing = null;
+    });
+    refreshing = { session: from, promise };
+    return promise;
+  }
+
+  async function idTokenFor(uid: string): Promise<string> {
+    if (!session || session.uid !== uid)
+      throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+    if (idToken && idToken.expiresAt - now() > refreshMarginMs) return idToken.value;
+    return refreshOnce(session);
+  }
+
+  async function signIn(path: string, body: Record<string, string>): Promise<AuthUser> {
+    const answer = await requestJson(options, 'POST', path, { body });
+    if (answer.status !== 200) throw answerError(answer);
+    const parsed = parseSignIn(answer.body);
+    return establish(parsed.session, {
+      value: parsed.idToken,
+      expiresAt: now() + parsed.expiresInMs,
+    });
+  }
+
+  if (session) {
+    const restored = session;
+    user = userFor(restored);
+    refreshOnce(restored)
+      .catch(() => {
+        // Without an answer the stored session stands, so the game plays on offline; a 401
+        // has already signed the player out inside refresh.
+      })
+      .finally(() => {
+        if (!known) {
+          known = true;
+          emit();
+        }
+      });
+  } else {
+    known = true;
+  }
+
+  const port = {
+    currentUser: () => user,
+    onAuthStateChanged(listener) {
+      listeners.add(listener);
+      if (known) {
+        queueMicrotask(() => {
+          if (listeners.has(listener)) listener(user);
+        });
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    signInWithEmail: (email, password) => signIn('/auth/login', { email, password }),
+    createUserWithEmail: (email, password) => signIn('/auth/register', { email, password }),
+    signInWithGoogleIdToken: (token) => signIn('/auth/google', { idToken: token }),
+    async signOut() {
+      const ended = session;
+      await dropSession();
+      if (ended) {
+        try {
+          await requestJson(options, 'POST', '/auth/logout', {
+            body: { refreshToken: ended.refreshToken },
+          });
+        } catch {
+          // The session is already gone from this device; the server lets it lapse.
+        }
+      }
+    },
+  } satisfies AuthPort;
+  return port;
+}

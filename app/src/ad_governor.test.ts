@@ -1,8 +1,9 @@
-process.env.TZ = 'Europe/Budapest';
-
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdGovernor, capSentence, loadingSentence } from './ad_governor';
 import { memoryBackend, PreferencesStore } from './platform/preferences';
+
+// A zone east of UTC, so that a day key taken in UTC would show; set before the tables below.
+vi.stubEnv('TZ', 'Europe/Budapest');
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -29,6 +30,10 @@ async function start(backend: Backend, clock: { now(): number }) {
 }
 
 let debug: ReturnType<typeof vi.spyOn>;
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
 
 beforeEach(() => {
   AdGovernor.resetForTest();

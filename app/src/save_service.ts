@@ -1,0 +1,140 @@
+import type { PreferencesStore } from './platform/preferences';
+
+/**
+ * The player's progress on the device, kept apart per signed-in user under keys
+ * "u_" + namespace + "_" + name. Reads come from the preferences store's in-memory copy, so a
+ * write shows at once even while storage is still catching up.
+ */
+
+export const guestNamespace = 'guest';
+
+const names = [
+  'coins',
+  'freeSpins',
+  'totalEarned',
+  'streak',
+  'lastBonusDay',
+  'bonusDoubleDay',
+  'machineUnlocks',
+  'totalAds',
+] as const;
+type Name = (typeof names)[number];
+const nameSet: ReadonlySet<string> = new Set(names);
+
+let prefs: PreferencesStore | undefined;
+let currentNamespace = guestNamespace;
+
+function store(): PreferencesStore {
+  if (prefs === undefined) throw new Error('SaveService used before init');
+  return prefs;
+}
+
+const prefix = () => `u_${currentNamespace}_`;
+const k = (name: Name) => prefix() + name;
+
+const int = (name: Name) => store().getInt(k(name)) ?? 0;
+const text = (name: Name) => store().getString(k(name)) ?? '';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const SaveService = {
+  /** Keeps the shared preferences store; a later call replaces it. */
+  async init(store: PreferencesStore): Promise<void> {
+    prefs = store;
+  },
+
+  setNamespace(id: string): void {
+    store();
+    currentNamespace = id.trim() || guestNamespace;
+  },
+
+  /** Forgets the store and the namespace, as before start-up; for tests only. */
+  resetForTests(): void {
+    prefs = undefined;
+    currentNamespace = guestNamespace;
+  },
+
+  get namespace(): string {
+    return currentNamespace;
+  },
+
+  get coins(): number {
+    return int('coins');
+  },
+  get freeSpins(): number {
+    return int('freeSpins');
+  },
+  get totalEarned(): number {
+    return int('totalEarned');
+  },
+  get streak(): number {
+    return int('streak');
+  },
+  get totalAds(): number {
+    return int('totalAds');
+  },
+  get lastBonusDay(): string {
+    return text('lastBonusDay');
+  },
+  get bonusDoubleDay(): string {
+    return text('bonusDoubleDay');
+  },
+
+  saveCoins: (value: number) => store().setInt(k('coins'), value),
+  saveFreeSpins: (value: number) => store().setInt(k('freeSpins'), value),
+  saveTotalEarned: (value: number) => store().setInt(k('totalEarned'), value),
+  saveStreak: (value: number) => store().setInt(k('streak'), value),
+  saveTotalAds: (value: number) => store().setInt(k('totalAds'), value),
+  saveLastBonusDay: (day: string) => store().setString(k('lastBonusDay'), day),
+  saveBonusDoubleDay: (day: string) => store().setString(k('bonusDoubleDay'), day),
+
+  saveMachineUnlocks(unlocks: ReadonlyMap<string, number>): Promise<void> {
+    for (const [id, expiry] of unlocks) {
+      if (!Number.isSafeInteger(expiry)) {
+        return Promise.reject(new RangeError(`unlock of ${id} is not a safe integer: ${expiry}`));
+      }
+    }
+    return store().setString(k('machineUnlocks'), JSON.stringify(Object.fromEntries(unlocks)));
+  },
+
+  /**
+   * A new map of machine id to the end of its unlock. A text that is not a JSON object reads as
+   * no unlocks; an entry whose value is not a usable number is left out and the rest kept.
+   */
+  loadMachineUnlocks(): Map<string, number> {
+    const unlocks = new Map<string, number>();
+    const raw = store().getString(k('machineUnlocks'));
+    if (raw === undefined) return unlocks;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      return unlocks;
+    }
+    if (!isRecord(decoded)) return unlocks;
+    for (const [id, value] of Object.entries(decoded)) {
+      if (typeof value !== 'number') continue;
+      const expiry = Math.trunc(value);
+      if (Number.isSafeInteger(expiry)) unlocks.set(id, expiry);
+    }
+    return unlocks;
+  },
+
+  /** True while the machine's temporary unlock runs; an end equal to `now` is already over. */
+  isMachineUnlocked(id: string, now: number = Date.now()): boolean {
+    return (SaveService.loadMachineUnlocks().get(id) ?? 0) > Math.floor(now);
+  },
+
+  /** Deletes every value of the current namespace; other namespaces and other keys stay. */
+  async resetProfile(): Promise<void> {
+    const own = prefix();
+    // Another namespace may begin with ours ("ab_c" begins with "ab"), so a key is ours only
+    // when one of our names follows the prefix exactly.
+    const keys = store()
+      .keys()
+      .filter((key) => key.startsWith(own) && nameSet.has(key.slice(own.length)));
+    for (const key of keys) await store().remove(key);
+  },
+};

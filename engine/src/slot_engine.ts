@@ -179,8 +179,13 @@ interface Prepared {
   /** Sum of every weight, also those of 0 or less. */
   readonly total: number;
   readonly first: SymbolId;
+  /** The walk's result for every draw, when the range is small enough to tabulate. */
+  readonly drawTable: readonly SymbolId[] | undefined;
   readonly rows: readonly (PayRow | undefined)[];
 }
+
+/** Walking the weights costs a branch per symbol; a table of this size is a cheap shortcut. */
+const maxDrawTable = 4096;
 
 const preparedConfigs = new WeakMap<MachineConfig, Prepared>();
 
@@ -196,28 +201,33 @@ function prepare(config: MachineConfig): Prepared {
   const firstEntry = entries[0];
   if (firstEntry === undefined) throw new Error(`Machine ${config.id} has no symbols`);
   const positive = entries.filter(([, weight]) => weight > 0);
+  const symbols = positive.map(([symbol]) => symbol);
+  const weights = positive.map(([, weight]) => weight);
+  const total = entries.reduce((sum, [, weight]) => sum + weight, 0);
+  const first = firstEntry[0];
+  const drawTable =
+    total > 0 && total <= maxDrawTable
+      ? Array.from({ length: total }, (_, r) => walkWeights(symbols, weights, first, r))
+      : undefined;
   const prepared: Prepared = {
-    symbols: positive.map(([symbol]) => symbol),
-    weights: positive.map(([, weight]) => weight),
-    total: entries.reduce((sum, [, weight]) => sum + weight, 0),
-    first: firstEntry[0],
+    symbols,
+    weights,
+    total,
+    first,
+    drawTable,
     rows: positive.map(([symbol]) => config.paytable[symbol]),
   };
   preparedConfigs.set(config, prepared);
   return prepared;
 }
 
-/** The symbol ids whose weight is greater than 0, in weights order. */
-export function symbolIds(config: MachineConfig): readonly SymbolId[] {
-  return prepare(config).symbols;
-}
-
-/** One symbol drawn by weight: each symbol owns a half-open range of the draw, in weights order. */
-export function pickSymbol(config: MachineConfig, random: RandomInt): SymbolId {
-  const { symbols, weights, total, first } = prepare(config);
-  // Weights of 0 or less can leave nothing to draw from; the first symbol is the fallback then.
-  if (total <= 0) return first;
-  let r = random(total);
+function walkWeights(
+  symbols: readonly SymbolId[],
+  weights: readonly number[],
+  first: SymbolId,
+  draw: number,
+): SymbolId {
+  let r = draw;
   for (let i = 0; i < weights.length; i++) {
     const weight = weights[i] ?? 0;
     if (r < weight) return symbols[i] ?? first;
@@ -226,12 +236,37 @@ export function pickSymbol(config: MachineConfig, random: RandomInt): SymbolId {
   return first;
 }
 
+/** The symbol ids whose weight is greater than 0, in weights order. */
+export function symbolIds(config: MachineConfig): readonly SymbolId[] {
+  return prepare(config).symbols;
+}
+
+function draw(prepared: Prepared, random: RandomInt): SymbolId {
+  const { symbols, weights, total, first, drawTable } = prepared;
+  // Weights of 0 or less can leave nothing to draw from; the first symbol is the fallback then.
+  if (total <= 0) return first;
+  const r = random(total);
+  if (drawTable !== undefined) return drawTable[r] ?? first;
+  return walkWeights(symbols, weights, first, r);
+}
+
+/** One symbol drawn by weight: each symbol owns a half-open range of the draw, in weights order. */
+export function pickSymbol(config: MachineConfig, random: RandomInt): SymbolId {
+  return draw(prepare(config), random);
+}
+
 /** A random grid: reel 0 first, row 0 first, every cell drawn independently. */
 export function drawGrid(config: MachineConfig, random: RandomInt): SymbolId[][] {
+  const prepared = prepare(config);
+  const { total, first, drawTable } = prepared;
   const grid: SymbolId[][] = [];
   for (let reel = 0; reel < config.reels; reel++) {
     const column: SymbolId[] = [];
-    for (let row = 0; row < gridRows; row++) column.push(pickSymbol(config, random));
+    for (let row = 0; row < gridRows; row++) {
+      column.push(
+        drawTable !== undefined ? (drawTable[random(total)] ?? first) : draw(prepared, random),
+      );
+    }
     grid.push(column);
   }
   return grid;
@@ -244,17 +279,25 @@ export function evaluateLines(grid: Grid, config: MachineConfig, bet: number): L
   const wins: LineWin[] = [];
   for (let line = 0; line < config.paylines.length; line++) {
     const payline = config.paylines[line] ?? [];
-    const cell = (reel: number): string | undefined => grid[reel]?.[payline[reel] ?? -1];
     // Only the first non-wild cell's symbol can run past the leading wilds; every other
     // candidate's run is exactly the leading wilds.
     let wilds = 0;
-    while (wilds < reels && cell(wilds) === wildSymbol) wilds++;
-    const lead = wilds < reels ? cell(wilds) : undefined;
+    let lead: string | undefined;
+    for (; wilds < reels; wilds++) {
+      const cell = grid[wilds]?.[payline[wilds] ?? -1];
+      if (cell !== wildSymbol) {
+        lead = cell;
+        break;
+      }
+    }
     let leadRun = wilds;
     if (lead !== undefined) {
-      leadRun++;
-      while (leadRun < reels && (cell(leadRun) === lead || cell(leadRun) === wildSymbol)) leadRun++;
+      for (leadRun++; leadRun < reels; leadRun++) {
+        const cell = grid[leadRun]?.[payline[leadRun] ?? -1];
+        if (cell !== lead && cell !== wildSymbol) break;
+      }
     }
+    if (leadRun < minimumRun) continue;
     let best: LineWin | undefined;
     for (let index = 0; index < symbols.length; index++) {
       const symbol = symbols[index];

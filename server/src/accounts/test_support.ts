@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { readSettings } from '../settings';
+import { openSqliteStore } from '../store/sqlite';
+import { createTokens } from '../tokens';
+
+type Plugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** A Fastify app with the given plugins over a real SQLite file in a fresh temp folder. */
+export async function startTestServer(
+  plugins: readonly Plugin[],
+  env: Record<string, string> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-accounts-'));
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
+  const store = openSqliteStore(path.join(dataDir, 'test.db'));
+  const clock = { now: Date.parse('2026-12-19T12:00:00Z') };
+  const now = () => clock.now;
+  const tokens = await createTokens(settings, now);
+  const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
+  const app = Fastify({ logger: false });
+  for (const plugin of plugins) await plugin(app, ctx);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    clock,
+    async close() {
+      await app.close();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface KeyServer {
+  url: string;
+  /** What the next request is answered with. */
+  body: unknown;
+  requests: number;
+  close(): Promise<void>;
+}
+
+/** Serves a JSON document on loopback, as Google's and AdMob's key endpoints do. */
+export async function startKeyServer(body: unknown): Promise<KeyServer> {
+  const keyServer: KeyServer = {
+    url: '',
+    body,
+    requests: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  const server: Server = createServer((_request, response) => {
+    keyServer.requests += 1;
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(keyServer.body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  keyServer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/keys`;
+  return keyServer;
+}

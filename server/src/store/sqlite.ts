@@ -269,6 +269,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     account: async (uid) => guarded(() => accountFrom(selectAccount.get(uid), uid)),
     ledger: async (uid) => guarded(() => selectLedger.all(uid).map(ledgerFrom)),
     isBanned: async (uid) => guarded(() => banned(uid)),
+    ping: async () => {
+      guarded(() => db.prepare('SELECT 1').get());
+    },
     close: () => {
       if (db.open) db.close();
     },

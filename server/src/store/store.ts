@@ -96,5 +96,7 @@ export interface Store {
   account(uid: string): Promise<Account>;
   ledger(uid: string): Promise<LedgerRow[]>;
   isBanned(uid: string): Promise<boolean>;
+  /** Resolves when the store can be read; rejects with `StoreUnavailable` otherwise. */
+  ping(): Promise<void>;
   close(): void;
 }

@@ -1,0 +1,175 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
+import { gameRoutes, type GameRouteOptions } from './routes/game';
+import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
+import { openSqliteStore } from './store/sqlite';
+import { createTokens } from './tokens';
+
+export const databaseFile = 'game.sqlite';
+
+export interface BuildOptions extends GameRouteOptions {
+  /** The server's clock, ms since the epoch; tests move it. */
+  now?: () => number;
+}
+
+/** Paths whose values must never reach a log line. */
+const redactedLogPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'body',
+  'req.body',
+  '*.password',
+  '*.idToken',
+  '*.refreshToken',
+  '*.token',
+  '*.privateKey',
+  '*.jwtPrivateKey',
+];
+
+function contentSecurityPolicy(settings: ServerSettings): string {
+  const connect = ["'self'"];
+  const frames: string[] = [];
+  const scripts = ["'self'"];
+  if (settings.firebaseProjectId !== null) {
+    connect.push('https://*.googleapis.com');
+    frames.push(`https://${settings.firebaseProjectId}.firebaseapp.com`);
+  }
+  if (settings.googleClientId !== null) {
+    connect.push('https://accounts.google.com');
+    scripts.push('https://accounts.google.com/gsi/client');
+    frames.push('https://accounts.google.com');
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    // The UI toolkit writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    `frame-src ${frames.length > 0 ? frames.join(' ') : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const notBuiltPage = `<!doctype html>
+<html lang="hu"><head><meta charset="utf-8"><title>Willow Creek Slots</title></head>
+<body><h1>Willow Creek Slots</h1>
+<p>A játék még nincs lefordítva. Futtasd: <code>npm run build</code> (vagy <code>npm start</code>), majd töltsd újra az oldalt.</p>
+<p>The game has not been built yet: run <code>npm run build</code>, then reload.</p>
+</body></html>
+`;
+
+/** Non-file paths of the app are its own pages: they get index.html. */
+function isAppPage(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  if (
+    pathname.startsWith('/api/') ||
+    pathname.startsWith('/auth/') ||
+    pathname.startsWith('/ssv/')
+  ) {
+    return false;
+  }
+  const last = pathname.split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
+/**
+ * Builds the game server. Settings not given fall back to their defaults, never to the
+ * environment, so tests see only what they pass; `main` passes the environment's.
+ */
+export async function buildApp(
+  overrides: Partial<ServerSettings> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...readSettings({}), ...overrides };
+  const now = options.now ?? Date.now;
+
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const store = openSqliteStore(path.join(settings.dataDir, databaseFile));
+  let app: FastifyInstance;
+  try {
+    const tokens = await createTokens(settings, now);
+    app = Fastify({
+      logger: {
+        level: settings.logLevel,
+        redact: { paths: redactedLogPaths, censor: '[redacted]' },
+      },
+      bodyLimit: settings.bodyLimit,
+    });
+    const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
+    app.decorate('ctx', ctx);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const ctx = app.ctx;
+  app.addHook('onClose', async () => ctx.store.close());
+
+  app.setErrorHandler(errorHandler);
+
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+  });
+
+  const allowedOrigins = new Set<string>([...capacitorOrigins, ...settings.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'authorization'],
+    maxAge: 600,
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await ctx.store.ping();
+    } catch {
+      return sendUnavailable(reply);
+    }
+    return { ok: true };
+  });
+
+  app.get('/.well-known/jwks.json', async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return ctx.tokens.jwks();
+  });
+
+  await app.register(async (scope) => gameRoutes(scope, ctx, options));
+
+  const appBuilt = existsSync(path.join(settings.appDir, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      setHeaders: (reply, file) => {
+        if (path.basename(file) === 'index.html') reply.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(notBuiltPage),
+    );
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const page = (request.method === 'GET' || request.method === 'HEAD') && isAppPage(request.url);
+    if (page && appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ ok: false, error: httpMessages.notFound });
+  });
+
+  return app;
+}

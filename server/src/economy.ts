@@ -1,0 +1,168 @@
+import {
+  claimAdReward,
+  claimDailyBonus,
+  dayKey,
+  settleSpin,
+  spinAnswer,
+  wireState,
+  type AdPurpose,
+  type AdRewardAnswer,
+  type DailyBonusAnswer,
+  type EconomyState,
+  type Grid,
+  type MachineConfig,
+  type RandomInt,
+  type SpinAnswer,
+} from '@wcs/engine';
+import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
+
+/** Rewarded ads paid per UTC day, and the least time between two, whatever the client says. */
+export const adsPerDay = 4;
+export const adSpacingMs = 300_000;
+
+export const pacingMessages = {
+  dailyLimit: 'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+  tooSoon: (waitMs: number) =>
+    `Túl gyors jutalomhirdetés — ${waitText(Math.trunc(waitMs / 1000))} múlva újra.`,
+} as const;
+
+/** The client's own report that the ad did not pay out. */
+export const adNotWatchedMessage = 'A hirdetést nem nézted végig, ezért nem jár jutalom.';
+
+/** 45 gives "45s", 300 gives "5 perc", 299 gives "4 p 59s": how the game writes a wait. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.trunc(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} perc` : `${minutes} p ${rest}s`;
+}
+
+interface EntryDetails {
+  bet?: number;
+  win?: number;
+  grid?: Grid;
+  machineId?: string;
+  nonce?: string;
+}
+
+/** The ledger row of a change from `before` to `after`: its deltas are the change itself. */
+function entry(
+  kind: LedgerKind,
+  before: EconomyState,
+  after: EconomyState,
+  details: EntryDetails,
+): LedgerEntry {
+  return {
+    kind,
+    coinDelta: after.coins - before.coins,
+    freeSpinDelta: after.freeSpins - before.freeSpins,
+    earnedDelta: after.totalEarned - before.totalEarned,
+    ...details,
+  };
+}
+
+function refuse<T>(status: 400 | 429, error: string): Decision<T> {
+  return { kind: 'refuse', refused: { status, error } };
+}
+
+/** A spin uses a free spin whenever the account has one; the client does not choose. */
+export function spinDecision(
+  config: MachineConfig,
+  bet: number,
+  now: number,
+  random: RandomInt,
+): (account: Account) => Decision<SpinAnswer> {
+  return (account) => {
+    const settled = settleSpin(account.economy, config, bet, true, random);
+    if (!settled.ok) return refuse(400, settled.refusal);
+    const { spin, state } = settled;
+    return {
+      kind: 'book',
+      account: { ...account, economy: state },
+      ledger: [
+        entry(spin.freeSpin ? 'free_spin' : 'spin', account.economy, state, {
+          bet,
+          win: spin.win,
+          grid: spin.grid,
+          machineId: config.id,
+        }),
+      ],
+      result: spinAnswer(spin, state, now),
+    };
+  };
+}
+
+export function dailyBonusDecision(now: number): (account: Account) => Decision<DailyBonusAnswer> {
+  return (account) => {
+    const booking = claimDailyBonus(account.economy, now);
+    if (!booking.ok) return refuse(400, booking.refusal);
+    return {
+      kind: 'book',
+      account: { ...account, economy: booking.state },
+      ledger: [entry('daily_bonus', account.economy, booking.state, {})],
+      result: { ok: true, state: wireState(booking.state, now) },
+    };
+  };
+}
+
+export interface AdClaim {
+  nonce: string;
+  purpose: AdPurpose;
+  machineId?: string;
+  verified: boolean;
+}
+
+/**
+ * Whether the ad of this claim was seen by an outside verifier; called inside the claim's
+ * transaction, after pacing, and undone with it when the economy refuses the reward.
+ */
+export type AdVerifier = (uid: string, now: number) => boolean;
+
+export interface AdVerification {
+  verify: AdVerifier;
+  /** What the player reads when the verifier has nothing for this claim. */
+  message: string;
+}
+
+/**
+ * A nonce pays once: a replay answers the account as it is. Pacing counts only paid claims.
+ */
+export function adRewardDecision(
+  claim: AdClaim,
+  now: number,
+  verification?: AdVerification,
+): (account: Account, context: DecideContext) => Decision<AdRewardAnswer> {
+  return (account, { nonceUsed }) => {
+    if (nonceUsed)
+      return { kind: 'keep', result: { ok: true, state: wireState(account.economy, now) } };
+    if (!claim.verified) return refuse(400, adNotWatchedMessage);
+    const today = dayKey(now);
+    const paidToday = account.ads.day === today ? account.ads.count : 0;
+    if (paidToday >= adsPerDay) return refuse(429, pacingMessages.dailyLimit);
+    const elapsed = now - account.ads.lastAt;
+    if (account.ads.lastAt > 0 && elapsed < adSpacingMs) {
+      return refuse(429, pacingMessages.tooSoon(adSpacingMs - elapsed));
+    }
+    if (verification && !verification.verify(account.uid, now)) {
+      return refuse(400, verification.message);
+    }
+    const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
+    if (!booking.ok) return refuse(400, booking.refusal);
+    return {
+      kind: 'book',
+      account: {
+        ...account,
+        economy: booking.state,
+        ads: { day: today, count: paidToday + 1, lastAt: now },
+      },
+      ledger: [
+        entry(`ad_${claim.purpose}`, account.economy, booking.state, {
+          nonce: claim.nonce,
+          ...(claim.machineId === undefined ? {} : { machineId: claim.machineId }),
+        }),
+      ],
+      nonce: { value: claim.nonce, purpose: claim.purpose },
+      result: { ok: true, state: wireState(booking.state, now) },
+    };
+  };
+}

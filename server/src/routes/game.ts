@@ -1,0 +1,114 @@
+import { randomInt } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  apiPaths,
+  findConfig,
+  isWellFormedNonce,
+  readAdRewardRequest,
+  readSpinRequest,
+  refusals,
+  type RandomInt,
+} from '@wcs/engine';
+import type { ServerContext } from '../context';
+import {
+  adRewardDecision,
+  dailyBonusDecision,
+  spinDecision,
+  type AdVerification,
+} from '../economy';
+import { ApiError, httpMessages } from '../http_errors';
+import type { Account, DecideContext, Decision } from '../store/store';
+
+/** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
+export const serverRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive);
+
+/** Ad unit identifiers are short; anything longer is not one. */
+const maxAdUnitIdLength = 256;
+
+export interface GameRouteOptions {
+  random?: RandomInt;
+  /** Asked before an ad reward is paid; unset, the server's pacing alone decides. */
+  adVerification?: AdVerification;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uid: string;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** /api/spin, /api/daily-bonus and /api/ad-reward: each answers the account's full state. */
+export async function gameRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: GameRouteOptions = {},
+): Promise<void> {
+  const random = options.random ?? serverRandom;
+
+  app.decorateRequest('uid', '');
+  app.addHook('onRequest', async (request) => {
+    const user = await ctx.tokens.verifyBearer(request.headers.authorization);
+    request.uid = user.uid;
+  });
+  // Paced per account, after the token is checked, so one player cannot slow down another.
+  await app.register(rateLimit, {
+    hook: 'preHandler',
+    max: ctx.settings.apiRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => request.uid,
+    errorResponseBuilder: () => new ApiError(429, httpMessages.tooManyRequests),
+  });
+
+  async function settle<T>(
+    uid: string,
+    now: number,
+    decide: (account: Account, context: DecideContext) => Decision<T>,
+    nonce?: string,
+  ): Promise<T> {
+    const outcome = await ctx.store.update(uid, now, decide, nonce);
+    if (outcome.kind === 'banned') throw new ApiError(403, httpMessages.banned);
+    if (outcome.kind === 'refused')
+      throw new ApiError(outcome.refused.status, outcome.refused.error);
+    return outcome.result;
+  }
+
+  app.post(apiPaths.spin, async (request) => {
+    const spin = readSpinRequest(request.body);
+    if (spin === undefined) throw new ApiError(400, httpMessages.badRequest);
+    const config = findConfig(spin.machineId);
+    if (config === undefined) throw new ApiError(400, refusals.unknownMachine);
+    const now = ctx.now();
+    return settle(request.uid, now, spinDecision(config, spin.bet, now, random));
+  });
+
+  app.post(apiPaths.dailyBonus, async (request) => {
+    if (request.body !== undefined && request.body !== null && !isRecord(request.body)) {
+      throw new ApiError(400, httpMessages.badRequest);
+    }
+    const now = ctx.now();
+    return settle(request.uid, now, dailyBonusDecision(now));
+  });
+
+  app.post(apiPaths.adReward, async (request) => {
+    const claim = readAdRewardRequest(request.body);
+    if (
+      claim === undefined ||
+      !isWellFormedNonce(claim.nonce) ||
+      claim.adUnitId.length > maxAdUnitIdLength
+    ) {
+      throw new ApiError(400, httpMessages.badRequest);
+    }
+    const now = ctx.now();
+    return settle(
+      request.uid,
+      now,
+      adRewardDecision(claim, now, options.adVerification),
+      claim.nonce,
+    );
+  });
+}

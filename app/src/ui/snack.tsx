@@ -26,6 +26,11 @@ export function snack(text: string): void {
   setCurrent({ id: nextId++, text });
 }
 
+/** Removes the message on screen, as a fresh process would have none; for tests only. */
+export function resetSnackForTests(): void {
+  setCurrent(null);
+}
+
 function subscribe(listener: () => void): () => void {
   subscribers.add(listener);
   return () => subscribers.delete(listener);

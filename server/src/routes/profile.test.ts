@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../accounts/admin';
+import { isAccountBanned } from '../accounts/profiles';
+import { startTestServer, type TestServer } from '../accounts/test_support';
+import { accountRoutes } from './accounts';
+import { profileRoutes } from './profile';
+
+let server: TestServer;
+let idToken: string;
+let uid: string;
+
+beforeEach(async () => {
+  server = await startTestServer([accountRoutes, profileRoutes]);
+  const registered = await server.app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    payload: { email: 'Jozsef@Example.hu', password: 'titok12' },
+  });
+  idToken = registered.json().idToken;
+  uid = registered.json().user.uid;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function profile(method: 'GET' | 'POST', payload?: object, token: string | null = idToken) {
+  const response = await server.app.inject({
+    method,
+    url: '/api/profile',
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    ...(payload ? { payload } : {}),
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+const createdAt = Date.parse('2026-12-19T12:00:00Z');
+
+const expectedProfile = () => ({
+  uid,
+  displayName: '',
+  email: 'jozsef@example.hu',
+  provider: 'password',
+  role: 'player',
+  banned: false,
+  coins: 0,
+  adsToday: 0,
+  totalAds: 0,
+  verifiedAds: 0,
+  totalEarnedCoins: 0,
+  claimNonce: '',
+  windowStart: createdAt,
+  createdAt,
+  lastLoginAt: createdAt,
+});
+
+describe('profile document', () => {
+  it('answers 404 before the document is written', async () => {
+    expect(await profile('GET')).toEqual({
+      status: 404,
+      body: { code: 'user-not-found', message: 'Nincs ilyen fiók!' },
+    });
+  });
+
+  it.each([
+    ['no token', null],
+    ['a token that is no JWT', 'abc'],
+    ['a token with a broken signature', 'x'],
+  ])('answers 401 for %s', async (_case, token) => {
+    const bearer = token === 'x' ? `${idToken.slice(0, -4)}AAAA` : token;
+    for (const method of ['GET', 'POST'] as const) {
+      const answer = await profile(method, { provider: 'password' }, bearer);
+      expect(answer).toEqual({
+        status: 401,
+        body: { code: 'user-token-expired', message: 'Újra be kell jelentkezned.' },
+      });
+    }
+  });
+
+  it('is created once with the server’s own role, ban, counters and times', async () => {
+    const created = await profile('POST', {
+      uid: 'someone-else',
+      displayName: 'Admin Aladár',
+      email: 'boss@example.hu',
+      provider: 'password',
+      role: 'admin',
+      banned: true,
+      coins: 1_000_000,
+      verifiedAds: 99,
+      claimNonce: 'abc',
+      createdAt: 1,
+      lastLoginAt: 1,
+      windowStart: 1,
+    });
+    expect(created).toEqual({ status: 200, body: expectedProfile() });
+    expect(await profile('GET')).toEqual(created);
+  });
+
+  it('answers the stored document unchanged on a later write', async () => {
+    await profile('POST', { displayName: '', email: 'jozsef@example.hu', provider: 'password' });
+    server.clock.now += 30 * 60 * 1000;
+    const second = await profile('POST', {
+      displayName: 'Új név',
+      provider: 'google.com',
+      role: 'admin',
+    });
+    expect(second).toEqual({ status: 200, body: expectedProfile() });
+  });
+
+  it.each([['facebook.com'], [''], [7]])('refuses the provider %j', async (provider) => {
+    expect(await profile('POST', { provider })).toEqual({
+      status: 400,
+      body: { code: 'invalid-argument', message: 'Hiányzó vagy hibás adat a kérésben.' },
+    });
+    expect((await profile('GET')).status).toBe(404);
+  });
+
+  it('shows the operator’s ban and role changes', async () => {
+    await profile('POST', { provider: 'password' });
+    expect(isAccountBanned(server.ctx.db, uid)).toBe(false);
+    expect(runAdminCommand(server.ctx.db, ['ban', ' JOZSEF@example.hu'], Date.now()).exitCode).toBe(
+      0,
+    );
+    expect(
+      runAdminCommand(server.ctx.db, ['role', 'jozsef@example.hu', 'admin'], Date.now()).exitCode,
+    ).toBe(0);
+    expect(isAccountBanned(server.ctx.db, uid)).toBe(true);
+    expect((await profile('GET')).body).toEqual({
+      ...expectedProfile(),
+      role: 'admin',
+      banned: true,
+    });
+  });
+});
+
+describe('operator commands', () => {
+  const run = (...args: string[]) => runAdminCommand(server.ctx.db, args, createdAt + 5);
+
+  it('bans and unbans, writing the profile of an account that has none yet', async () => {
+    expect(run('ban', 'jozsef@example.hu')).toEqual({
+      exitCode: 0,
+      output: `jozsef@example.hu uid=${uid} role=player banned=true`,
+    });
+    expect((await profile('GET')).body).toEqual({
+      ...expectedProfile(),
+      banned: true,
+      windowStart: createdAt + 5,
+      createdAt: createdAt + 5,
+      lastLoginAt: createdAt + 5,
+    });
+    expect(run('unban', 'jozsef@example.hu').output).toContain('banned=false');
+    expect(isAccountBanned(server.ctx.db, uid)).toBe(false);
+  });
+
+  it('promotes and demotes', () => {
+    expect(run('role', 'jozsef@example.hu', 'admin').output).toContain('role=admin');
+    expect(run('role', 'jozsef@example.hu', 'player').output).toContain('role=player');
+  });
+
+  it.each([
+    ['no arguments', []],
+    ['an unknown command', ['delete', 'jozsef@example.hu']],
+    ['a missing address', ['ban']],
+    ['an unknown role', ['role', 'jozsef@example.hu', 'Admin']],
+    ['a missing role', ['role', 'jozsef@example.hu']],
+    ['a stray argument', ['ban', 'jozsef@example.hu', 'admin']],
+  ])('prints the usage for %s and changes nothing', (_case, args) => {
+    const outcome = run(...args);
+    expect(outcome.exitCode).toBe(1);
+    expect(outcome.output).toMatch(/^usage: /);
+    expect(run('show', 'jozsef@example.hu').output).toContain('(no profile yet)');
+  });
+
+  it('reports an unknown address', () => {
+    expect(run('ban', 'senki@example.hu')).toEqual({
+      exitCode: 1,
+      output: 'no account with the e-mail address senki@example.hu',
+    });
+  });
+});

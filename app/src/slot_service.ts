@@ -1,0 +1,409 @@
+import {
+  apiPaths,
+  betRefusal,
+  bonusClaimedToday as claimedOn,
+  bonusDoubledToday as doubledOn,
+  bookSpin,
+  claimDailyBonus as bookDailyBonus,
+  claimRescue as bookRescue,
+  configFor,
+  cryptoRandom,
+  dayKey as utcDayKey,
+  doubleDailyBonus as bookDoubling,
+  freeSpinsPerAd,
+  nextBonusAmount as bonusFor,
+  nonceAt,
+  refusals,
+  rescueAvailable as rescueOpenFor,
+  spinLocal as engineSpin,
+  spinPayment,
+  unlockMachine30 as bookUnlock,
+  type AdPurpose,
+  type AdRewardRequest,
+  type EconomyState,
+  type Grid,
+  type Hit,
+  type RandomInt,
+  type SpinResult,
+} from '@wcs/engine';
+import type { AuthPort } from './platform/auth';
+import { SaveService } from './save_service';
+
+/** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
+export class ServerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServerError';
+  }
+}
+
+/** A spin answer the game server marked usable that does not have the agreed form. */
+export class BadAnswerError extends Error {
+  constructor(member: string) {
+    super(`hibás szerverválasz (${member})`);
+    this.name = 'BadAnswerError';
+  }
+}
+
+/** Starts `run` after `ms` milliseconds; the returned function cancels it. */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+export interface SlotServiceOptions {
+  auth: AuthPort;
+  /** The game server's base URL, without a trailing slash. */
+  baseUrl: string;
+  /** Wall-clock time in milliseconds since the epoch; fractions count for the nonce. */
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+  schedule?: Schedule;
+  random?: RandomInt;
+}
+
+export const requestTimeoutMs = 8000;
+
+type Answer = Record<string, unknown>;
+
+interface Config {
+  auth: AuthPort;
+  baseUrl: string;
+  now: () => number;
+  fetchImpl: typeof fetch;
+  schedule: Schedule;
+  random: RandomInt;
+}
+
+const timerSchedule: Schedule = (run, ms) => {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
+};
+
+let config: Config | undefined;
+let lastNonceMicros = 0;
+const running = new Map<string, Promise<unknown>>();
+
+function cfg(): Config {
+  if (config === undefined) throw new Error('SlotService used before init');
+  return config;
+}
+
+const now = () => cfg().now();
+
+function isRecord(value: unknown): value is Answer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON number cut to an integer, or undefined when there is none that fits a safe integer. */
+function intOf(value: unknown): number | undefined {
+  if (typeof value !== 'number') return undefined;
+  const n = Math.trunc(value);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+function debug(line: string): void {
+  console.debug(`SlotService | ${line}`);
+}
+
+/** Starts a store write that nobody waits for; the store already shows the new value. */
+function unawaited(write: Promise<void>): void {
+  write.catch((e: unknown) => debug(`write failed: ${e instanceof Error ? e.message : e}`));
+}
+
+/**
+ * Runs operations of one kind one after another. Without this, two claims started together
+ * would both pass the local check before either had booked, and pay twice.
+ */
+function exclusive<T>(kind: string, op: () => Promise<T>): Promise<T> {
+  const before = running.get(kind) ?? Promise.resolve();
+  const mine = before.then(op);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(kind, settled);
+  void settled.then(() => {
+    if (running.get(kind) === settled) running.delete(kind);
+  });
+  return mine;
+}
+
+/**
+ * Sends one authenticated JSON request. Resolves to the answer object, or undefined when there
+ * is no answer (nobody signed in, no token, no connection, no response within the time limit,
+ * a body that is not JSON). Throws ServerError when the server reports an error.
+ */
+async function post(path: string, body: object): Promise<Answer | undefined> {
+  const { auth, baseUrl, fetchImpl, schedule } = cfg();
+  const user = auth.currentUser();
+  if (user === null) return undefined;
+
+  let status: number;
+  let decoded: unknown;
+  try {
+    const token = await user.getIdToken();
+    const controller = new AbortController();
+    const cancel = schedule(() => controller.abort(), requestTimeoutMs);
+    try {
+      const response = await fetchImpl(baseUrl + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      status = response.status;
+      decoded = JSON.parse(await response.text());
+    } finally {
+      cancel();
+    }
+  } catch (e) {
+    debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
+    return undefined;
+  }
+
+  const answer = isRecord(decoded) ? decoded : {};
+  if (status < 400) return answer;
+  const error = answer.error;
+  throw new ServerError(
+    error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
+  );
+}
+
+/** "cl" + the time in microseconds in hex + a 4-digit check suffix; unique within the app. */
+function nonce(): string {
+  const micros = Math.max(Math.trunc(now() * 1000), lastNonceMicros + 1);
+  lastNonceMicros = micros;
+  return nonceAt(BigInt(micros));
+}
+
+function economyState(): EconomyState {
+  return {
+    coins: SaveService.coins,
+    freeSpins: SaveService.freeSpins,
+    totalEarned: SaveService.totalEarned,
+    streak: SaveService.streak,
+    lastBonusDay: SaveService.lastBonusDay,
+    bonusDoubleDay: SaveService.bonusDoubleDay,
+    machineUnlocks: Object.fromEntries(SaveService.loadMachineUnlocks()),
+  };
+}
+
+function readGrid(grid: unknown): Grid {
+  if (!Array.isArray(grid)) throw new BadAnswerError('grid');
+  return grid.map((column: unknown, reel) => {
+    if (!Array.isArray(column)) throw new BadAnswerError(`grid[${reel}]`);
+    return column.map((cell: unknown) => String(cell));
+  });
+}
+
+function readHits(hits: unknown): Hit[] {
+  if (hits === undefined || hits === null) return [];
+  if (!Array.isArray(hits)) throw new BadAnswerError('hits');
+  return hits.map((hit: unknown, i) => {
+    if (!isRecord(hit)) throw new BadAnswerError(`hits[${i}]`);
+    const line = intOf(hit.line);
+    const count = intOf(hit.count);
+    const pay = intOf(hit.pay);
+    if (line === undefined) throw new BadAnswerError(`hits[${i}].line`);
+    if (count === undefined) throw new BadAnswerError(`hits[${i}].count`);
+    if (pay === undefined) throw new BadAnswerError(`hits[${i}].pay`);
+    return { line, pay };
+  });
+}
+
+/** Reads a usable spin answer in the order grid, hits, state, win; a fault stops the reading. */
+async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
+  const grid = readGrid(answer.grid);
+  const hits = readHits(answer.hits);
+  const state = answer.state;
+  if (state !== undefined && state !== null && !isRecord(state)) {
+    throw new BadAnswerError('state');
+  }
+  if (isRecord(state)) {
+    const coins = intOf(state.coins);
+    if (coins !== undefined) {
+      await SaveService.saveCoins(coins);
+      const freeSpins = intOf(state.freeSpins);
+      if (freeSpins !== undefined) await SaveService.saveFreeSpins(freeSpins);
+    }
+  }
+  let win = 0;
+  if (answer.win !== undefined && answer.win !== null) {
+    const cut = intOf(answer.win);
+    if (cut === undefined) throw new BadAnswerError('win');
+    win = cut;
+  }
+  return { grid, hits, win, freeSpin: answer.freeSpin === true };
+}
+
+function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
+  const machine = configFor(machineId);
+  const state = economyState();
+  const payment = spinPayment(state, machine, bet, useFree);
+  if (!payment.ok) throw new ServerError(payment.refusal);
+  const spin = engineSpin(machineId, bet, cfg().random);
+  const booked = bookSpin(state, bet, payment.freeSpin, spin.win);
+  if (payment.freeSpin) {
+    unawaited(SaveService.saveFreeSpins(booked.freeSpins));
+    unawaited(SaveService.saveCoins(booked.coins));
+  } else {
+    unawaited(SaveService.saveCoins(booked.coins));
+    unawaited(SaveService.saveTotalEarned(booked.totalEarned));
+  }
+  return { ...spin, freeSpin: payment.freeSpin };
+}
+
+/** Copies the server's account state into the save store, member by member. */
+async function applyState(state: unknown): Promise<void> {
+  if (!isRecord(state)) return;
+  const coins = intOf(state.coins);
+  if (coins !== undefined) await SaveService.saveCoins(coins);
+  const freeSpins = intOf(state.freeSpins);
+  if (freeSpins !== undefined) await SaveService.saveFreeSpins(freeSpins);
+  const totalEarned = intOf(state.totalEarnedCoins);
+  if (totalEarned !== undefined) await SaveService.saveTotalEarned(totalEarned);
+
+  const unlocks = state.machineUnlocks;
+  if (isRecord(unlocks)) {
+    const entries = Object.entries(unlocks).map(([id, end]) => [id, intOf(end)] as const);
+    if (entries.every(([, end]) => end !== undefined)) {
+      await SaveService.saveMachineUnlocks(new Map(entries as [string, number][]));
+    }
+  }
+
+  const bonus = state.dailyBonus;
+  if (isRecord(bonus)) {
+    const streak = intOf(bonus.streak);
+    if (streak !== undefined) await SaveService.saveStreak(streak);
+    if (bonus.claimedToday === true) await SaveService.saveLastBonusDay(utcDayKey(now()));
+    if (bonus.doubledToday === true) await SaveService.saveBonusDoubleDay(utcDayKey(now()));
+  }
+}
+
+/** Books an ad's reward on the device, for when the server did not answer. */
+async function grantLocally(purpose: AdPurpose, machineId: string | undefined): Promise<void> {
+  const at = now();
+  switch (purpose) {
+    case 'freeSpin': {
+      await SaveService.saveFreeSpins(SaveService.freeSpins + freeSpinsPerAd);
+      return;
+    }
+    case 'dailyBonusDouble': {
+      const booking = bookDoubling(economyState(), at);
+      if (!booking.ok) throw new ServerError(booking.refusal);
+      await SaveService.saveCoins(SaveService.coins + booking.amount);
+      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
+      await SaveService.saveBonusDoubleDay(booking.state.bonusDoubleDay);
+      return;
+    }
+    case 'rescue': {
+      const booking = bookRescue(economyState());
+      if (!booking.ok) throw new ServerError(booking.refusal);
+      await SaveService.saveCoins(SaveService.coins + booking.amount);
+      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
+      return;
+    }
+    case 'unlock30': {
+      const booking = bookUnlock(economyState(), machineId, Math.floor(at));
+      if (!booking.ok) throw new ServerError(booking.refusal);
+      const unlocks = SaveService.loadMachineUnlocks();
+      unlocks.set(booking.machineId, booking.expiresAt);
+      await SaveService.saveMachineUnlocks(unlocks);
+      return;
+    }
+  }
+}
+
+function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Promise<void> {
+  return exclusive(purpose, async () => {
+    const request: AdRewardRequest = {
+      nonce: nonce(),
+      adUnitId,
+      purpose,
+      verified: true,
+      ...(machineId === undefined ? {} : { machineId }),
+    };
+    const answer = await post(apiPaths.adReward, request);
+    if (answer !== undefined) {
+      await applyState(answer.state);
+      return;
+    }
+    await grantLocally(purpose, machineId);
+  });
+}
+
+export const SlotService = {
+  init(options: SlotServiceOptions): void {
+    config = {
+      auth: options.auth,
+      baseUrl: options.baseUrl.replace(/\/+$/, ''),
+      now: options.now ?? Date.now,
+      fetchImpl: options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init)),
+      schedule: options.schedule ?? timerSchedule,
+      random: options.random ?? cryptoRandom,
+    };
+    lastNonceMicros = 0;
+    running.clear();
+  },
+
+  /**
+   * One spin: the game server's when it gives a usable answer, else a local one booked on the
+   * device. `useFree` asks for a free spin; the server decides for itself and says so.
+   */
+  async spin(bet: number, machineId: string, useFree: boolean): Promise<SpinResult> {
+    cfg();
+    const refusal = betRefusal(configFor(machineId), bet);
+    if (refusal !== null) throw new ServerError(refusal);
+    const answer = await post(apiPaths.spin, { machineId, bet });
+    if (answer?.ok === true) return takeSpinAnswer(answer);
+    return spinLocal(bet, machineId, useFree);
+  },
+
+  grantFreeSpins: (adUnitId: string) => claimAd('freeSpin', adUnitId),
+  claimDailyDouble: (adUnitId: string) => claimAd('dailyBonusDouble', adUnitId),
+  claimRescue: (adUnitId: string) => claimAd('rescue', adUnitId),
+  unlockMachine30: (adUnitId: string, machineId: string) =>
+    claimAd('unlock30', adUnitId, machineId),
+
+  claimDailyBonus(): Promise<void> {
+    return exclusive('dailyBonus', async () => {
+      const answer = await post(apiPaths.dailyBonus, {});
+      if (answer !== undefined) {
+        await applyState(answer.state);
+        if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
+        return;
+      }
+      const at = now();
+      const booking = bookDailyBonus(economyState(), at);
+      if (!booking.ok) throw new ServerError(booking.refusal);
+      await SaveService.saveStreak(booking.streak);
+      await SaveService.saveLastBonusDay(booking.state.lastBonusDay);
+      await SaveService.saveCoins(SaveService.coins + booking.amount);
+      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
+    });
+  },
+
+  get rescueAvailable(): boolean {
+    return rescueOpenFor(economyState());
+  },
+
+  /** The daily bonus card's amount: today's once claimed, else what a claim now would pay. */
+  get nextBonusAmount(): number {
+    return bonusFor(economyState(), now());
+  },
+
+  get bonusClaimedToday(): boolean {
+    return claimedOn(economyState(), now());
+  },
+
+  get bonusDoubledToday(): boolean {
+    return doubledOn(economyState(), now());
+  },
+
+  /** The UTC date of `time` (now when absent) as year-month-day. */
+  dayKey(time?: number): string {
+    return utcDayKey(time ?? now());
+  },
+};

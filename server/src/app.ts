@@ -5,8 +5,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
+import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
+import { profileRoutes } from './routes/profile';
+import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
+import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
 import { openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
 
@@ -149,7 +153,18 @@ export async function buildApp(
     return ctx.tokens.jwks();
   });
 
-  await app.register(async (scope) => gameRoutes(scope, ctx, options));
+  await app.register(async (scope) => accountRoutes(scope, ctx));
+  await app.register(async (scope) => profileRoutes(scope, ctx));
+  await app.register(async (scope) => ssvRoutes(scope, ctx));
+  const adVerification =
+    options.adVerification ??
+    (settings.admobSsv
+      ? {
+          verify: (uid: string, at: number) => consumeVerifiedReward(ctx, uid, at),
+          message: adNotVerifiedMessage,
+        }
+      : undefined);
+  await app.register(async (scope) => gameRoutes(scope, ctx, { ...options, adVerification }));
 
   const appBuilt = existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

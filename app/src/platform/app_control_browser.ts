@@ -1,0 +1,17 @@
+import type { AppControlPort } from './app_control';
+
+/**
+ * A browser tab cannot be closed by the page it shows (unless a script opened it), so leaving
+ * the game replaces it with a page that says it can be closed now.
+ */
+export function browserAppControl(showClosedPage: () => void, win: Window = window) {
+  return {
+    async exitApp() {
+      showClosedPage();
+      win.close();
+    },
+    prefersReducedMotion() {
+      return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    },
+  } satisfies AppControlPort;
+}

@@ -1,0 +1,11 @@
+import type { AppControlPort } from './app_control';
+
+/** Android: leaving ends the activity; reduced motion comes from the WebView's media query. */
+export async function capacitorAppControl(win: Window = window): Promise<AppControlPort> {
+  const { App } = await import('@capacitor/app');
+  return {
+    exitApp: () => App.exitApp(),
+    prefersReducedMotion: () =>
+      win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+  } satisfies AppControlPort;
+}

@@ -12,6 +12,7 @@ import {
   type AdPurpose,
   type Booking,
   type EconomyState,
+  type SettledSpin,
 } from './economy';
 import { sequenceRandom } from './random';
 import { configFor, type MachineId } from './slot_engine';
@@ -59,7 +60,11 @@ export interface EconomyCase {
 }
 
 /** Books one action of a case table the way both the app and the server do. */
-export function bookAction(state: EconomyState, action: EconomyAction, nowMs: number): Booking {
+export function bookAction(
+  state: EconomyState,
+  action: EconomyAction,
+  nowMs: number,
+): Booking<{ readonly spin?: SettledSpin }> {
   switch (action.kind) {
     case 'spin':
       return settleSpin(

@@ -179,6 +179,8 @@ export function PageStack({ root }: { root: ReactNode }) {
   const current = useSyncExternalStore(subscribe, snapshot, snapshot);
 
   useEffect(() => {
+    // A back of ours whose event went to an earlier stack must not swallow a player's back.
+    ignoredPops = 0;
     window.addEventListener('popstate', onPopState);
     return () => {
       window.removeEventListener('popstate', onPopState);

@@ -1,0 +1,34 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { snack, SnackHost } from './snack';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('snack', () => {
+  it('shows one message for 4 seconds, the newest replacing the last, never queued', () => {
+    render(<SnackHost />);
+    act(() => snack('első'));
+    expect(screen.getByText('első')).toBeVisible();
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => snack('második'));
+    expect(screen.queryByText('első')).toBeNull();
+    expect(screen.getByText('második')).toBeVisible();
+
+    act(() => vi.advanceTimersByTime(3900));
+    expect(screen.getByText('második')).toBeVisible();
+    act(() => vi.advanceTimersByTime(200));
+    act(() => vi.runOnlyPendingTimers());
+    expect(screen.queryByText('második')).toBeNull();
+    expect(screen.queryByText('első')).toBeNull();
+  });
+
+  it('has no action button', () => {
+    render(<SnackHost />);
+    act(() => snack('üzenet'));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});

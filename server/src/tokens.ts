@@ -16,6 +16,7 @@ import {
   SignJWT,
   type JWK,
   type JWTPayload,
+  type JWTVerifyGetKey,
 } from 'jose';
 import type { ServerSettings } from './settings';
 
@@ -129,11 +130,25 @@ function checkTimesAndSubject(payload: JWTPayload, nowSeconds: number, claims: s
   return sub;
 }
 
-function isUnavailable(err: unknown): boolean {
-  if (err instanceof joseErrors.JWKSTimeout) return true;
-  if (err instanceof joseErrors.JOSEError) return false;
-  // fetch failures of the remote key set surface as plain TypeErrors.
-  return err instanceof TypeError;
+/**
+ * A key set fetched from `url` and cached. A token whose key is not in the set is refused;
+ * a set that cannot be fetched or read is the key server's fault, not the caller's.
+ */
+function remoteKeys(url: string): JWTVerifyGetKey {
+  const keys = createRemoteJWKSet(new URL(url));
+  return async (header, token) => {
+    try {
+      return await keys(header, token);
+    } catch (err) {
+      if (
+        err instanceof joseErrors.JWKSNoMatchingKey ||
+        err instanceof joseErrors.JWKSMultipleMatchingKeys
+      ) {
+        throw new TokenError('invalid');
+      }
+      throw new TokenServiceUnavailable('token keys could not be fetched', { cause: err });
+    }
+  };
 }
 
 export async function createTokens(
@@ -150,8 +165,7 @@ export async function createTokens(
   const jwk: JWK = { ...publicJwk, kid, alg: 'ES256', use: 'sig' };
 
   const projectId = settings.firebaseProjectId;
-  const firebaseKeys =
-    projectId === null ? null : createRemoteJWKSet(new URL(settings.firebaseKeysUrl));
+  const firebaseKeys = projectId === null ? null : remoteKeys(settings.firebaseKeysUrl);
 
   async function verifySelf(token: string, kidInHeader: unknown): Promise<VerifiedUser> {
     if (kidInHeader !== kid) throw new TokenError('invalid');
@@ -219,9 +233,7 @@ export async function createTokens(
         if (alg === 'ES256') return await verifySelf(token, kidInHeader);
         if (alg === 'RS256') return await verifyFirebase(token, kidInHeader);
       } catch (err) {
-        if (err instanceof TokenError) throw err;
-        if (isUnavailable(err))
-          throw new TokenServiceUnavailable('token keys could not be fetched');
+        if (err instanceof TokenError || err instanceof TokenServiceUnavailable) throw err;
         throw new TokenError('invalid');
       }
       throw new TokenError('invalid');

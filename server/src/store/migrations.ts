@@ -69,7 +69,9 @@ export const allMigrations: readonly Migration[] = [...gameMigrations, ...accoun
 
 /**
  * Applies each migration not yet recorded, in order, each in its own transaction together
- * with its record, so a failed one leaves nothing half-applied. Returns the ids applied now.
+ * with its record, so a failed one leaves nothing half-applied. Servers starting at the same
+ * time on one database each check the record inside the transaction, so each migration runs
+ * once. Returns the ids applied by this call.
  */
 export function runMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
   const ids = new Set<string>();
@@ -80,21 +82,21 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
-  const applied = new Set(
-    db
-      .prepare<[], { id: string }>('SELECT id FROM schema_migrations')
-      .all()
-      .map((r) => r.id),
+  const isApplied = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM schema_migrations WHERE id = ?',
   );
   const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
   const done: string[] = [];
   for (const m of migrations) {
-    if (applied.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, Date.now());
-    }).immediate();
-    done.push(m.id);
+    const applied = db
+      .transaction(() => {
+        if (isApplied.get(m.id) !== undefined) return false;
+        db.exec(m.sql);
+        record.run(m.id, Date.now());
+        return true;
+      })
+      .immediate();
+    if (applied) done.push(m.id);
   }
   return done;
 }

@@ -15,7 +15,8 @@ export interface Account {
   readonly ads: AdCounters;
 }
 
-export type LedgerKind = 'spin' | 'free_spin' | 'daily_bonus' | `ad_${AdPurpose}`;
+/** `adjustment`: an operator's correction of an account, booked like any other change. */
+export type LedgerKind = 'spin' | 'free_spin' | 'daily_bonus' | `ad_${AdPurpose}` | 'adjustment';
 
 /** One change of an account's balances. Deltas sum to the account's balances. */
 export interface LedgerEntry {

@@ -1,0 +1,464 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { caseDraws, caseNow, economyCases } from '@wcs/engine/economy_cases';
+import {
+  configFor,
+  emptyEconomyState,
+  nonceAt,
+  refusals,
+  sequenceRandom,
+  wireState,
+  type EconomyState,
+} from '@wcs/engine';
+import { adSpacingMs } from '../economy';
+import { httpMessages } from '../http_errors';
+import {
+  adClaim,
+  manualClock,
+  seedAccount,
+  startTestApp,
+  swappableRandom,
+  type TestServer,
+} from '../test_support';
+
+const clock = manualClock(caseNow);
+const draws = swappableRandom(sequenceRandom(caseDraws.noWin));
+let server: TestServer;
+let uidCounter = 0;
+const newUid = () => `player-${++uidCounter}`;
+
+beforeAll(async () => {
+  server = await startTestApp({}, { now: clock.now, random: draws.random });
+});
+afterAll(async () => server.close());
+
+async function post(uid: string | null, url: string, payload: unknown) {
+  const headers: Record<string, string> = {};
+  if (uid !== null) headers.authorization = await server.bearer(uid);
+  const res = await server.app.inject({ method: 'POST', url, headers, payload: payload as object });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown>, raw: res };
+}
+
+async function economyOf(uid: string): Promise<EconomyState> {
+  return (await server.app.ctx.store.account(uid)).economy;
+}
+
+async function expectBalancedLedger(uid: string): Promise<void> {
+  const account = await server.app.ctx.store.account(uid);
+  const rows = await server.app.ctx.store.ledger(uid);
+  const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((s, r) => s + pick(r), 0);
+  expect(sum((r) => r.coinDelta)).toBe(account.economy.coins);
+  expect(sum((r) => r.freeSpinDelta)).toBe(account.economy.freeSpins);
+  expect(sum((r) => r.earnedDelta)).toBe(account.economy.totalEarned);
+}
+
+function request(action: (typeof economyCases)[number]['action']): [string, unknown] {
+  switch (action.kind) {
+    case 'spin':
+      return ['/api/spin', { machineId: action.machineId, bet: action.bet }];
+    case 'dailyBonus':
+      return ['/api/daily-bonus', {}];
+    case 'adReward':
+      return [
+        '/api/ad-reward',
+        adClaim(
+          action.purpose,
+          action.machineId === undefined ? {} : { machineId: action.machineId },
+        ),
+      ];
+  }
+}
+
+// The server spends a free spin whenever there is one, so cases that keep free spins on a
+// paid spin describe only the app's local choice.
+const serverCases = economyCases.filter(
+  (c) => c.action.kind !== 'spin' || c.action.useFree || c.before.freeSpins === 0,
+);
+
+describe('the server books exactly what the economy rules book', () => {
+  it.each(serverCases)('$name', async ({ before, nowMs, action, expected }) => {
+    const uid = newUid();
+    clock.set(nowMs);
+    await seedAccount(server.app.ctx.store, uid, before, nowMs);
+    if (action.kind === 'spin') draws.use(sequenceRandom(action.draws));
+    const ledgerBefore = (await server.app.ctx.store.ledger(uid)).length;
+    const [url, payload] = request(action);
+
+    const { status, body } = await post(uid, url, payload);
+
+    if ('refusal' in expected) {
+      expect({ status, body }).toEqual({
+        status: 400,
+        body: { ok: false, error: expected.refusal },
+      });
+      expect(await economyOf(uid)).toEqual(before);
+      expect(await server.app.ctx.store.ledger(uid)).toHaveLength(ledgerBefore);
+      return;
+    }
+    expect(status).toBe(200);
+    expect(body.ok).toBe(true);
+    expect(body.state).toEqual(wireState(expected.state, nowMs));
+    expect(await economyOf(uid)).toEqual(expected.state);
+    if (action.kind === 'spin') {
+      expect(body.win).toBe(expected.win);
+      expect(body.freeSpin).toBe(expected.freeSpin ?? false);
+    }
+    expect(await server.app.ctx.store.ledger(uid)).toHaveLength(ledgerBefore + 1);
+    await expectBalancedLedger(uid);
+  });
+});
+
+describe('POST /api/spin', () => {
+  it('answers the grid, hits with symbol and run length, the win and the full state', async () => {
+    const uid = newUid();
+    clock.set(caseNow);
+    await seedAccount(server.app.ctx.store, uid, { ...emptyEconomyState, coins: 100 }, caseNow);
+    draws.use(sequenceRandom(caseDraws.allCarrots));
+
+    const { status, body } = await post(uid, '/api/spin', { machineId: 'willow_creek', bet: 10 });
+
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      ok: true,
+      grid: Array.from({ length: 5 }, () => ['carrot', 'carrot', 'carrot']),
+      hits: [0, 1, 2, 3, 4].map((line) => ({ line, symbol: 'carrot', count: 5, pay: 150 })),
+      win: 750,
+      freeSpin: false,
+      state: {
+        coins: 840,
+        freeSpins: 0,
+        totalEarnedCoins: 750,
+        machineUnlocks: {},
+        dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+      },
+    });
+    const [, row] = await server.app.ctx.store.ledger(uid);
+    expect(row).toMatchObject({
+      kind: 'spin',
+      bet: 10,
+      win: 750,
+      machineId: 'willow_creek',
+      coinDelta: 740,
+    });
+    expect(row?.grid).toEqual(body.grid);
+  });
+
+  it('spends a free spin whenever the account has one, then plays paid spins', async () => {
+    const uid = newUid();
+    await seedAccount(
+      server.app.ctx.store,
+      uid,
+      { ...emptyEconomyState, coins: 50, freeSpins: 1 },
+      caseNow,
+    );
+    draws.use(sequenceRandom(caseDraws.noWin));
+
+    const first = await post(uid, '/api/spin', { machineId: 'willow_creek', bet: 20 });
+    const second = await post(uid, '/api/spin', { machineId: 'willow_creek', bet: 20 });
+
+    expect([first.body.freeSpin, second.body.freeSpin]).toEqual([true, false]);
+    expect(await economyOf(uid)).toMatchObject({ coins: 30, freeSpins: 0 });
+    expect((await server.app.ctx.store.ledger(uid)).map((r) => r.kind)).toEqual([
+      'adjustment',
+      'free_spin',
+      'spin',
+    ]);
+  });
+
+  it.each([
+    ['at the smallest bet', 10, 200],
+    ['at the largest bet', 500, 200],
+    ['one coin below the range', 9, 400],
+    ['one coin above the range', 501, 400],
+    ['with a fractional bet', 10.5, 400],
+  ])('plays or refuses a bet %s', async (_name, bet, status) => {
+    const uid = newUid();
+    await seedAccount(server.app.ctx.store, uid, { ...emptyEconomyState, coins: 1000 }, caseNow);
+    const res = await post(uid, '/api/spin', { machineId: 'willow_creek', bet });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body.error).toBe('Érvénytelen tét (10–500 érme).');
+  });
+
+  it('refuses a machine that does not exist instead of spinning another', async () => {
+    const res = await post(newUid(), '/api/spin', { machineId: 'golden_goose', bet: 10 });
+    expect(res).toMatchObject({ status: 400, body: { ok: false, error: refusals.unknownMachine } });
+  });
+
+  it('refuses a spin without enough coins and changes nothing', async () => {
+    const uid = newUid();
+    const res = await post(uid, '/api/spin', {
+      machineId: 'lucky_seven',
+      bet: configFor('lucky_seven').minBet,
+    });
+    expect(res.body).toEqual({ ok: false, error: refusals.notEnoughCoins });
+    expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
+  });
+});
+
+describe('POST /api/daily-bonus', () => {
+  it('grants the bonus once per UTC day and refuses the second claim', async () => {
+    const uid = newUid();
+    clock.set(Date.UTC(2026, 2, 5, 23, 59));
+    const first = await post(uid, '/api/daily-bonus', {});
+    const again = await post(uid, '/api/daily-bonus', {});
+    clock.set(Date.UTC(2026, 2, 6, 0, 1));
+    const nextDay = await post(uid, '/api/daily-bonus', {});
+
+    expect(first.body).toMatchObject({
+      ok: true,
+      state: { coins: 100, dailyBonus: { streak: 1, claimedToday: true } },
+    });
+    expect(again).toMatchObject({ status: 400, body: { error: refusals.bonusAlreadyClaimed } });
+    expect(nextDay.body).toMatchObject({
+      ok: true,
+      state: { coins: 300, dailyBonus: { streak: 2 } },
+    });
+  });
+});
+
+describe('POST /api/ad-reward', () => {
+  const start = Date.UTC(2026, 2, 5, 8, 0);
+
+  it('pays a nonce once; a replay answers the current state and pays nothing', async () => {
+    const uid = newUid();
+    clock.set(start);
+    const claim = adClaim('freeSpin');
+    const first = await post(uid, '/api/ad-reward', claim);
+    clock.advance(adSpacingMs);
+    const replay = await post(uid, '/api/ad-reward', claim);
+
+    expect(first.body).toMatchObject({ ok: true, state: { freeSpins: 3 } });
+    expect(replay).toMatchObject({ status: 200, body: { ok: true, state: { freeSpins: 3 } } });
+    expect(
+      (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'ad_freeSpin'),
+    ).toHaveLength(1);
+    // The replay did not count as a paid claim: the next new claim is not paced.
+    expect((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).body).toMatchObject({
+      state: { freeSpins: 6 },
+    });
+  });
+
+  it('pays at most four claims a UTC day, five minutes apart, whatever the client says', async () => {
+    const uid = newUid();
+    clock.set(start);
+    const statuses: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).status);
+      clock.advance(1000);
+      statuses.push((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).body.error);
+      clock.advance(adSpacingMs - 1000);
+    }
+    const fifth = await post(uid, '/api/ad-reward', adClaim('freeSpin'));
+    clock.set(Date.UTC(2026, 2, 6, 0, 0));
+    const nextDay = await post(uid, '/api/ad-reward', adClaim('freeSpin'));
+
+    const tooSoon = 'Túl gyors jutalomhirdetés — 4 p 59s múlva újra.';
+    const limit = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+    // After the fourth paid claim the day's limit is what stands in the way.
+    expect(statuses).toEqual([200, tooSoon, 200, tooSoon, 200, tooSoon, 200, limit]);
+    expect(fifth).toMatchObject({
+      status: 429,
+      body: { ok: false, error: 'Ma elérted a 4 jutalomhirdetést — holnap újra.' },
+    });
+    expect(nextDay.body).toMatchObject({ ok: true, state: { freeSpins: 15 } });
+  });
+
+  it.each([
+    [adSpacingMs - 1, 'Túl gyors jutalomhirdetés — 0s múlva újra.'],
+    [adSpacingMs - 45_000, 'Túl gyors jutalomhirdetés — 45s múlva újra.'],
+    [0, 'Túl gyors jutalomhirdetés — 5 perc múlva újra.'],
+  ])('after %i ms tells the wait: %s', async (elapsed, message) => {
+    const uid = newUid();
+    clock.set(start);
+    await post(uid, '/api/ad-reward', adClaim('freeSpin'));
+    clock.advance(elapsed);
+    expect((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).body.error).toBe(message);
+  });
+
+  it('a refused reward neither counts for pacing nor uses up its nonce', async () => {
+    const uid = newUid();
+    clock.set(start);
+    await seedAccount(server.app.ctx.store, uid, { ...emptyEconomyState, coins: 20 }, start);
+    const claim = adClaim('rescue');
+    const refused = await post(uid, '/api/ad-reward', claim);
+    const other = await post(uid, '/api/ad-reward', adClaim('freeSpin'));
+
+    expect(refused).toMatchObject({ status: 400, body: { error: refusals.rescueNotAvailable } });
+    expect(other).toMatchObject({ status: 200, body: { state: { coins: 20, freeSpins: 3 } } });
+    expect(
+      await server.app.ctx.db
+        .prepare('SELECT count(*) AS n FROM game_ad_nonces WHERE uid = ?')
+        .get(uid),
+    ).toEqual({ n: 1 });
+  });
+
+  it('refuses a claim the client itself reports as not watched', async () => {
+    const uid = newUid();
+    const res = await post(uid, '/api/ad-reward', adClaim('freeSpin', { verified: false }));
+    expect(res).toMatchObject({ status: 400, body: { ok: false } });
+    expect(await economyOf(uid)).toEqual(emptyEconomyState);
+  });
+
+  it('records the unlock and its nonce in the ledger', async () => {
+    const uid = newUid();
+    clock.set(start);
+    const claim = adClaim('unlock30', { machineId: 'lucky_seven' });
+    const res = await post(uid, '/api/ad-reward', claim);
+    expect(res.body).toMatchObject({
+      state: { machineUnlocks: { lucky_seven: start + 1_800_000 } },
+    });
+    const rows = await server.app.ctx.store.ledger(uid);
+    expect(rows).toMatchObject([
+      { kind: 'ad_unlock30', nonce: claim.nonce, machineId: 'lucky_seven', coinDelta: 0 },
+    ]);
+  });
+});
+
+describe('requests refused at the door change nothing', () => {
+  const good = adClaim('freeSpin');
+  it.each([
+    ['a spin with a text bet', '/api/spin', { machineId: 'willow_creek', bet: '10' }],
+    ['a spin without a machine', '/api/spin', { bet: 10 }],
+    ['a spin body that is an array', '/api/spin', [1, 2]],
+    ['a spin body that is a number', '/api/spin', 7],
+    ['a daily bonus body that is an array', '/api/daily-bonus', []],
+    ['an ad claim with a malformed nonce', '/api/ad-reward', { ...good, nonce: 'abc' }],
+    [
+      'an ad claim with a nonce whose check digits are wrong',
+      '/api/ad-reward',
+      { ...good, nonce: `${nonceAt(1_700_000_000_000_000n).slice(0, -1)}x` },
+    ],
+    ['an ad claim for an unknown purpose', '/api/ad-reward', { ...good, purpose: 'jackpot' }],
+    ['an ad claim with a text flag', '/api/ad-reward', { ...good, verified: 'true' }],
+    [
+      'an ad claim with a numeric machine',
+      '/api/ad-reward',
+      { ...good, purpose: 'unlock30', machineId: 3 },
+    ],
+    [
+      'an ad claim with an oversized ad unit',
+      '/api/ad-reward',
+      { ...good, adUnitId: 'x'.repeat(300) },
+    ],
+  ])('%s is answered 400', async (_name, url, payload) => {
+    const uid = newUid();
+    const res = await post(uid, url, payload);
+    expect(res).toMatchObject({ status: 400, body: { ok: false, error: httpMessages.badRequest } });
+    expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
+  });
+
+  it.each([
+    ['invalid JSON', 400, httpMessages.badRequest, 'application/json', '{"machineId":'],
+    ['an empty JSON body', 400, httpMessages.badRequest, 'application/json', ''],
+    ['a plain text body', 400, httpMessages.badRequest, 'text/plain', 'spin please'],
+    ['a body of another type', 415, httpMessages.unsupportedType, 'application/xml', '<spin/>'],
+    [
+      'an oversized body',
+      413,
+      httpMessages.tooLarge,
+      'application/json',
+      JSON.stringify({ pad: 'x'.repeat(20_000) }),
+    ],
+  ])('%s is answered %i with a sentence', async (_name, status, error, contentType, payload) => {
+    const uid = newUid();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/spin',
+      headers: { authorization: await server.bearer(uid), 'content-type': contentType },
+      payload,
+    });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status,
+      body: { ok: false, error },
+    });
+    expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
+  });
+
+  it.each([
+    ['no authorization header', undefined, httpMessages.signInNeeded],
+    ['a scheme other than Bearer', 'Basic dXNlcjpwYXNz', httpMessages.signInInvalid],
+    ['a token that is not a JWT', 'Bearer not-a-token', httpMessages.signInInvalid],
+  ])('%s is answered 401', async (_name, authorization, error) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/daily-bonus',
+      headers: authorization === undefined ? {} : { authorization },
+      payload: {},
+    });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 401,
+      body: { ok: false, error },
+    });
+  });
+
+  it('answers 403 to a banned account on every endpoint and books nothing', async () => {
+    const uid = newUid();
+    server.app.ctx.db
+      .prepare(
+        `INSERT INTO profiles (uid, display_name, email, provider, role, banned, coins, ads_today,
+           total_ads, verified_ads, total_earned_coins, claim_nonce, window_start, created_at, last_login_at)
+         VALUES (?, '', 'x@example.org', 'password', 'player', 1, 0, 0, 0, 0, 0, '', 0, 0, 0)`,
+      )
+      .run(uid);
+    for (const [url, payload] of [
+      ['/api/spin', { machineId: 'willow_creek', bet: 10 }],
+      ['/api/daily-bonus', {}],
+      ['/api/ad-reward', adClaim('freeSpin')],
+    ] as const) {
+      expect(await post(uid, url, payload)).toMatchObject({
+        status: 403,
+        body: { ok: false, error: httpMessages.banned },
+      });
+    }
+    expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
+  });
+
+  it('answers unknown API routes 404 in JSON', async () => {
+    const res = await post(newUid(), '/api/jackpot', {});
+    expect(res).toMatchObject({ status: 404, body: { ok: false, error: httpMessages.notFound } });
+  });
+});
+
+describe('pacing and outages', () => {
+  it('answers 429 with a sentence once one account makes too many requests', async () => {
+    const paced = await startTestApp({ apiRateLimit: 3 }, { now: clock.now });
+    try {
+      const call = async (uid: string) =>
+        paced.app.inject({
+          method: 'POST',
+          url: '/api/daily-bonus',
+          headers: { authorization: await paced.bearer(uid) },
+          payload: {},
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await call('busy')).statusCode);
+      expect(statuses).toEqual([200, 400, 400, 429]);
+      expect((await call('busy')).json()).toEqual({
+        ok: false,
+        error: httpMessages.tooManyRequests,
+      });
+      expect((await call('calm')).statusCode).toBe(200);
+    } finally {
+      await paced.close();
+    }
+  });
+
+  it('answers 503 in plain text when the store cannot be reached, so the app plays on locally', async () => {
+    const broken = await startTestApp({}, { now: clock.now });
+    try {
+      const authorization = await broken.bearer('someone');
+      broken.app.ctx.db.close();
+      const res = await broken.app.inject({
+        method: 'POST',
+        url: '/api/daily-bonus',
+        headers: { authorization },
+        payload: {},
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(() => JSON.parse(res.body) as unknown).toThrow();
+      expect((await broken.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503);
+    } finally {
+      await broken.close();
+    }
+  });
+});

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { nonceAt, type EconomyState, type RandomInt } from '@wcs/engine';
+import { buildApp, type BuildOptions } from './app';
+import type { ServerSettings } from './settings';
+import type { Account, Store } from './store/store';
+
+/** A fresh folder under the system's temp folder; `remove` deletes it with all it holds. */
+export function tempDir(prefix = 'wcs-server-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start: number): {
+  now: () => number;
+  set: (t: number) => void;
+  advance: (ms: number) => void;
+} {
+  let t = start;
+  return {
+    now: () => t,
+    set: (next) => {
+      t = next;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+/** A draw the test replaces between requests. */
+export function swappableRandom(initial: RandomInt): {
+  random: RandomInt;
+  use: (next: RandomInt) => void;
+} {
+  let current = initial;
+  return {
+    random: (max) => current(max),
+    use: (next) => {
+      current = next;
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  /** The authorization header of a fresh ID token of `uid`. */
+  bearer(uid: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(
+  settings: Partial<ServerSettings> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const temp = settings.dataDir === undefined ? tempDir() : null;
+  const dataDir = settings.dataDir ?? temp?.dir ?? '';
+  const app = await buildApp(
+    { logLevel: 'silent', appDir: path.join(dataDir, 'no-app'), ...settings, dataDir },
+    options,
+  );
+  return {
+    app,
+    dir: dataDir,
+    bearer: async (uid) => `Bearer ${await app.ctx.tokens.issueIdToken({ uid })}`,
+    close: async () => {
+      await app.close();
+      temp?.remove();
+    },
+  };
+}
+
+/**
+ * Puts an account into `state` with one operator adjustment, so its balances still equal the
+ * sums of its ledger.
+ */
+export async function seedAccount(
+  store: Store,
+  uid: string,
+  state: EconomyState,
+  now: number,
+  ads?: Account['ads'],
+): Promise<void> {
+  const outcome = await store.update(uid, now, (account) => ({
+    kind: 'book',
+    account: { uid, economy: state, ads: ads ?? account.ads },
+    ledger: [
+      {
+        kind: 'adjustment',
+        coinDelta: state.coins - account.economy.coins,
+        freeSpinDelta: state.freeSpins - account.economy.freeSpins,
+        earnedDelta: state.totalEarned - account.economy.totalEarned,
+      },
+    ],
+    result: null,
+  }));
+  if (outcome.kind !== 'done') throw new Error(`seeding ${uid} failed: ${outcome.kind}`);
+}
+
+let lastNonceMicros = 0n;
+
+/** A well-formed ad-reward nonce, a new one on every call. */
+export function freshNonce(): string {
+  const micros = BigInt(Date.now()) * 1000n;
+  lastNonceMicros = micros > lastNonceMicros ? micros : lastNonceMicros + 1n;
+  return nonceAt(lastNonceMicros);
+}
+
+export function adClaim(
+  purpose: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    nonce: freshNonce(),
+    adUnitId: 'ca-app-pub-3940256099942544/5224354917',
+    purpose,
+    verified: true,
+    ...extra,
+  };
+}

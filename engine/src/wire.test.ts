@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { emptyEconomyState, settleSpin, type EconomyState } from './economy';
+import { caseNow, caseToday, caseYesterday } from './economy_cases';
+import { sequenceRandom } from './random';
+import { configFor } from './slot_engine';
+import { readAdRewardRequest, readSpinRequest, spinAnswer, wireState } from './wire';
+
+const account = (changes: Partial<EconomyState>): EconomyState => ({
+  ...emptyEconomyState,
+  ...changes,
+});
+
+describe('wireState', () => {
+  it('answers every member of the account', () => {
+    const state = account({
+      coins: 1234,
+      freeSpins: 2,
+      totalEarned: 9000,
+      streak: 4,
+      lastBonusDay: caseToday,
+      bonusDoubleDay: caseYesterday,
+      machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
+    });
+    expect(wireState(state, caseNow)).toEqual({
+      coins: 1234,
+      freeSpins: 2,
+      totalEarnedCoins: 9000,
+      machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
+      dailyBonus: { streak: 4, claimedToday: true, doubledToday: false },
+    });
+  });
+
+  it.each([
+    ['never claimed', '', '', false, false],
+    ['claimed yesterday', caseYesterday, caseYesterday, false, false],
+    ['claimed and doubled today', caseToday, caseToday, true, true],
+  ])('reports the day flags when %s', (_name, lastBonusDay, bonusDoubleDay, claimed, doubled) => {
+    const { dailyBonus } = wireState(account({ lastBonusDay, bonusDoubleDay }), caseNow);
+    expect(dailyBonus).toMatchObject({ claimedToday: claimed, doubledToday: doubled });
+  });
+
+  it('hands out a copy of the unlocks', () => {
+    const machineUnlocks = { lucky_seven: 5 };
+    const wire = wireState(account({ machineUnlocks }), caseNow);
+    expect(wire.machineUnlocks).not.toBe(machineUnlocks);
+  });
+});
+
+describe('spinAnswer', () => {
+  it('carries the grid, each paying line in full, the win and the new account', () => {
+    const booking = settleSpin(
+      account({ coins: 100, freeSpins: 1 }),
+      configFor('lucky_seven'),
+      100,
+      true,
+      sequenceRandom([0]),
+    );
+    if (!booking.ok) throw new Error(booking.refusal);
+    const answer = spinAnswer(booking.spin, booking.state, caseNow);
+    expect(JSON.parse(JSON.stringify(answer))).toEqual({
+      ok: true,
+      grid: [
+        ['wild', 'wild', 'wild'],
+        ['wild', 'wild', 'wild'],
+        ['wild', 'wild', 'wild'],
+      ],
+      hits: [0, 1, 2].map((line) => ({ line, symbol: 'wild', count: 3, pay: 6400 })),
+      win: 19_200,
+      freeSpin: true,
+      state: {
+        coins: 19_300,
+        freeSpins: 0,
+        totalEarnedCoins: 0,
+        machineUnlocks: {},
+        dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+      },
+    });
+  });
+});
+
+describe('readSpinRequest', () => {
+  it('reads a well-formed request', () => {
+    expect(readSpinRequest({ machineId: 'willow_creek', bet: 10, extra: true })).toEqual({
+      machineId: 'willow_creek',
+      bet: 10,
+    });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an array', ['willow_creek', 10]],
+    ['a bet as text', { machineId: 'willow_creek', bet: '10' }],
+    ['no machine', { bet: 10 }],
+    ['a machine as number', { machineId: 1, bet: 10 }],
+  ])('refuses %s', (_name, body) => {
+    expect(readSpinRequest(body)).toBeUndefined();
+  });
+});
+
+describe('readAdRewardRequest', () => {
+  const request = {
+    nonce: 'cl13c6c000000000',
+    adUnitId: 'unit',
+    purpose: 'unlock30',
+    verified: true,
+  };
+
+  it.each([
+    ['without a machine', request, request],
+    [
+      'with a machine',
+      { ...request, machineId: 'lucky_seven' },
+      { ...request, machineId: 'lucky_seven' },
+    ],
+    ['dropping members it does not know', { ...request, coins: 1e9 }, request],
+  ])('reads a request %s', (_name, body, expected) => {
+    expect(readAdRewardRequest(body)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown purpose', { ...request, purpose: 'jackpot' }],
+    ['verified as text', { ...request, verified: 'true' }],
+    ['no nonce', { ...request, nonce: undefined }],
+    ['a numeric ad unit', { ...request, adUnitId: 5 }],
+    ['a machine as number', { ...request, machineId: 3 }],
+    ['null', null],
+  ])('refuses %s', (_name, body) => {
+    expect(readAdRewardRequest(body)).toBeUndefined();
+  });
+});

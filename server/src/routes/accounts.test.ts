@@ -67,60 +67,25 @@ describe('register and login', () => {
     expect(again.body.refreshToken).not.toBe(body.refreshToken);
   });
 
+  const invalidEmail = 'Érvénytelen e-mail cím!';
+  const weakPassword = 'Túl gyenge jelszó (min. 6 karakter)!';
   it.each([
-    [
-      'no at sign',
-      { email: 'anna.example.hu', password: 'titok12' },
-      'invalid-email',
-      'Érvénytelen e-mail cím!',
-    ],
-    [
-      'no dot after the at sign',
-      { email: 'anna@example', password: 'titok12' },
-      'invalid-email',
-      'Érvénytelen e-mail cím!',
-    ],
-    [
-      'two at signs',
-      { email: 'a@b@example.hu', password: 'titok12' },
-      'invalid-email',
-      'Érvénytelen e-mail cím!',
-    ],
-    [
-      'white space inside',
-      { email: 'an na@example.hu', password: 'titok12' },
-      'invalid-email',
-      'Érvénytelen e-mail cím!',
-    ],
-    ['e-mail missing', { password: 'titok12' }, 'invalid-email', 'Érvénytelen e-mail cím!'],
-    [
-      'e-mail not text',
-      { email: 42, password: 'titok12' },
-      'invalid-email',
-      'Érvénytelen e-mail cím!',
-    ],
-    [
-      'five characters',
-      { email: 'anna@example.hu', password: '12345' },
-      'weak-password',
-      'Túl gyenge jelszó (min. 6 karakter)!',
-    ],
-    [
-      'password missing',
-      { email: 'anna@example.hu' },
-      'weak-password',
-      'Túl gyenge jelszó (min. 6 karakter)!',
-    ],
-    [
-      'five characters once spaces count',
-      { email: 'anna@example.hu', password: ' 123 ' },
-      'weak-password',
-      'Túl gyenge jelszó (min. 6 karakter)!',
-    ],
-  ])('refuses a registration with %s', async (_case, payload, code, message) => {
+    ['no at sign', { email: 'anna.example.hu', password: 'titok12' }, invalidEmail],
+    ['no dot after the at sign', { email: 'anna@example', password: 'titok12' }, invalidEmail],
+    ['two at signs', { email: 'a@b@example.hu', password: 'titok12' }, invalidEmail],
+    ['white space inside', { email: 'an na@example.hu', password: 'titok12' }, invalidEmail],
+    ['e-mail missing', { password: 'titok12' }, invalidEmail],
+    ['e-mail not text', { email: 42, password: 'titok12' }, invalidEmail],
+    ['five characters', { email: 'anna@example.hu', password: '12345' }, weakPassword],
+    ['password missing', { email: 'anna@example.hu' }, weakPassword],
+    ['five characters with spaces', { email: 'anna@example.hu', password: ' 123 ' }, weakPassword],
+  ])('refuses a registration with %s', async (_case, payload, message) => {
     const { status, body } = await post('/auth/register', payload);
     expect(status).toBe(400);
-    expect(body).toEqual({ code, message });
+    expect(body).toEqual({
+      code: message === invalidEmail ? 'invalid-email' : 'weak-password',
+      message,
+    });
     const count = server.ctx.db
       .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM auth_users')
       .get();

@@ -248,7 +248,7 @@ export function AuthScreen() {
               },
             })}
             fullWidth
-            type="email"
+            type="text"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             autoComplete="email"

@@ -285,6 +285,18 @@ describe('Google sign-in', () => {
     });
   });
 
+  it('answers 503 while Google’s keys cannot be fetched', async () => {
+    server = await startTestServer([accountRoutes], {
+      GOOGLE_CLIENT_ID: clientId,
+      GOOGLE_KEYS_URL: 'http://127.0.0.1:1/certs',
+    });
+    expect(await google(await googleToken())).toEqual({
+      status: 503,
+      body: { code: 'network-request-failed', message: 'Hálózati hiba. Ellenőrizd az internetet!' },
+      headers: expect.anything(),
+    });
+  });
+
   describe('with a client id', () => {
     beforeEach(async () => {
       server = await startTestServer([accountRoutes], {

@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('gives safe defaults when nothing is set', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('./data'),
+      firebaseProjectId: null,
+      googleClientId: null,
+      corsOrigins: [],
+      admobSsv: false,
+      jwtPrivateKey: null,
+      logLevel: 'info',
+    });
+    expect(s.firebaseKeysUrl).toMatch(/^https:\/\/www\.googleapis\.com\//);
+    expect(s.admobSsvKeysUrl).toBe('https://www.gstatic.com/admob/reward/verifier-keys.json');
+    expect(s.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads every variable', () => {
+    const s = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/srv/wcs',
+      FIREBASE_PROJECT_ID: 'wcs-prod',
+      FIREBASE_KEYS_URL: 'http://127.0.0.1:9999/keys',
+      GOOGLE_CLIENT_ID: 'client.apps.googleusercontent.com',
+      CORS_ORIGINS: ' https://play.example.org , http://localhost:5173/ ',
+      ADMOB_SSV: '1',
+      LOG_LEVEL: 'warn',
+      APP_DIR: '/srv/app',
+      API_RATE_LIMIT: '120',
+      JWT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nabc\\n-----END PRIVATE KEY-----',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/wcs',
+      firebaseProjectId: 'wcs-prod',
+      firebaseKeysUrl: 'http://127.0.0.1:9999/keys',
+      googleClientId: 'client.apps.googleusercontent.com',
+      corsOrigins: ['https://play.example.org', 'http://localhost:5173'],
+      admobSsv: true,
+      logLevel: 'warn',
+      appDir: '/srv/app',
+      apiRateLimit: 120,
+      jwtPrivateKey: '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '65536', /PORT/],
+    ['PORT', '-1', /PORT/],
+    ['PORT', '80.5', /PORT/],
+    ['ADMOB_SSV', 'yes', /ADMOB_SSV must be 0 or 1/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['CORS_ORIGINS', 'example.org', /CORS_ORIGINS/],
+    ['CORS_ORIGINS', 'https://example.org/path', /CORS_ORIGINS/],
+    ['FIREBASE_KEYS_URL', 'http://keys.example.org/jwks', /https/],
+    ['GOOGLE_KEYS_URL', 'not a url', /GOOGLE_KEYS_URL/],
+    ['API_RATE_LIMIT', '0', /API_RATE_LIMIT/],
+    ['DATABASE_URL', 'postgres://db/wcs', /SQLite only/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses a signing key that is not a PEM private key without echoing it', () => {
+    const read = () => readSettings({ JWT_PRIVATE_KEY: 'secret-material' });
+    expect(read).toThrow(/JWT_PRIVATE_KEY/);
+    expect(read).not.toThrow(/secret-material/);
+  });
+
+  it('treats blank values as unset', () => {
+    expect(readSettings({ PORT: '  ', FIREBASE_PROJECT_ID: ' ', ADMOB_SSV: '' })).toMatchObject({
+      port: 8080,
+      firebaseProjectId: null,
+      admobSsv: false,
+    });
+  });
+});

@@ -1,0 +1,450 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBanned, setRole } from '../../../server/src/accounts/profiles';
+import { buildApp } from '../../../server/src/app';
+import { AuthService } from '../auth_service';
+import { SaveService } from '../save_service';
+import { AuthError, type AuthUser, type GoogleSignInPort } from './auth';
+import {
+  answerError,
+  refreshMarginMs,
+  requestJson,
+  selfHostedAuth,
+  sessionKey,
+} from './auth_selfhosted';
+import { disabledGoogleSignIn } from './google_signin';
+import { memoryBackend, PreferencesStore, type PreferencesBackend } from './preferences';
+import { selfHostedProfiles } from './profile_selfhosted';
+
+const startTime = Date.parse('2026-12-19T12:00:00Z');
+
+let dataDir: string;
+let server: FastifyInstance;
+let baseUrl: string;
+/** Requests the client made, as "METHOD /path". */
+let requests: string[];
+let clock: { now: number };
+
+const countingFetch: typeof fetch = (input, init) => {
+  requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+  return fetch(input, init);
+};
+
+async function startServer() {
+  server = await buildApp({ dataDir, logLevel: 'silent' }, { now: () => clock.now });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+}
+
+/** Stops the server at once, cutting the keep-alive connections the client's fetch holds open. */
+async function stopServer() {
+  const closing = server.close();
+  server.server.closeAllConnections();
+  await closing;
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-auth-client-'));
+  clock = { now: startTime };
+  requests = [];
+  await startServer();
+});
+
+afterEach(async () => {
+  AuthService.resetForTests();
+  SaveService.resetForTests();
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+/** One run of the app over `backend`: what main does at start-up, with the self-hosted adapters. */
+async function startApp(
+  backend: PreferencesBackend,
+  options: { url?: string; google?: GoogleSignInPort } = {},
+) {
+  const prefs = await PreferencesStore.open(backend);
+  await SaveService.init(prefs);
+  const http = { baseUrl: options.url ?? baseUrl, fetchImpl: countingFetch };
+  const auth = selfHostedAuth({ ...http, prefs, now: () => clock.now });
+  const profiles = selfHostedProfiles({ ...http, auth });
+  const events: Array<string | null> = [];
+  const first = new Promise<void>((resolve) => {
+    auth.onAuthStateChanged((user) => {
+      events.push(user?.uid ?? null);
+      resolve();
+    });
+  });
+  await AuthService.init({ prefs, auth, google: options.google ?? disabledGoogleSignIn, profiles });
+  return { prefs, auth, events, first };
+}
+
+const profileRow = (uid: string) =>
+  server.ctx.db.prepare('SELECT * FROM profiles WHERE uid = ?').get(uid) as
+    Record<string, unknown> | undefined;
+
+describe('registration and sign-in against the game server', () => {
+  it.each([
+    ['no dot after the at sign', 'anna@example'],
+    ['two at signs', 'anna@@example.hu'],
+    ['white space inside', 'anna kovacs@example.hu'],
+  ])('refuses an address with %s without a request', async (_case, email) => {
+    await startApp(memoryBackend());
+    requests = [];
+    expect(await AuthService.register(email, 'secret1')).toEqual({
+      ok: false,
+      error: 'Érvényes e-mail cím szükséges!',
+    });
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['5 characters', '12345', { ok: false, error: 'A jelszó legalább 6 karakter!' }],
+    ['6 characters', '123456', { ok: true }],
+  ])('handles a password of %s', async (_case, password, result) => {
+    await startApp(memoryBackend());
+    expect(await AuthService.register('anna@example.hu', password)).toEqual(result);
+  });
+
+  it('registers a trimmed address and creates the profile on the server', async () => {
+    const { prefs, events } = await startApp(memoryBackend());
+    expect(await AuthService.register('  anna@example.hu  ', 'secret1')).toEqual({ ok: true });
+    const uid = AuthService.uid;
+    expect(AuthService.isLoggedIn).toBe(true);
+    expect(AuthService.currentUser).toBe('anna@example.hu');
+    expect(events).toEqual([null, uid]);
+    expect(prefs.getString('lastUid')).toBe(uid);
+    expect(SaveService.namespace).toBe(uid);
+    expect(await AuthService.userInfo()).toMatchObject({
+      uid,
+      email: 'anna@example.hu',
+      provider: 'password',
+      role: 'player',
+      banned: false,
+    });
+    expect([prefs.getBool('isAdmin'), prefs.getBool('isBanned')]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a wrong password', 'anna@example.hu', 'secret2'],
+    ['an unknown address', 'nobody@example.hu', 'secret1'],
+  ])('refuses %s with the same message', async (_case, email, password) => {
+    await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    await AuthService.logout();
+    expect(await AuthService.login(email, password)).toEqual({
+      ok: false,
+      error: 'Hibás e-mail vagy jelszó!',
+    });
+    expect(AuthService.isLoggedIn).toBe(false);
+  });
+
+  it('refuses a taken address', async () => {
+    await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    await AuthService.logout();
+    expect(await AuthService.register('Anna@Example.hu', 'secret9')).toEqual({
+      ok: false,
+      error: 'Ez az e-mail már foglalt!',
+    });
+  });
+
+  it('writes nothing to the profile on a second sign-in', async () => {
+    await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    const uid = AuthService.uid;
+    const before = profileRow(uid);
+    await AuthService.logout();
+    clock.now += 60_000;
+    requests = [];
+    expect(await AuthService.login('anna@example.hu', 'secret1')).toEqual({ ok: true });
+    expect(requests).not.toContain('POST /api/profile');
+    expect(profileRow(uid)).toEqual(before);
+  });
+
+  it("copies the server's role and ban into the device's flags", async () => {
+    const { prefs } = await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    setRole(server.ctx.db, AuthService.uid, 'admin');
+    setBanned(server.ctx.db, AuthService.uid, true);
+    await AuthService.refreshRole();
+    expect([prefs.getBool('isAdmin'), prefs.getBool('isBanned')]).toEqual([true, true]);
+  });
+
+  it('refuses Google sign-in while the server has no Google client', async () => {
+    const google: GoogleSignInPort = {
+      initialize: () => Promise.resolve(),
+      authenticate: () => Promise.resolve({ idToken: 'google-jwt' }),
+      signOut: () => Promise.resolve(),
+    };
+    await startApp(memoryBackend(), { google });
+    expect(await AuthService.signInWithGoogle()).toEqual({
+      ok: false,
+      error: 'Ez a belépési mód ki van kapcsolva a Firebase-ben.',
+    });
+    expect(requests).toContain('POST /auth/google');
+  });
+
+  it('reports an unreachable server as a network failure', async () => {
+    await stopServer();
+    await startApp(memoryBackend());
+    expect(await AuthService.login('anna@example.hu', 'secret1')).toEqual({
+      ok: false,
+      error: 'Hálózati hiba. Ellenőrizd az internetet!',
+    });
+    await startServer();
+  });
+});
+
+describe('the session across runs', () => {
+  async function registeredDevice() {
+    const backend = memoryBackend();
+    await startApp(backend);
+    await AuthService.register('anna@example.hu', 'secret1');
+    const uid = AuthService.uid;
+    await SaveService.saveCoins(420);
+    AuthService.resetForTests();
+    return { backend, uid };
+  }
+
+  it('comes back signed in after a restart, without the password', async () => {
+    const { backend, uid } = await registeredDevice();
+    const storedBefore = backend.data.get(sessionKey);
+    requests = [];
+
+    const { auth, events, first } = await startApp(backend);
+    expect(AuthService.isLoggedIn).toBe(true);
+    expect(SaveService.namespace).toBe(uid);
+    await first;
+    expect(events).toEqual([uid]);
+    expect(requests[0]).toBe('POST /auth/refresh');
+    expect(SaveService.coins).toBe(420);
+    expect(backend.data.get(sessionKey)).not.toBe(storedBefore);
+    expect(JSON.stringify([...backend.data.values()])).not.toContain('secret1');
+    const token = await auth.currentUser()?.getIdToken();
+    await expect(server.ctx.tokens.verifyBearer(`Bearer ${token}`)).resolves.toMatchObject({ uid });
+  });
+
+  it('signs out at start-up when the server has revoked the session', async () => {
+    const { backend, uid } = await registeredDevice();
+    server.ctx.db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ?').run(clock.now);
+
+    const { events, first } = await startApp(backend);
+    expect(SaveService.namespace).toBe(uid);
+    await first;
+    expect(events).toEqual([null]);
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(SaveService.namespace).toBe('guest');
+    expect(backend.data.has(sessionKey)).toBe(false);
+  });
+
+  it('stays signed in offline from the stored session', async () => {
+    const { backend, uid } = await registeredDevice();
+    const stored = backend.data.get(sessionKey);
+    await stopServer();
+
+    const { auth, events, first } = await startApp(backend);
+    await first;
+    expect(events).toEqual([uid]);
+    expect(AuthService.isLoggedIn).toBe(true);
+    expect(SaveService.coins).toBe(420);
+    await expect(auth.currentUser()?.getIdToken()).rejects.toMatchObject({
+      code: 'network-request-failed',
+    });
+    expect(backend.data.get(sessionKey)).toBe(stored);
+
+    await startServer();
+  });
+
+  it('serves the same progress after signing out and in, and another user their own', async () => {
+    await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    await SaveService.saveCoins(900);
+    await AuthService.logout();
+    expect(SaveService.coins).toBe(0);
+    await AuthService.register('bela@example.hu', 'secret1');
+    expect(SaveService.coins).toBe(0);
+    await AuthService.logout();
+    await AuthService.login('anna@example.hu', 'secret1');
+    expect(SaveService.coins).toBe(900);
+  });
+
+  it('revokes the session on the server at sign-out', async () => {
+    const backend = memoryBackend();
+    await startApp(backend);
+    await AuthService.register('anna@example.hu', 'secret1');
+    const { refreshToken } = JSON.parse(JSON.parse(backend.data.get(sessionKey) ?? '""')) as {
+      refreshToken: string;
+    };
+    await AuthService.logout();
+    expect(backend.data.has(sessionKey)).toBe(false);
+    const answer = await requestJson({ baseUrl }, 'POST', '/auth/refresh', {
+      body: { refreshToken },
+    });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('ID tokens', () => {
+  async function signedIn() {
+    const { auth } = await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    const user = auth.currentUser() as AuthUser;
+    const token = await user.getIdToken();
+    requests = [];
+    return { auth, user, token };
+  }
+
+  it('hands out the cached token while more than five minutes are left', async () => {
+    const { user, token } = await signedIn();
+    clock.now += 3600_000 - refreshMarginMs - 1000;
+    expect(await user.getIdToken()).toBe(token);
+    expect(requests).toEqual([]);
+  });
+
+  it('refreshes once for callers that ask together, and the session stays good', async () => {
+    const { user } = await signedIn();
+    clock.now += 3600_000 - refreshMarginMs + 1000;
+    const [a, b] = await Promise.all([user.getIdToken(), user.getIdToken()]);
+    expect(a).toBe(b);
+    expect(requests).toEqual(['POST /auth/refresh']);
+    await expect(server.ctx.tokens.verifyBearer(`Bearer ${a}`)).resolves.toMatchObject({
+      uid: user.uid,
+    });
+
+    clock.now += 3600_000;
+    await expect(user.getIdToken()).resolves.not.toBe(a);
+    expect(AuthService.isLoggedIn).toBe(true);
+  });
+
+  it('signs the player out when a refresh finds the session revoked', async () => {
+    const { auth, user } = await signedIn();
+    const seen: Array<string | null> = [];
+    auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await Promise.resolve();
+    server.ctx.db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ?').run(clock.now);
+    clock.now += 3600_000;
+    await expect(user.getIdToken()).rejects.toBeInstanceOf(AuthError);
+    expect(seen.at(-1)).toBeNull();
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(SaveService.namespace).toBe('guest');
+  });
+
+  it("refuses a signed-out user's token", async () => {
+    const { user } = await signedIn();
+    await AuthService.logout();
+    await expect(user.getIdToken()).rejects.toMatchObject({ code: 'user-token-expired' });
+  });
+});
+
+describe('odd answers', () => {
+  let odd: Server;
+  let oddUrl: string;
+  let reply: { status: number; body: string };
+
+  beforeEach(async () => {
+    reply = { status: 200, body: '' };
+    odd = createServer((_req, res) => {
+      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.end(reply.body);
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+  });
+
+  afterEach(() => new Promise<void>((resolve) => odd.close(() => resolve())));
+
+  it.each([
+    [
+      'an unknown code with a message',
+      400,
+      JSON.stringify({ code: 'quota-exceeded', message: 'Elfogyott a keret.' }),
+      'Hiba: Elfogyott a keret.',
+    ],
+    [
+      'an unknown code without a message',
+      400,
+      JSON.stringify({ code: 'quota-exceeded' }),
+      'Hiba: quota-exceeded',
+    ],
+    ['a limit without a body', 429, '', 'Túl sok próbálkozás. Várj egy kicsit!'],
+    [
+      'a failure that is not JSON',
+      502,
+      '<html>Bad Gateway</html>',
+      'Hiba: A szerver hibát jelzett (HTTP 502).',
+    ],
+    [
+      'a success without tokens',
+      200,
+      JSON.stringify({ ok: true }),
+      'Hiba: Érvénytelen válasz a szervertől.',
+    ],
+    [
+      'a success without a user',
+      200,
+      JSON.stringify({ idToken: 'a', refreshToken: 'b', expiresIn: 3600 }),
+      'Hiba: Érvénytelen válasz a szervertől.',
+    ],
+  ])('turns %s into a message', async (_case, status, body, error) => {
+    reply = { status, body };
+    const backend = memoryBackend();
+    await startApp(backend, { url: oddUrl });
+    expect(await AuthService.login('anna@example.hu', 'secret1')).toEqual({ ok: false, error });
+    expect(AuthService.isLoggedIn).toBe(false);
+    expect(backend.data.has(sessionKey)).toBe(false);
+  });
+
+  it('accepts the lifetime as a numeric text', async () => {
+    reply = {
+      status: 200,
+      body: JSON.stringify({
+        idToken: 'id-1',
+        refreshToken: 'r-1',
+        expiresIn: '3600',
+        user: { uid: 'u1', email: 'a@b.hu', displayName: null },
+      }),
+    };
+    const prefs = await PreferencesStore.open(memoryBackend());
+    const auth = selfHostedAuth({ baseUrl: oddUrl, prefs, now: () => clock.now });
+    const user = await auth.signInWithEmail('a@b.hu', 'secret1');
+    expect(user).toMatchObject({ uid: 'u1', email: 'a@b.hu', displayName: null });
+    expect(await user.getIdToken()).toBe('id-1');
+  });
+
+  it.each([
+    ['not JSON', 'garbage'],
+    ['without a refresh token', JSON.stringify({ uid: 'u1', email: null, displayName: null })],
+    ['an array', '[]'],
+  ])('ignores a stored session that is %s', async (_case, raw) => {
+    const prefs = await PreferencesStore.open(memoryBackend({ [sessionKey]: JSON.stringify(raw) }));
+    const auth = selfHostedAuth({ baseUrl: oddUrl, prefs });
+    expect(auth.currentUser()).toBeNull();
+    const first = await new Promise<AuthUser | null>((resolve) => auth.onAuthStateChanged(resolve));
+    expect(first).toBeNull();
+  });
+});
+
+describe('answerError', () => {
+  it.each([
+    [
+      'a code and a message',
+      400,
+      { code: 'weak-password', message: 'Túl gyenge' },
+      ['weak-password', 'Túl gyenge'],
+    ],
+    ['a code whose message is not text', 400, { code: 'x', message: 5 }, ['x', '']],
+    ['an empty code', 400, { code: '' }, ['internal-error', 'A szerver hibát jelzett (HTTP 400).']],
+    ['a limit answer of another shape', 429, { statusCode: 429 }, ['too-many-requests', '']],
+    ['no body', 500, null, ['internal-error', 'A szerver hibát jelzett (HTTP 500).']],
+  ])('reads %s', (_case, status, body, [code, message]) => {
+    const error = answerError({ status, body });
+    expect([error.code, error.message]).toEqual([code, message]);
+  });
+});

@@ -208,6 +208,20 @@ describe('the request', () => {
     expect(SaveService.freeSpins).toBe(4);
   });
 
+  it('keeps the 8-second limit on the platform timer by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      SlotService.init({ auth, baseUrl, now: () => clock });
+      replies = ['hold'];
+      onRequest = () => vi.advanceTimersByTime(8000);
+      await SlotService.grantFreeSpins('unit-1');
+      expect(seen).toHaveLength(1);
+      expect(SaveService.freeSpins).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cancels the time limit once the answer is in', async () => {
     replies = [json(200, { ok: true, state: { freeSpins: 9 } })];
     await SlotService.grantFreeSpins('unit-1');

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { emptyEconomyState } from '@wcs/engine';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryAuth } from './platform/auth_memory';
 import { PreferencesStore, memoryBackend } from './platform/preferences';
@@ -40,14 +41,7 @@ const saved = (): Required<Saved> => ({
   bonusDoubleDay: SaveService.bonusDoubleDay,
 });
 
-const fresh: Required<Saved> = {
-  coins: 0,
-  freeSpins: 0,
-  totalEarned: 0,
-  streak: 0,
-  lastBonusDay: '',
-  bonusDoubleDay: '',
-};
+const { machineUnlocks: _unlocks, ...fresh } = emptyEconomyState;
 
 const refusalOf = (p: Promise<unknown>) =>
   p.then(
@@ -350,8 +344,10 @@ describe('dayKey', () => {
 describe('before init', () => {
   it('refuses to spin', async () => {
     vi.resetModules();
-    const fresh = await import('./slot_service');
-    await expect(fresh.SlotService.spin(10, 'willow_creek', false)).rejects.toThrow(/before init/);
-    expect(() => fresh.SlotService.nextBonusAmount).toThrow(/before init/);
+    const reloaded = await import('./slot_service');
+    await expect(reloaded.SlotService.spin(10, 'willow_creek', false)).rejects.toThrow(
+      /before init/,
+    );
+    expect(() => reloaded.SlotService.nextBonusAmount).toThrow(/before init/);
   });
 });

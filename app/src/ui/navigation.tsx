@@ -157,6 +157,18 @@ function onPopState(event: PopStateEvent): void {
   syncHistory();
 }
 
+let followingHistory = false;
+
+/**
+ * Listens for history backs for the rest of the page's life: the back that removes a closed
+ * stack's guard arrives later, and must still be counted off when it does.
+ */
+function followHistory(): void {
+  if (followingHistory) return;
+  followingHistory = true;
+  window.addEventListener('popstate', onPopState);
+}
+
 function subscribe(listener: () => void): () => void {
   subscribers.add(listener);
   return () => subscribers.delete(listener);
@@ -179,13 +191,8 @@ export function PageStack({ root }: { root: ReactNode }) {
   const current = useSyncExternalStore(subscribe, snapshot, snapshot);
 
   useEffect(() => {
-    // A back of ours whose event went to an earlier stack must not swallow a player's back.
-    ignoredPops = 0;
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      popToRoot();
-    };
+    followHistory();
+    return () => popToRoot();
   }, []);
 
   const pages = current.filter((l): l is PageLayer => l.kind === 'page');

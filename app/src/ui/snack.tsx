@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 /** How long a transient message stays on screen. */
 export const snackDurationMs = 4000;
@@ -41,6 +41,8 @@ const snapshot = () => current;
 /** Where the transient messages appear; the root renders one. */
 export function SnackHost() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // A message belongs to the host that showed it; a later host starts empty.
+  useEffect(() => () => setCurrent(null), []);
   if (!message) return null;
   const id = message.id;
   return (

@@ -1,0 +1,309 @@
+import { findConfig, type Hit, type SpinResult } from '@wcs/engine';
+import { AdGovernor } from './ad_governor';
+import { AdResult, AdService } from './ad_service';
+import { SaveService } from './save_service';
+import type { SlotMachine } from './slot/machines';
+import { ServerError, SlotService } from './slot_service';
+
+/** Rows of every machine's grid. */
+export const gridRowCount = 3;
+export const reelTickMs = 80;
+export const firstStopMs = 220;
+export const stopStepMs = 170;
+export const highlightMs = 1500;
+/** `reelStopped` holds one flag per reel of the widest machine. */
+const maxReels = 5;
+
+export const notEnoughCoinsText = 'Nincs elég érme ehhez a téthez. Nézz meg egy reklámot!';
+export const freeSpinsGrantedText = '+3 ingyenes pörgetés!';
+export const adClosedEarlyText = 'A reklámot nem nézted végig — nincs jutalom.';
+export const adUnavailableText = 'A reklám most nem érhető el. Próbáld újra később!';
+
+/** When reel i of a result lands, counted from the result's arrival. */
+export function reelStopDelay(i: number): number {
+  return firstStopMs + stopStepMs * i;
+}
+
+/** When the last reel has settled and the result is shown, counted from the result's arrival. */
+export function settleDelay(reels: number): number {
+  return stopStepMs * (reels + 1);
+}
+
+/** Three rows of `reels` empty cells. */
+export function emptyGrid(reels: number): string[][] {
+  return Array.from({ length: gridRowCount }, () => Array.from({ length: reels }, () => ''));
+}
+
+/**
+ * The cells (row × reels + reel) of every winning payline, whole lines across all reels, each cell
+ * once however many lines cross it. A machine the engine does not know has no paylines.
+ */
+export function cellsOf(machineId: string, reels: number, hits: readonly Hit[]): Set<number> {
+  const paylines = findConfig(machineId)?.paylines ?? [];
+  const cells = new Set<number>();
+  for (const hit of hits) {
+    const line = paylines[hit.line];
+    if (!line) continue;
+    for (let j = 0; j < line.length && j < reels; j++) {
+      const row = line[j];
+      if (row !== undefined) cells.add(j + reels * row);
+    }
+  }
+  return cells;
+}
+
+/** Row-major screen grid from a reel-major result; a cell the result lacks stays empty. */
+export function transposeResult(grid: SpinResult['grid'], reels: number): string[][] {
+  return Array.from({ length: gridRowCount }, (_, row) =>
+    Array.from({ length: reels }, (_, reel) => grid[reel]?.[row] ?? ''),
+  );
+}
+
+export interface SlotPlayEnv {
+  /** True when the platform asks for no animations; read each time it matters. */
+  reducedMotion(): boolean;
+  /** The shared transient message. */
+  snack(text: string): void;
+  /** Opens the win celebration; not awaited. */
+  showWin(win: number): void;
+  /** Uniform draw in [0, 1) for the symbols of running reels. */
+  random(): number;
+}
+
+/**
+ * The play screen's state: balances as last read, the grid on screen and every timer of the
+ * reel animation. It outlives nothing: once detached, no timer of it runs and every pending
+ * continuation finds it gone and stops.
+ */
+export class SlotPlay {
+  bet: number;
+  coins: number;
+  freeSpins: number;
+  grid: string[][];
+  spinning = false;
+  lastWin = 0;
+  highlighted: ReadonlySet<number> = new Set();
+
+  private spinTimer: ReturnType<typeof setInterval> | null = null;
+  private stopTimers: ReturnType<typeof setTimeout>[] = [];
+  private readonly reelStopped: boolean[] = Array.from({ length: maxReels }, () => false);
+  /** Delays that are not reel timers (settle wait, highlight clearing), cut short on detach. */
+  private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private shown = false;
+  private redraw: () => void = () => {};
+
+  constructor(
+    readonly machine: SlotMachine,
+    private readonly env: SlotPlayEnv,
+  ) {
+    this.bet = machine.minBet;
+    this.coins = SaveService.coins;
+    this.freeSpins = SaveService.freeSpins;
+    this.grid = emptyGrid(machine.reels);
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+    this.shown = true;
+  }
+
+  /** The screen has gone: cancel the reel timers and release every pending wait. */
+  detach(): void {
+    this.shown = false;
+    this.redraw = () => {};
+    this.stopReelAnimation();
+    for (const [timer, release] of this.waits) {
+      clearTimeout(timer);
+      release();
+    }
+    this.waits.clear();
+  }
+
+  get reels(): number {
+    return this.machine.reels;
+  }
+
+  /** The governor's sentence while no ad may be shown. */
+  adBlockReason(): string | null {
+    return AdGovernor.blockReason();
+  }
+
+  get canSpin(): boolean {
+    return !this.spinning && (this.freeSpins >= 1 || this.coins >= this.bet);
+  }
+
+  increaseBet(): void {
+    this.stepBet(this.machine.minBet);
+  }
+
+  decreaseBet(): void {
+    this.stepBet(-this.machine.minBet);
+  }
+
+  private stepBet(delta: number): void {
+    if (this.spinning) return;
+    const { minBet, maxBet } = this.machine;
+    this.bet = Math.min(maxBet, Math.max(minBet, this.bet + delta));
+    this.redraw();
+  }
+
+  async spin(): Promise<void> {
+    if (this.spinning) return;
+    const useFree = this.freeSpins >= 1;
+    if (!useFree && this.coins < this.bet) {
+      this.message(notEnoughCoinsText);
+      return;
+    }
+    this.spinning = true;
+    this.lastWin = 0;
+    this.highlighted = new Set();
+    this.redraw();
+
+    let result: SpinResult;
+    try {
+      const request = SlotService.spin(this.bet, this.machine.id, useFree);
+      this.startReelAnimation();
+      result = await request;
+    } catch (error) {
+      this.stopReelAnimation();
+      if (!this.shown) return;
+      this.spinning = false;
+      this.grid = emptyGrid(this.reels);
+      this.redraw();
+      this.message(
+        error instanceof ServerError
+          ? error.message
+          : `Nem sikerült a pörgetés: ${errorText(error)}`,
+      );
+      return;
+    }
+    await this.showResult(result);
+  }
+
+  startReelAnimation(): void {
+    if (this.env.reducedMotion()) return;
+    if (this.spinTimer !== null) clearInterval(this.spinTimer);
+    const timer = setInterval(() => {
+      if (!this.shown) {
+        clearInterval(timer);
+        if (this.spinTimer === timer) this.spinTimer = null;
+        return;
+      }
+      const symbols = this.machine.symbols;
+      for (let reel = 0; reel < this.reels; reel++) {
+        if (this.reelStopped[reel]) continue;
+        for (const row of this.grid) {
+          row[reel] = symbols[Math.floor(this.env.random() * symbols.length)] ?? '';
+        }
+      }
+      this.redraw();
+    }, reelTickMs);
+    this.spinTimer = timer;
+  }
+
+  stopReelAnimation(): void {
+    if (this.spinTimer !== null) clearInterval(this.spinTimer);
+    this.spinTimer = null;
+    for (const timer of this.stopTimers) clearTimeout(timer);
+    this.stopTimers = [];
+    this.reelStopped.fill(false);
+  }
+
+  async showResult(result: SpinResult): Promise<void> {
+    const reels = this.reels;
+    const still = this.env.reducedMotion();
+    for (let i = 0; i < reels; i++) {
+      const land = () => {
+        if (!this.shown) return;
+        for (let row = 0; row < gridRowCount; row++) {
+          const line = this.grid[row];
+          if (line) line[i] = result.grid[i]?.[row] ?? '';
+        }
+        this.reelStopped[i] = true;
+        this.redraw();
+      };
+      if (still) land();
+      else this.stopTimers.push(setTimeout(land, reelStopDelay(i)));
+    }
+    if (!still) await this.wait(settleDelay(reels));
+    if (!this.shown) return;
+
+    this.stopReelAnimation();
+    this.spinning = false;
+    this.grid = transposeResult(result.grid, reels);
+    this.lastWin = result.win;
+    this.freeSpins = SaveService.freeSpins;
+    this.coins = SaveService.coins;
+    this.highlighted = cellsOf(this.machine.id, reels, result.hits);
+    this.redraw();
+
+    if (result.win > 0) {
+      if (still) {
+        this.message(
+          `Nyeremény: +${result.win} 🪙` + (result.freeSpin ? ' (ingyenes pörgetés)' : ''),
+        );
+      } else {
+        this.env.showWin(result.win);
+        if (result.freeSpin) this.message('Ingyenes pörgetés! 🎰');
+      }
+    }
+
+    void this.wait(highlightMs).then(() => {
+      if (!this.shown || this.highlighted.size === 0) return;
+      this.highlighted = new Set();
+      this.redraw();
+    });
+  }
+
+  async watchAdForFreeSpins(): Promise<void> {
+    const reason = AdGovernor.blockReason();
+    if (reason !== null) {
+      this.message(reason);
+      return;
+    }
+    const result = await AdService.showRewardedAd();
+    if (result === AdResult.rewarded) {
+      await AdGovernor.onAdShown();
+      try {
+        await SlotService.grantFreeSpins(AdService.rewardedUnitId);
+      } catch (error) {
+        // The ad stays counted; the player learns why the spins did not come.
+        if (error instanceof ServerError) {
+          this.message(error.message);
+          return;
+        }
+        throw error;
+      }
+      if (!this.shown) return;
+      this.freeSpins = SaveService.freeSpins;
+      this.redraw();
+      this.message(freeSpinsGrantedText);
+    } else if (result === AdResult.closedEarly) {
+      this.message(adClosedEarlyText);
+    } else {
+      this.message(adUnavailableText);
+    }
+  }
+
+  private message(text: string): void {
+    if (this.shown) this.env.snack(text);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+    });
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,225 @@
+import AddIcon from '@mui/icons-material/Add';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import RemoveIcon from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useReducer, useState } from 'react';
+import { SymbolView } from './slot/symbol_view';
+import type { SlotMachine } from './slot/machines';
+import { SlotPlay, type SlotPlayEnv } from './slot_play';
+import { AppTypography, palette } from './theme/app_theme';
+import { AppPlatform } from './ui/app_platform';
+import { PageScaffold } from './ui/page_scaffold';
+import { snack } from './ui/snack';
+import { showWinOverlay } from './win_overlay';
+
+export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
+
+const defaultEnv: SlotPlayEnv = {
+  reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),
+  snack,
+  showWin: (win) => void showWinOverlay(win),
+  random: Math.random,
+};
+
+export interface SlotScreenProps {
+  machine: SlotMachine;
+  /** Replaces the platform pieces the screen animates with; tests pass their own. */
+  env?: Partial<SlotPlayEnv>;
+}
+
+/** The play screen of one machine, pushed by the lobby as a page. */
+export function SlotScreen({ machine, env }: SlotScreenProps) {
+  const [play] = useState(() => new SlotPlay(machine, { ...defaultEnv, ...env }));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    play.attach(redraw);
+    return () => play.detach();
+  }, [play]);
+
+  const blockReason = play.freeSpins <= 0 ? play.adBlockReason() : null;
+
+  return (
+    <PageScaffold
+      title={machine.name}
+      actions={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
+          {play.freeSpins > 0 && (
+            <Chip
+              size="small"
+              label={`⚡ ${play.freeSpins} ingyenes`}
+              sx={{ bgcolor: alpha(palette.green, 0.18), color: palette.green, fontWeight: 700 }}
+            />
+          )}
+          <Box
+            component="span"
+            data-testid="slot-coins"
+            sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
+          >
+            {`${play.coins} 🪙`}
+          </Box>
+        </Box>
+      }
+      bodySx={{ px: 2, pb: 2, gap: 2 }}
+    >
+      <ReelFrame play={play} />
+      <WinBanner play={play} />
+      <Box sx={{ flex: 1 }} />
+      {play.freeSpins <= 0 && (
+        <Button
+          fullWidth
+          variant="outlined"
+          color="secondary"
+          startIcon={<PlayCircleIcon />}
+          disabled={blockReason !== null || play.spinning}
+          onClick={() => void play.watchAdForFreeSpins()}
+          sx={{ borderColor: palette.green, color: palette.green }}
+        >
+          {blockReason ?? 'Reklám megnézése → 3 ingyenes pörgetés'}
+        </Button>
+      )}
+      <BetRow play={play} />
+      <SpinButton play={play} />
+    </PageScaffold>
+  );
+}
+
+function ReelFrame({ play }: { play: SlotPlay }) {
+  const reels = play.reels;
+  const first = play.machine.symbols[0] ?? '';
+  return (
+    <Box
+      data-testid="reel-frame"
+      sx={{
+        bgcolor: palette.panel,
+        border: `2px solid ${palette.violet}`,
+        borderRadius: '18px',
+        p: 1,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${reels}, minmax(0, 1fr))`,
+        gap: 1,
+      }}
+    >
+      {play.grid.flatMap((row, r) =>
+        row.map((symbol, reel) => {
+          const index = r * reels + reel;
+          const lit = play.highlighted.has(index);
+          const empty = symbol === '';
+          return (
+            <Box
+              key={index}
+              data-testid={`cell-${index}`}
+              data-highlighted={lit || undefined}
+              data-empty={empty || undefined}
+              sx={{
+                aspectRatio: '1',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                borderRadius: '12px',
+                bgcolor: lit ? alpha(palette.gold, 0.3) : '#120A1F',
+                border: `1px solid ${lit ? palette.gold : alpha('#FFFFFF', 0.08)}`,
+              }}
+            >
+              <SymbolView
+                symbol={empty ? first : symbol}
+                size={30}
+                color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
+              />
+            </Box>
+          );
+        }),
+      )}
+    </Box>
+  );
+}
+
+function WinBanner({ play }: { play: SlotPlay }) {
+  let content;
+  if (play.spinning) {
+    content = <CircularProgress size={22} sx={{ color: palette.violet }} aria-label="Pörgés" />;
+  } else if (play.lastWin >= 1) {
+    content = (
+      <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
+        {`NYEREMÉNY +${play.lastWin} 🪙`}
+      </Box>
+    );
+  } else {
+    content = (
+      <Box component="span" sx={AppTypography.body({ fontSize: 12 })}>
+        Szerveroldali RNG
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="win-banner"
+      sx={{ height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+function BetRow({ play }: { play: SlotPlay }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <IconButton
+        aria-label="Tét csökkentése"
+        onClick={() => play.decreaseBet()}
+        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+      >
+        <RemoveIcon />
+      </IconButton>
+      <Box
+        sx={{
+          minWidth: 120,
+          textAlign: 'center',
+          bgcolor: palette.panel,
+          borderRadius: '12px',
+          px: 2,
+          py: 0.5,
+        }}
+      >
+        <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
+        <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
+          {`${play.bet} 🪙`}
+        </Box>
+      </Box>
+      <IconButton
+        aria-label="Tét növelése"
+        onClick={() => play.increaseBet()}
+        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+      >
+        <AddIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function SpinButton({ play }: { play: SlotPlay }) {
+  const free = play.freeSpins >= 1;
+  let label: string;
+  if (play.spinning) label = 'PÖRGÉS…';
+  else if (free) label = `INGYENES PÖRGÉS (${play.freeSpins} van)`;
+  else label = `PÖRGÉS — ${play.bet} 🪙`;
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      color={free ? 'secondary' : 'primary'}
+      data-testid="spin-button"
+      data-tone={free ? 'green' : 'gold'}
+      disabled={!play.canSpin}
+      onClick={() => void play.spin()}
+      sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
+    >
+      {label}
+    </Button>
+  );
+}

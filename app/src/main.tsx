@@ -1,0 +1,212 @@
+import '@fontsource/baloo-2/700.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/400-italic.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import { Capacitor } from '@capacitor/core';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AdGovernor } from './ad_governor';
+import { AdService } from './ad_service';
+import { AgeGate } from './age_gate';
+import { WillowCreekApp } from './app';
+import { AuthService } from './auth_service';
+import { ConsentService } from './consent_service';
+import type { AppControlPort } from './platform/app_control';
+import { browserAppControl } from './platform/app_control_browser';
+import { fetchAssets, type AssetsPort } from './platform/assets';
+import type { AuthPort, GoogleSignInPort } from './platform/auth';
+import type { ConsentPort } from './platform/consent';
+import { PreferencesStore, type PreferencesBackend } from './platform/preferences';
+import { localStorageBackend } from './platform/preferences_web';
+import type { ProfileStorePort } from './platform/profile_store';
+import type { RewardedAdsPort } from './platform/rewarded_ads';
+import { SaveService } from './save_service';
+import { readSettings, type AppSettings } from './settings';
+import { SymbolAssets } from './slot/symbol_assets';
+import { SlotService } from './slot_service';
+import { AppPlatform } from './ui/app_platform';
+import { ClosedPage } from './ui/closed_page';
+
+export interface AccountPorts {
+  auth: AuthPort;
+  google: GoogleSignInPort;
+  profiles: ProfileStorePort;
+}
+
+/**
+ * The adapters of one run, chosen once from the build settings and the platform. The ones
+ * that need an earlier step (the cloud app, the preferences store) are built when it is done.
+ */
+export interface StartUpPlatform {
+  settings: AppSettings;
+  preferences: PreferencesBackend;
+  /** Initialises the cloud app when the build has cloud options, then builds the account adapters. */
+  accounts(prefs: PreferencesStore): Promise<AccountPorts>;
+  consent(prefs: PreferencesStore): Promise<ConsentPort>;
+  rewardedAds(prefs: PreferencesStore): Promise<RewardedAdsPort>;
+  assets: AssetsPort;
+  appControl: AppControlPort;
+}
+
+/**
+ * The start-up sequence: every step awaited before the next. A failing step ends it and the
+ * root is not shown; the consent and age steps deal with their own failures.
+ */
+export async function runStartUp(platform: StartUpPlatform, root: Root): Promise<void> {
+  const prefs = await PreferencesStore.open(platform.preferences);
+  AppPlatform.init({
+    assets: platform.assets,
+    appControl: platform.appControl,
+    contactEmail: platform.settings.contactEmail,
+  });
+
+  const accounts = await platform.accounts(prefs);
+
+  await AgeGate.load(prefs);
+  await SaveService.init(prefs);
+  SlotService.init({ auth: accounts.auth, baseUrl: platform.settings.gameServerUrl });
+  await AuthService.init({ prefs, ...accounts });
+  await ConsentService.init(await platform.consent(prefs));
+  await AdGovernor.init(prefs);
+  await AdService.init({
+    ads: await platform.rewardedAds(prefs),
+    consentAllowsAds: () => ConsentService.canRequestAds,
+    unitId: platform.settings.rewardedAdUnitId,
+    uid: () => AuthService.uid,
+  });
+  await SymbolAssets.loadAll(platform.assets);
+
+  root.render(
+    <StrictMode>
+      <WillowCreekApp />
+    </StrictMode>,
+  );
+}
+
+/** Picks every adapter once: cloud or self-hosted accounts, Android or browser for the rest. */
+export function chooseAdapters(
+  settings: AppSettings,
+  native: boolean,
+  showClosedPage: () => void,
+): StartUpPlatform {
+  const assetsBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
+  const admob = native ? import('./platform/admob_sdk').then((m) => new m.AdMobSession()) : null;
+  const appControl = native ? nativeAppControl() : browserAppControl(showClosedPage);
+
+  return {
+    settings,
+    preferences: native ? capacitorPreferences() : localStorageBackend,
+    async accounts(prefs) {
+      const cloud = settings.cloud;
+      if (cloud) {
+        const { firebaseApp, firebaseAuth } = await import('./platform/auth_firebase');
+        const { firestoreProfiles } = await import('./platform/profile_firestore');
+        const app = await firebaseApp(cloud);
+        const auth = await firebaseAuth({ app, native });
+        const google = native ? await nativeGoogle() : auth.googlePopup;
+        return { auth, google, profiles: await firestoreProfiles({ app }) };
+      }
+      const { selfHostedAuth } = await import('./platform/auth_selfhosted');
+      const { selfHostedProfiles } = await import('./platform/profile_selfhosted');
+      const http = { baseUrl: settings.gameServerUrl };
+      const auth = selfHostedAuth({ ...http, prefs });
+      const google = native ? await nativeGoogle() : await browserGoogle(settings.googleClientId);
+      return { auth, google, profiles: selfHostedProfiles({ ...http, auth }) };
+    },
+    async consent(prefs) {
+      if (admob) {
+        const { umpConsent } = await import('./platform/consent_ump');
+        return umpConsent(await admob);
+      }
+      const { browserConsent } = await import('./platform/consent_browser');
+      return browserConsent({ prefs });
+    },
+    async rewardedAds(prefs) {
+      if (admob) {
+        const { admobRewardedAds } = await import('./platform/rewarded_ads_admob');
+        return admobRewardedAds(await admob);
+      }
+      const { demoRewardedAds } = await import('./platform/rewarded_ads_demo');
+      return demoRewardedAds({
+        prefs,
+        prefersReducedMotion: () => appControl.prefersReducedMotion(),
+      });
+    },
+    assets: fetchAssets(assetsBase),
+    appControl,
+  };
+}
+
+function capacitorPreferences(): PreferencesBackend {
+  const backend = () =>
+    import('./platform/preferences_capacitor').then((m) => m.capacitorPreferencesBackend);
+  return {
+    loadAll: async () => (await backend()).loadAll(),
+    setItem: async (key, raw) => (await backend()).setItem(key, raw),
+    removeItem: async (key) => (await backend()).removeItem(key),
+  };
+}
+
+async function nativeGoogle(): Promise<GoogleSignInPort> {
+  const { capacitorGoogleSignIn } = await import('./platform/google_signin_capacitor');
+  return capacitorGoogleSignIn();
+}
+
+async function browserGoogle(clientId: string): Promise<GoogleSignInPort> {
+  const { gisGoogleSignIn } = await import('./platform/google_signin_gis');
+  return gisGoogleSignIn({ clientId });
+}
+
+function nativeAppControl(): AppControlPort {
+  const control = import('./platform/app_control_capacitor').then((m) => m.capacitorAppControl());
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  return {
+    exitApp: async () => (await control).exitApp(),
+    prefersReducedMotion: () => reducedMotion,
+  };
+}
+
+export const startFailureTitle = 'A játék nem tudott elindulni.';
+export const startFailureHint = 'Zárd be, majd indítsd újra. Ha a hiba megmarad, próbáld később.';
+
+/** A plain page instead of a blank one when a start-up step fails. */
+export function showStartFailure(container: HTMLElement, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  container.replaceChildren();
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'gap:12px;padding:24px;text-align:center;font-family:Inter,system-ui,sans-serif;' +
+    'background:#140B22;color:#F9FAFB;box-sizing:border-box';
+  const title = document.createElement('strong');
+  title.textContent = startFailureTitle;
+  title.style.fontSize = '20px';
+  const hint = document.createElement('span');
+  hint.textContent = startFailureHint;
+  hint.style.color = '#A8A3B8';
+  const small = document.createElement('small');
+  small.textContent = `(${detail})`;
+  small.style.color = '#A8A3B8';
+  box.append(title, hint, small);
+  container.append(box);
+}
+
+/** The entry point: runs the start-up sequence once and hands the root to React. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  try {
+    const settings = readSettings(import.meta.env, window.location.origin);
+    const showClosedPage = () => root.render(<ClosedPage />);
+    const platform = chooseAdapters(settings, Capacitor.isNativePlatform(), showClosedPage);
+    await runStartUp(platform, root);
+  } catch (error) {
+    // The sequence stops here, but a player must see more than a blank page.
+    root.unmount();
+    showStartFailure(container, error);
+    throw error;
+  }
+}

@@ -19,6 +19,8 @@ export const databaseFile = 'game.sqlite';
 export interface BuildOptions extends GameRouteOptions {
   /** The server's clock, ms since the epoch; tests move it. */
   now?: () => number;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 /** Paths whose values must never reach a log line. */
@@ -108,6 +110,7 @@ export async function buildApp(
       logger: {
         level: settings.logLevel,
         redact: { paths: redactedLogPaths, censor: '[redacted]' },
+        ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       },
       bodyLimit: settings.bodyLimit,
     });

@@ -1,0 +1,185 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpMessages } from './http_errors';
+import { startTestApp, tempDir, type TestServer } from './test_support';
+
+const appDir = tempDir('wcs-app-');
+const indexHtml = '<!doctype html><title>Willow Creek Slots</title><div id="root"></div>';
+let server: TestServer;
+
+beforeAll(async () => {
+  mkdirSync(path.join(appDir.dir, 'assets'));
+  writeFileSync(path.join(appDir.dir, 'index.html'), indexHtml);
+  writeFileSync(path.join(appDir.dir, 'assets', 'main-abc123.js'), 'console.log("hello")');
+  server = await startTestApp({ appDir: appDir.dir, corsOrigins: ['https://play.example.org'] });
+});
+afterAll(async () => {
+  await server.close();
+  appDir.remove();
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers });
+
+describe('serving the built app', () => {
+  it.each([
+    ['the start page', '/', 'text/html', indexHtml],
+    ['an app page without a file of its own', '/lobby', 'text/html', indexHtml],
+    ['a nested app page', '/machine/willow_creek', 'text/html', indexHtml],
+    ['a file of the build', '/assets/main-abc123.js', 'javascript', 'console.log("hello")'],
+  ])('answers %s', async (_name, url, type, body) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['a missing file of the build', '/assets/missing.js'],
+    ['an unknown API path', '/api/nothing'],
+    ['an unknown account path', '/auth/nothing'],
+  ])('answers 404 JSON for %s', async (_name, url) => {
+    const res = await get(url);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 404,
+      body: { ok: false, error: httpMessages.notFound },
+    });
+  });
+
+  it('does not serve files outside the build', async () => {
+    const res = await get('/..%2f..%2fetc%2fpasswd');
+    expect(res.statusCode).not.toBe(200);
+    expect(res.body).not.toContain('root:');
+  });
+
+  it('tells the operator to build the app when there is none', async () => {
+    const bare = await startTestApp();
+    try {
+      const res = await bare.app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/assets/main-abc123.js', '/healthz', '/api/nothing'])('are on %s', async (url) => {
+    const res = await get(url);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/spin',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+
+  it.each([
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+    'https://play.example.org',
+  ])('lets %s call the API', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(res.headers['access-control-allow-headers'])).toContain('authorization');
+  });
+
+  it.each(['https://evil.example.com', 'http://localhost:8081', 'null'])(
+    'does not let %s call it',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+});
+
+describe('operator endpoints', () => {
+  it('reports health', async () => {
+    const res = await get('/healthz');
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+  });
+
+  it('publishes the public key that checks its ID tokens', async () => {
+    const res = await get('/.well-known/jwks.json');
+    const body = res.json() as { keys: { kid: string; d?: string }[] };
+    expect(body.keys.map((k) => k.kid)).toEqual([server.app.ctx.tokens.kid]);
+    expect(body.keys[0]?.d).toBeUndefined();
+  });
+});
+
+describe('logs', () => {
+  it('never contain a bearer token or a password, even for failing requests', async () => {
+    const lines: string[] = [];
+    const logged = await startTestApp(
+      { logLevel: 'trace' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const token = await logged.app.ctx.tokens.issueIdToken({ uid: 'logged-player' });
+      for (const payload of [
+        { machineId: 'willow_creek', bet: 10, password: 'hunter22' },
+        '{"password":"hunter22"',
+      ]) {
+        await logged.app.inject({
+          method: 'POST',
+          url: '/api/spin',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+        });
+      }
+      const all = lines.join('\n');
+      expect(lines.length).toBeGreaterThan(0);
+      expect(all).not.toContain(token);
+      expect(all).not.toContain(token.split('.')[2]);
+      expect(all).not.toContain('hunter22');
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
+describe('over real HTTP', () => {
+  it('settles a daily bonus for a browser of an allowed origin', async () => {
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${address}/api/daily-bonus`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: await server.bearer('http-player'),
+        origin: 'capacitor://localhost',
+      },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(await res.json()).toMatchObject({
+      ok: true,
+      state: { coins: 100, dailyBonus: { streak: 1, claimedToday: true } },
+    });
+    expect((server.app.server.address() as AddressInfo).port).toBeGreaterThan(0);
+  });
+});

@@ -343,6 +343,54 @@ describe('ID tokens', () => {
   });
 });
 
+describe('selfHostedProfiles', () => {
+  it('reads the document the server created, with its times in epoch milliseconds', async () => {
+    const { auth } = await startApp(memoryBackend());
+    clock.now += 5000;
+    await AuthService.register('anna@example.hu', 'secret1');
+    const profiles = selfHostedProfiles({ baseUrl, auth });
+    const doc = await profiles.get(AuthService.uid);
+    expect(doc).toMatchObject({
+      coins: 0,
+      adsToday: 0,
+      totalAds: 0,
+      verifiedAds: 0,
+      totalEarnedCoins: 0,
+      claimNonce: '',
+      createdAt: startTime + 5000,
+      lastLoginAt: startTime + 5000,
+      windowStart: startTime + 5000,
+    });
+  });
+
+  it('answers null for a user without a document', async () => {
+    const prefs = await PreferencesStore.open(memoryBackend());
+    const auth = selfHostedAuth({ baseUrl, prefs, now: () => clock.now });
+    const user = await auth.createUserWithEmail('anna@example.hu', 'secret1');
+    expect(await selfHostedProfiles({ baseUrl, auth }).get(user.uid)).toBeNull();
+  });
+
+  it("refuses another user's document without asking the server", async () => {
+    const { auth } = await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    requests = [];
+    const profiles = selfHostedProfiles({ baseUrl, auth, fetchImpl: countingFetch });
+    await expect(profiles.get('someone-else')).rejects.toThrow('someone-else');
+    expect(requests).toEqual([]);
+  });
+
+  it("passes on the server's refusal of a create", async () => {
+    const prefs = await PreferencesStore.open(memoryBackend());
+    const auth = selfHostedAuth({ baseUrl, prefs, now: () => clock.now });
+    const user = await auth.createUserWithEmail('anna@example.hu', 'secret1');
+    const profiles = selfHostedProfiles({ baseUrl, auth });
+    await expect(
+      profiles.create({ uid: user.uid, displayName: '', email: 'anna@example.hu', provider: 'x' }),
+    ).rejects.toThrow('Hiányzó vagy hibás adat a kérésben.');
+    expect(await profiles.get(user.uid)).toBeNull();
+  });
+});
+
 describe('odd answers', () => {
   let odd: Server;
   let oddUrl: string;

@@ -1,6 +1,12 @@
 import type { AuthPort } from './auth';
-import { isRecord, requestJson, type HttpOptions } from './auth_selfhosted';
+import { isRecord, requestJson, type HttpAnswer, type HttpOptions } from './auth_selfhosted';
 import type { ProfileDoc, ProfileStorePort } from './profile_store';
+
+/** The server's own sentence when it gave one. */
+function refusal(answer: HttpAnswer, fallback: string): string {
+  const message = isRecord(answer.body) ? answer.body.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
 
 /**
  * The profile document kept by the game server. The server knows the user from the bearer
@@ -23,7 +29,7 @@ export function selfHostedProfiles(options: HttpOptions & { auth: AuthPort }) {
       });
       if (answer.status === 404) return null;
       if (answer.status !== 200 || !isRecord(answer.body)) {
-        throw new Error(`a profil nem olvasható (HTTP ${answer.status})`);
+        throw new Error(refusal(answer, `a profil nem olvasható (HTTP ${answer.status})`));
       }
       const doc: ProfileDoc = { ...answer.body };
       return doc;
@@ -38,7 +44,7 @@ export function selfHostedProfiles(options: HttpOptions & { auth: AuthPort }) {
         },
       });
       if (answer.status !== 200) {
-        throw new Error(`a profil nem hozható létre (HTTP ${answer.status})`);
+        throw new Error(refusal(answer, `a profil nem hozható létre (HTTP ${answer.status})`));
       }
     },
   } satisfies ProfileStorePort;

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from './ad_governor';
 import { debugLog } from './debug_log';
+import { oneShot, withTimeout } from './one_shot';
 import type { AdError, RewardedAd, RewardedAdsPort, RewardItem } from './platform/rewarded_ads';
 
 export const AdKind = { rewarded: 'rewarded' } as const;
@@ -207,22 +208,14 @@ export class AdService {
 
     let rewardEarned = false;
     let finished = false;
-    let complete: (result: AdResult) => void = () => {};
-    let completed = false;
-    const completion = new Promise<AdResult>((resolve) => {
-      complete = (result) => {
-        if (completed) return;
-        completed = true;
-        resolve(result);
-      };
-    });
+    const completion = oneShot<AdResult>();
     const finish = (result: AdResult, detail = '') => {
-      if (completed) return;
+      if (completion.settled) return;
       if (!finished) {
         finished = true;
         this.pushEvent('show', result, { ms: this.now() - this.showStartedAt, detail });
       }
-      complete(result);
+      completion.resolve(result);
     };
 
     this.showStartedAt = this.now();
@@ -258,14 +251,9 @@ export class AdService {
       finish(AdResult.failed, text);
     }
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<AdResult>((resolve) => {
-      timer = this.after(showTimeoutMs, () =>
-        resolve(rewardEarned ? AdResult.rewarded : AdResult.failed),
-      );
-    });
-    const result = await Promise.race([completion, timeout]);
-    this.cancel(timer);
+    const result = await withTimeout(completion.promise, showTimeoutMs, () =>
+      rewardEarned ? AdResult.rewarded : AdResult.failed,
+    );
     if (!finished) this.pushEvent('show', 'hiba', { detail: timeoutDetail });
     debugLog(`showRewardedAd eredmény: ${adResultText(result)}`);
     return result;
@@ -325,12 +313,6 @@ export class AdService {
     }, ms);
     this.timers.add(timer);
     return timer;
-  }
-
-  private static cancel(timer: ReturnType<typeof setTimeout> | undefined): void {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(timer);
   }
 
   private static now(): number {

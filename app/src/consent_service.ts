@@ -1,4 +1,5 @@
 import { debugLog } from './debug_log';
+import { oneShot, withTimeout } from './one_shot';
 import {
   failureText,
   type ConsentFormError,
@@ -23,43 +24,6 @@ export const adRequestConfiguration: RequestConfiguration = {
   tagForUnderAgeOfConsent: 0,
   testDeviceIds: [],
 };
-
-/** A completion that takes the first outcome only; late or repeated callbacks change nothing. */
-function oneShot<T>() {
-  let settled = false;
-  let resolveFn: (value: T) => void = () => {};
-  let rejectFn: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((resolve, reject) => {
-    resolveFn = resolve;
-    rejectFn = reject;
-  });
-  return {
-    promise,
-    resolve(value: T) {
-      if (settled) return;
-      settled = true;
-      resolveFn(value);
-    },
-    reject(error: unknown) {
-      if (settled) return;
-      settled = true;
-      rejectFn(error);
-    },
-  };
-}
-
-/** The first of the promise and a time-out that answers `onTimeout()`; the timer never outlives it. */
-async function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(onTimeout()), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const formErrorLine = (prefix: string, error: ConsentFormError) =>
   `${prefix}${error.errorCode}: ${error.message}`;

@@ -1,0 +1,504 @@
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { AdGovernor } from './ad_governor';
+import { AdResult, AdService } from './ad_service';
+import { SaveService } from './save_service';
+import { allMachines, type SlotMachine } from './slot/machines';
+import { SymbolView } from './slot/symbol_view';
+import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './slot_play';
+import { SlotScreen } from './slot_screen';
+import { ServerError, SlotService } from './slot_service';
+import { SettingsScreen } from './settings_screen';
+import { AppTypography, palette } from './theme/app_theme';
+import { push } from './ui/navigation';
+import { snack as showSnack } from './ui/snack';
+
+const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
+
+interface LobbyNumbers {
+  coins: number;
+  earned: number;
+  freeSpins: number;
+}
+
+const readNumbers = (): LobbyNumbers => ({
+  coins: SaveService.coins,
+  earned: SaveService.totalEarned,
+  freeSpins: SaveService.freeSpins,
+});
+
+/** A machine is locked until enough has been won, unless a 30-minute unlock runs. */
+export function isLocked(machine: SlotMachine, earned: number, now: number = Date.now()): boolean {
+  if (machine.unlockAt === 0) return false;
+  return earned < machine.unlockAt && !SaveService.isMachineUnlocked(machine.id, now);
+}
+
+/** The coloured line under a machine card's name. */
+export function machineStatusLine(machine: SlotMachine, earned: number, now: number = Date.now()) {
+  const { unlockAt, minBet, maxBet, reels, rows } = machine;
+  const bets = `${minBet}–${maxBet} 🪙 tét`;
+  if (isLocked(machine, earned, now)) {
+    return `Feloldás: ${unlockAt} 🪙 nyert érme (${earned}/${unlockAt}) · vagy reklám → 30 perc`;
+  }
+  if (unlockAt > 0 && earned < unlockAt) return `30 perces feloldás aktív · ${bets}`;
+  return `${bets} · ${reels}×${rows}`;
+}
+
+type AdAction = (adUnitId: string) => Promise<unknown>;
+
+/** The home screen of a signed-in player: balances, daily bonus, rescue, machines and ad rewards. */
+export function LobbyScreen() {
+  const numbers = useRef<LobbyNumbers | null>(null);
+  numbers.current ??= readNumbers();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const [actions] = useState(() => {
+    const reload = () => {
+      numbers.current = readNumbers();
+    };
+    const refresh = () => {
+      if (!shown.current) return;
+      reload();
+      rebuild();
+    };
+    const snack = (text: string) => {
+      if (shown.current) showSnack(text);
+    };
+
+    const watchAd = async (): Promise<boolean> => {
+      const reason = AdGovernor.blockReason();
+      if (reason !== null) {
+        snack(reason);
+        return false;
+      }
+      const result = await AdService.showRewardedAd();
+      if (result === AdResult.rewarded) {
+        await AdGovernor.onAdShown();
+        return true;
+      }
+      snack(result === AdResult.closedEarly ? adClosedEarlyText : adUnavailableText);
+      return false;
+    };
+
+    const reward = async (action: AdAction, message: string): Promise<void> => {
+      if (!(await watchAd())) return;
+      try {
+        await action(AdService.rewardedUnitId);
+      } catch (error) {
+        if (error instanceof ServerError) {
+          snack(error.message);
+          return;
+        }
+        throw error;
+      }
+      refresh();
+      snack(message);
+    };
+
+    return {
+      openMachine(machine: SlotMachine) {
+        if (isLocked(machine, numbers.current?.earned ?? 0)) {
+          snack(
+            `Ehhez a géphez ${machine.unlockAt} 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)`,
+          );
+          return;
+        }
+        void push(<SlotScreen machine={machine} />).then(refresh);
+      },
+      openSettings() {
+        void push(<SettingsScreen />);
+      },
+      async claimDailyBonus() {
+        try {
+          await SlotService.claimDailyBonus();
+        } catch (error) {
+          if (error instanceof ServerError) {
+            snack(error.message);
+            return;
+          }
+          throw error;
+        }
+        refresh();
+        snack(`Napi bónusz felvéve! (${SaveService.streak} napos sorozat)`);
+      },
+      reward,
+      watchAdForFreeSpins: () =>
+        reward((unit) => SlotService.grantFreeSpins(unit), freeSpinsGrantedText),
+    };
+  });
+
+  const { coins, earned, freeSpins } = numbers.current;
+  const blockReason = AdGovernor.blockReason();
+  const rewardBlocked = blockReason !== null;
+  const adsLeft = AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0;
+  const now = Date.now();
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          pt: 'calc(8px + env(safe-area-inset-top))',
+          flexShrink: 0,
+        }}
+      >
+        <Pill testId="coin-pill" color={palette.gold}>
+          <MonetizationOnIcon sx={{ fontSize: 18 }} />
+          {coins}
+        </Pill>
+        {freeSpins > 0 && (
+          <Pill testId="free-spins-pill" color={palette.green}>{`⚡ ${freeSpins} ingyenes`}</Pill>
+        )}
+        {adsLeft < 1 ? (
+          <Pill testId="ad-pill" color={palette.yellow}>
+            napi kap betelt
+          </Pill>
+        ) : (
+          <Pill testId="ad-pill" color={palette.green}>{`${adsLeft}/4 reklám`}</Pill>
+        )}
+        <Tooltip title="Profil és beállítások">
+          <IconButton
+            aria-label="Profil és beállítások"
+            sx={{ ml: 'auto', color: palette.text }}
+            onClick={actions.openSettings}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <Box component="h1" sx={{ m: 0, mt: 1 }} style={AppTypography.display()}>
+          Válassz gépet
+        </Box>
+        <Box component="p" sx={{ m: 0 }} style={AppTypography.body({ fontSize: 13 })}>
+          Ingyenes, virtuális érmékkel — nincs valódi pénz, nincs kifizetés.
+        </Box>
+
+        <DailyBonusCard
+          rewardBlocked={rewardBlocked}
+          onClaim={() => void actions.claimDailyBonus()}
+          onDouble={() =>
+            void actions.reward(
+              (unit) => SlotService.claimDailyDouble(unit),
+              'A napi bónusz megduplázva!',
+            )
+          }
+        />
+
+        {SlotService.rescueAvailable && (
+          <EconomyCard
+            testId="rescue-card"
+            icon={<EmergencyIcon sx={{ color: palette.yellow }} />}
+            title="Mentőcsomag"
+            text="Kevesebb mint 20 🪙 van? Nézz meg egy reklámot → +250 érme."
+            trailing={
+              <Button
+                variant="contained"
+                color="warning"
+                disabled={rewardBlocked}
+                onClick={() =>
+                  void actions.reward((unit) => SlotService.claimRescue(unit), '+250 érme!')
+                }
+              >
+                Reklám
+              </Button>
+            }
+          />
+        )}
+
+        {allMachines.map((machine) => (
+          <MachineCard
+            key={machine.id}
+            machine={machine}
+            earned={earned}
+            now={now}
+            rewardBlocked={rewardBlocked}
+            onOpen={() => actions.openMachine(machine)}
+            onUnlock={() =>
+              void actions.reward(
+                (unit) => SlotService.unlockMachine30(unit, machine.id),
+                `${machine.name} feloldva 30 percre!`,
+              )
+            }
+          />
+        ))}
+
+        <ButtonBase
+          data-testid="free-spins-card"
+          disabled={rewardBlocked}
+          onClick={() => void actions.watchAdForFreeSpins()}
+          sx={{ display: 'block', textAlign: 'left', borderRadius: '18px', width: '100%' }}
+        >
+          <EconomyCard
+            textTestId="free-spins-card-text"
+            icon={<PlayCircleIcon sx={{ color: palette.green }} />}
+            title="Ingyenes pörgetés reklámért"
+            text={blockReason ?? 'Nézz meg egy reklámot → +3 pörgetés.'}
+          />
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}
+
+function Pill({ testId, color, children }: { testId: string; color: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.14),
+        border: `1px solid ${alpha(color, 0.4)}`,
+        color,
+        fontWeight: 700,
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The shared card: an icon, a bold title over a smaller muted text, and a control at the end. */
+function EconomyCard({
+  testId,
+  textTestId = testId ? `${testId}-text` : undefined,
+  icon,
+  title,
+  text,
+  trailing,
+}: {
+  testId?: string;
+  textTestId?: string;
+  icon: ReactNode;
+  title: string;
+  text: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        bgcolor: palette.panel,
+        borderRadius: '18px',
+        border: `1px solid ${alpha('#FFFFFF', 0.08)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', fontSize: 28 }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontWeight: 700, color: palette.text }}>{title}</Box>
+        <Box data-testid={textTestId} sx={AppTypography.body({ fontSize: 13 })}>
+          {text}
+        </Box>
+      </Box>
+      {trailing}
+    </Box>
+  );
+}
+
+function DailyBonusCard({
+  rewardBlocked,
+  onClaim,
+  onDouble,
+}: {
+  rewardBlocked: boolean;
+  onClaim: () => void;
+  onDouble: () => void;
+}) {
+  const claimed = SlotService.bonusClaimedToday;
+  const doubled = SlotService.bonusDoubledToday;
+  const amount = SlotService.nextBonusAmount;
+  const streak = SaveService.streak;
+
+  let text: string;
+  let trailing: ReactNode;
+  if (!claimed) {
+    text = `${streak >= 1 ? `${streak} napos sorozat · ` : ''}${amount} 🪙 jár ma`;
+    trailing = (
+      <Button variant="contained" color="primary" onClick={onClaim}>
+        {`+${amount} 🪙 felvétele`}
+      </Button>
+    );
+  } else if (!doubled) {
+    text = `Ma felvetted (+${clampStreak(streak) * 100} 🪙) · holnap ${clampStreak(streak + 1) * 100} 🪙`;
+    trailing = (
+      <Button variant="contained" color="secondary" disabled={rewardBlocked} onClick={onDouble}>
+        {`Reklám → +${amount} duplán`}
+      </Button>
+    );
+  } else {
+    text = `Ma már megkaptad · ${streak} napos sorozat`;
+    trailing = <CheckCircleIcon aria-label="Kész" sx={{ color: palette.green }} />;
+  }
+
+  return (
+    <EconomyCard
+      testId="daily-bonus-card"
+      icon={<CardGiftcardIcon sx={{ color: palette.gold }} />}
+      title="Napi bónusz"
+      text={text}
+      trailing={trailing}
+    />
+  );
+}
+
+function MachineCard({
+  machine,
+  earned,
+  now,
+  rewardBlocked,
+  onOpen,
+  onUnlock,
+}: {
+  machine: SlotMachine;
+  earned: number;
+  now: number;
+  rewardBlocked: boolean;
+  onOpen: () => void;
+  onUnlock: () => void;
+}) {
+  const locked = isLocked(machine, earned, now);
+  const accent = locked ? alpha('#FFFFFF', 0.12) : palette.violet;
+  const emblem = locked
+    ? 'linear-gradient(135deg, #4B4658, #2A2633)'
+    : `linear-gradient(135deg, ${palette.violet}, #5B21B6)`;
+  return (
+    <Box
+      data-testid={`machine-card-${machine.id}`}
+      data-locked={locked || undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        bgcolor: palette.panel,
+        borderRadius: '18px',
+        border: `1px solid ${accent}`,
+      }}
+    >
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={machine.name}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          borderRadius: '12px',
+        }}
+      >
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            flexShrink: 0,
+            borderRadius: '14px',
+            background: emblem,
+            border: `1px solid ${accent}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '2px',
+          }}
+        >
+          {machine.symbols.slice(0, 2).map((symbol) => (
+            <SymbolView key={symbol} symbol={symbol} size={26} color={alpha('#FFFFFF', 0.7)} />
+          ))}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box
+            sx={{
+              ...AppTypography.display({
+                fontSize: 20,
+                color: locked ? palette.muted : palette.text,
+              }),
+            }}
+          >
+            {machine.name}
+          </Box>
+          <Box sx={AppTypography.body({ fontSize: 12 })}>{machine.tagline}</Box>
+          <Box
+            data-testid={`machine-status-${machine.id}`}
+            sx={{
+              mt: 0.5,
+              fontSize: 12,
+              fontWeight: 600,
+              color: machine.unlockAt > 0 ? palette.yellow : palette.green,
+            }}
+          >
+            {machineStatusLine(machine, earned, now)}
+          </Box>
+        </Box>
+        {!locked && (
+          <ChevronRightIcon sx={{ color: palette.violet, alignSelf: 'center' }} aria-hidden />
+        )}
+      </ButtonBase>
+      {locked && (
+        <Button
+          variant="outlined"
+          startIcon={<LockOpenIcon />}
+          disabled={rewardBlocked}
+          onClick={onUnlock}
+          sx={{
+            flexShrink: 0,
+            bgcolor: alpha(palette.violet, 0.16),
+            borderColor: alpha(palette.violet, 0.5),
+            color: palette.text,
+          }}
+        >
+          30 perc
+        </Button>
+      )}
+    </Box>
+  );
+}

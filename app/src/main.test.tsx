@@ -1,0 +1,134 @@
+import { act, screen } from '@testing-library/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdGovernor } from './ad_governor';
+import { AdService } from './ad_service';
+import { AgeGate } from './age_gate';
+import { ConsentService } from './consent_service';
+import { runStartUp, showStartFailure, startFailureTitle, type StartUpPlatform } from './main';
+import { memoryAuth, noGoogleSignIn } from './platform/auth_memory';
+import type { ConsentPort } from './platform/consent';
+import { memoryBackend } from './platform/preferences';
+import type { RewardedAdsPort } from './platform/rewarded_ads';
+import { SaveService } from './save_service';
+import { readSettings } from './settings';
+import { memoryProfiles, noAssets, raw, resetShell } from './shell_test_kit';
+import { SymbolAssets } from './slot/symbol_assets';
+
+const idleAds: RewardedAdsPort = { initialize: () => Promise.resolve(), load: () => {} };
+
+function consentPort(overrides: Partial<ConsentPort> = {}): ConsentPort {
+  return {
+    requestConsentInfoUpdate: (_p, onSuccess) => onSuccess(),
+    loadAndShowConsentFormIfRequired: async (onDone) => onDone(null),
+    canRequestAds: () => Promise.resolve(false),
+    updateRequestConfiguration: () => Promise.resolve(),
+    showPrivacyOptionsForm: async (onDone) => onDone(null),
+    ...overrides,
+  };
+}
+
+function platform(stored: Record<string, string>, consent: ConsentPort): StartUpPlatform {
+  const backend = memoryBackend(stored);
+  return {
+    settings: readSettings({}, 'http://127.0.0.1:9'),
+    preferences: backend,
+    accounts: async () => ({
+      auth: memoryAuth(),
+      google: noGoogleSignIn,
+      profiles: memoryProfiles(),
+    }),
+    consent: () => Promise.resolve(consent),
+    rewardedAds: () => Promise.resolve(idleAds),
+    assets: noAssets,
+    appControl: { exitApp: () => Promise.resolve(), prefersReducedMotion: () => true },
+  };
+}
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  container = document.body.appendChild(document.createElement('div'));
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetShell();
+  AdService.resetForTest();
+  SymbolAssets.resetForTests();
+});
+
+const question = 'Betöltötted a 18. életévedet?';
+
+describe('start-up', () => {
+  it('ends with a fresh device: age gate, guest namespace, first start counted', async () => {
+    await act(() => runStartUp(platform({}, consentPort()), root));
+    expect(AgeGate.confirmed).toBe(false);
+    expect(SaveService.namespace).toBe('guest');
+    expect(AdGovernor.rewardedLeftToday).toBe(4);
+    expect(AdGovernor.sessionCount).toBe(1);
+    expect(screen.getByText(question)).toBeVisible();
+  });
+
+  it("has the last user's namespace in place before the consent step runs", async () => {
+    let namespaceAtConsent = '';
+    const consent = consentPort({
+      requestConsentInfoUpdate: (_p, onSuccess) => {
+        namespaceAtConsent = SaveService.namespace;
+        onSuccess();
+      },
+    });
+    const restored = platform({ lastUid: raw('u42') }, consent);
+    restored.accounts = async () => {
+      const auth = memoryAuth();
+      await auth.signInAs('u42');
+      return { auth, google: noGoogleSignIn, profiles: memoryProfiles() };
+    };
+    await act(() => runStartUp(restored, root));
+    expect(namespaceAtConsent).toBe('u42');
+  });
+
+  it('shows the root when the consent update fails', async () => {
+    const consent = consentPort({
+      requestConsentInfoUpdate: (_p, _ok, onFailure) =>
+        onFailure({ errorCode: 2, message: 'offline' }),
+    });
+    await act(() => runStartUp(platform({}, consent), root));
+    expect(ConsentService.canRequestAds).toBe(false);
+    expect(screen.getByText(question)).toBeVisible();
+  });
+
+  it('shows the root when the consent update never answers', async () => {
+    vi.useFakeTimers();
+    const consent = consentPort({ requestConsentInfoUpdate: () => {} });
+    const done = runStartUp(platform({ ageConfirmed18: raw(true) }, consent), root);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await done;
+    });
+    expect(screen.getByText('Jelentkezz be a folytatáshoz')).toBeVisible();
+  });
+
+  it('stops without showing the root when a step fails', async () => {
+    const failing = platform({}, consentPort());
+    failing.accounts = () => Promise.reject(new Error('cloud down'));
+    await expect(act(() => runStartUp(failing, root))).rejects.toThrow('cloud down');
+    expect(container.textContent).toBe('');
+  });
+});
+
+describe('start failure page', () => {
+  it('replaces the page with a Hungarian message and the error', () => {
+    container.append('régi');
+    showStartFailure(container, new Error('nincs hálózat'));
+    expect(screen.getByRole('alert')).toHaveTextContent(startFailureTitle);
+    expect(screen.getByRole('alert')).toHaveTextContent('(nincs hálózat)');
+    expect(container.textContent).not.toContain('régi');
+  });
+});

@@ -419,3 +419,30 @@ describe('event log', () => {
     expect(event.line).toBe(line);
   });
 });
+
+describe('AdService.onUserChanged', () => {
+  it.each([
+    ['a waiting ad loaded for nobody, then a sign-in', '', 'uid-9', 2],
+    ['a waiting ad loaded for another player', 'uid-1', 'uid-9', 2],
+    ['the same player again', 'uid-1', 'uid-1', 1],
+    ['a sign-out', 'uid-1', '', 1],
+  ])('%s: loads %i time(s) in all', async (_n, before, after, loads) => {
+    let uid = before;
+    await init({ uid: () => uid });
+    ads.succeed();
+    uid = after;
+    AdService.onUserChanged();
+    expect(ads.loads).toHaveLength(loads);
+    expect(ads.loads.at(-1)?.options.ssvUserId).toBe(loads === 2 ? after : before);
+    expect(AdService.adSource).toBe('valós AdMob hirdetés');
+  });
+
+  it('starts nothing while no ad is waiting or before start-up', async () => {
+    AdService.onUserChanged();
+    let uid = '';
+    await init({ uid: () => uid });
+    uid = 'uid-9';
+    AdService.onUserChanged();
+    expect(ads.loads).toHaveLength(1);
+  });
+});

@@ -121,6 +121,7 @@ export class AdService {
   private static rewardedAd: RewardedAd | null = null;
   private static loaded = false;
   private static loadedUnitId = '';
+  private static loadedForUser = '';
   private static lastRewardedUnitId = '';
   private static loadStartedAt = 0;
   private static showStartedAt = 0;
@@ -259,6 +260,20 @@ export class AdService {
     return result;
   }
 
+  /**
+   * Called when the signed-in user changes. The network binds the reward's verification user
+   * to an ad when it loads, so a waiting ad loaded for someone else (or for nobody) is
+   * replaced by a fresh load; it stays usable until the new one arrives. Loads in flight are
+   * left alone.
+   */
+  static onUserChanged(): void {
+    const deps = this.deps;
+    if (!this.initialised || !deps || !deps.consentAllowsAds()) return;
+    if (!this.loaded || !this.rewardedAd) return;
+    const uid = deps.uid();
+    if (uid !== '' && uid !== this.loadedForUser) this.loadRewardedAd();
+  }
+
   /** Test-only: forgets everything and cancels pending timers, as a fresh process would. */
   static resetForTest(): void {
     for (const timer of this.timers) clearTimeout(timer);
@@ -269,6 +284,7 @@ export class AdService {
     this.rewardedAd = null;
     this.loaded = false;
     this.loadedUnitId = '';
+    this.loadedForUser = '';
     this.lastRewardedUnitId = '';
     this.loadStartedAt = 0;
     this.showStartedAt = 0;
@@ -281,15 +297,17 @@ export class AdService {
     if (!deps) return;
     this.loadStartedAt = this.now();
     const allowed = deps.consentAllowsAds();
+    const userId = deps.uid();
     if (!allowed) debugLog('UMP: hozzájárulás nélkül → nonPersonalizedAds: true');
     deps.ads.load(
-      { unitId: deps.unitId, request: { nonPersonalizedAds: !allowed }, ssvUserId: deps.uid() },
+      { unitId: deps.unitId, request: { nonPersonalizedAds: !allowed }, ssvUserId: userId },
       {
         onLoaded: (ad) => {
           if (this.deps !== deps) return;
           this.rewardedAd = ad;
           this.loaded = true;
           this.loadedUnitId = ad.unitId;
+          this.loadedForUser = userId;
           this.pushEvent('load', 'betöltve', { ms: this.now() - this.loadStartedAt });
         },
         onFailedToLoad: (error) => {

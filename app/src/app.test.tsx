@@ -11,7 +11,7 @@ const lobbyHeading = 'Válassz gépet';
 
 async function start({ confirmed, signedIn }: { confirmed: boolean; signedIn: boolean }) {
   const auth = memoryAuth();
-  const stored = confirmed ? { ageConfirmed18: raw(true) } : {};
+  const stored: Record<string, string> = confirmed ? { ageConfirmed18: raw(true) } : {};
   await startShell({ auth, stored });
   if (signedIn) await auth.signInAs('u1');
   return auth;

@@ -275,6 +275,31 @@ describe('the session across runs', () => {
     expect(SaveService.coins).toBe(900);
   });
 
+  it('signs out even when storage cannot delete the session', async () => {
+    const backend = memoryBackend();
+    const failingRemove: PreferencesBackend = {
+      loadAll: () => backend.loadAll(),
+      setItem: (key, raw) => backend.setItem(key, raw),
+      removeItem: () => Promise.reject(new Error('read-only storage')),
+    };
+    const prefs = await PreferencesStore.open(failingRemove);
+    const auth = selfHostedAuth({ baseUrl, prefs, now: () => clock.now });
+    await auth.createUserWithEmail('anna@example.hu', 'secret1');
+    await auth.signOut();
+    expect(auth.currentUser()).toBeNull();
+    expect(backend.data.has(sessionKey)).toBe(true);
+
+    const restarted = selfHostedAuth({
+      baseUrl,
+      prefs: await PreferencesStore.open(backend),
+      now: () => clock.now,
+    });
+    const first = await new Promise<AuthUser | null>((resolve) =>
+      restarted.onAuthStateChanged(resolve),
+    );
+    expect(first).toBeNull();
+  });
+
   it('revokes the session on the server at sign-out', async () => {
     const backend = memoryBackend();
     await startApp(backend);

@@ -207,14 +207,20 @@ export function selfHostedAuth(options: SelfHostedAuthOptions) {
     return user;
   }
 
+  /** Signs out on this device; the stored copy goes last, so a storage fault cannot keep anyone in. */
   async function dropSession(): Promise<void> {
-    await prefs.remove(sessionKey);
     const hadUser = user !== null;
     session = null;
     idToken = null;
     user = null;
     known = true;
     if (hadUser) emit();
+    try {
+      await prefs.remove(sessionKey);
+    } catch {
+      // What stays behind is a session the server has ended or is told to end next, so the
+      // next start-up's refresh signs it out.
+    }
   }
 
   async function refresh(from: Session): Promise<string> {
@@ -229,9 +235,13 @@ export function selfHostedAuth(options: SelfHostedAuthOptions) {
     const tokens = parseTokens(answer.body);
     if (session !== from) throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
     const next: Session = { ...from, refreshToken: tokens.refreshToken };
-    await prefs.setString(sessionKey, JSON.stringify(next));
     session = next;
     idToken = { value: tokens.idToken, expiresAt: now() + tokens.expiresInMs };
+    try {
+      await prefs.setString(sessionKey, JSON.stringify(next));
+    } catch {
+      // The old token is spent either way; this run goes on with the new one held in memory.
+    }
     return tokens.idToken;
   }
 

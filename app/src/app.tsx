@@ -6,7 +6,7 @@ import { AgeGate } from './age_gate';
 import { AgeGateScreen } from './age_gate_screen';
 import { AuthScreen } from './auth_screen';
 import { AuthService } from './auth_service';
-import { LobbyPlaceholder } from './lobby_placeholder';
+import { LobbyScreen } from './lobby_screen';
 import { buildAppTheme } from './theme/app_theme';
 import { PageStack } from './ui/navigation';
 import { SnackHost } from './ui/snack';
@@ -43,7 +43,7 @@ export function WillowCreekApp() {
 
   let home: ReactNode;
   if (!AgeGate.confirmed) home = <AgeGateScreen onAccepted={rebuild} />;
-  else if (AuthService.isLoggedIn) home = <LobbyPlaceholder />;
+  else if (AuthService.isLoggedIn) home = <LobbyScreen />;
   else home = <AuthScreen />;
 
   return (

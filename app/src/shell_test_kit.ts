@@ -9,6 +9,7 @@ import { memoryAuth, noGoogleSignIn } from './platform/auth_memory';
 import { memoryBackend, PreferencesStore } from './platform/preferences';
 import type { NewProfile, ProfileDoc, ProfileStorePort } from './platform/profile_store';
 import { SaveService } from './save_service';
+import { SlotService } from './slot_service';
 import { AppPlatform } from './ui/app_platform';
 import { popToRoot } from './ui/navigation';
 
@@ -70,6 +71,8 @@ export async function startShell(options: ShellOptions = {}) {
   await AgeGate.load(prefs);
   await SaveService.init(prefs);
   await AuthService.init({ prefs, auth, google: options.google ?? noGoogleSignIn, profiles });
+  // Nothing listens there, so every game call falls back to the device.
+  SlotService.init({ auth, baseUrl: 'http://127.0.0.1:9' });
   await AdGovernor.init(prefs);
   return { backend, prefs, auth, profiles };
 }

@@ -53,7 +53,7 @@ const css = `
 .wcs-demo-ad__title{margin:0;font-family:'Baloo 2',system-ui,sans-serif;font-size:34px;color:#f5c542}
 .wcs-demo-ad__subtitle{margin:0;max-width:22em;font-size:17px}
 .wcs-demo-ad__machines{list-style:none;margin:8px 0;padding:0;display:flex;gap:12px;flex-wrap:wrap;justify-content:center}
-.wcs-demo-ad__machine{width:96px;padding:12px 8px;border-radius:12px;background:rgba(255,255,255,.08);
+.wcs-demo-ad__machine{box-sizing:border-box;width:100px;padding:12px 8px;border-radius:12px;background:rgba(255,255,255,.08);
   border:1px solid rgba(245,197,66,.5);animation:wcs-demo-ad-float 2.4s ease-in-out infinite}
 .wcs-demo-ad__machine:nth-child(2){animation-delay:.4s}
 .wcs-demo-ad__machine:nth-child(3){animation-delay:.8s}

@@ -1,0 +1,114 @@
+import path from 'node:path';
+import { emptyEconomyState } from '@wcs/engine';
+import { describe, expect, it } from 'vitest';
+import { databaseFile } from './app';
+import { openSqliteStore } from './store/sqlite';
+import { seedAccount, spawnServer, startTestApp, tempDir } from './test_support';
+import { createTokens } from './tokens';
+
+describe('durability', () => {
+  it('keeps accounts, ledger and signing key across a restart on the same data folder', async () => {
+    const temp = tempDir();
+    try {
+      const first = await startTestApp({ dataDir: temp.dir });
+      const authorization = await first.bearer('returning-player');
+      const post = (server: typeof first, url: string) =>
+        server.app.inject({ method: 'POST', url, headers: { authorization }, payload: {} });
+      expect((await post(first, '/api/daily-bonus')).statusCode).toBe(200);
+      await first.close();
+
+      const second = await startTestApp({ dataDir: temp.dir });
+      try {
+        const again = await post(second, '/api/daily-bonus');
+        // The token of the first run still counts, and the claim of the first run too.
+        expect(again.json()).toEqual({ ok: false, error: 'A mai napi bónuszt már megkaptad.' });
+        expect((await second.app.ctx.store.account('returning-player')).economy.coins).toBe(100);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it('keeps every spin it answered when the process is killed in the middle of a load', async () => {
+    const temp = tempDir();
+    const file = path.join(temp.dir, databaseFile);
+    const server = await spawnServer({ DATA_DIR: temp.dir, API_RATE_LIMIT: '100000' });
+    try {
+      const seedStore = openSqliteStore(file);
+      await seedAccount(
+        seedStore,
+        'busy-player',
+        { ...emptyEconomyState, coins: 1_000_000 },
+        Date.now(),
+      );
+      seedStore.close();
+      const tokens = await createTokens(
+        {
+          dataDir: temp.dir,
+          jwtPrivateKey: null,
+          firebaseProjectId: null,
+          firebaseKeysUrl: 'https://127.0.0.1/',
+        },
+        Date.now,
+      );
+      const authorization = `Bearer ${await tokens.issueIdToken({ uid: 'busy-player' })}`;
+
+      const answered: { grid: unknown; win: unknown; coins: unknown }[] = [];
+      let killed = false;
+      const worker = async () => {
+        while (!killed) {
+          try {
+            const res = await fetch(`${server.url}/api/spin`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization },
+              body: JSON.stringify({ machineId: 'diamond_reel', bet: 50 }),
+            });
+            const body = (await res.json()) as {
+              grid: unknown;
+              win: unknown;
+              state: { coins: unknown };
+            };
+            if (res.status === 200)
+              answered.push({ grid: body.grid, win: body.win, coins: body.state.coins });
+          } catch {
+            return;
+          }
+          if (answered.length >= 150 && !killed) {
+            killed = true;
+            server.child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      expect(await server.exited).toMatchObject({ signal: 'SIGKILL' });
+
+      const store = openSqliteStore(file);
+      try {
+        const account = await store.account('busy-player');
+        const spins = (await store.ledger('busy-player')).filter((r) => r.kind === 'spin');
+        const booked = new Set(spins.map((r) => JSON.stringify([r.grid, r.win])));
+        expect(answered.filter((a) => !booked.has(JSON.stringify([a.grid, a.win])))).toEqual([]);
+        expect(spins.length).toBeGreaterThanOrEqual(answered.length);
+        const ledgerCoins = (await store.ledger('busy-player')).reduce(
+          (s, r) => s + r.coinDelta,
+          0,
+        );
+        expect(account.economy.coins).toBe(ledgerCoins);
+        // Every balance the player was told is one the ledger passed through.
+        const running = new Set<unknown>();
+        let balance = 1_000_000;
+        for (const r of spins) running.add((balance += r.coinDelta));
+        expect(answered.filter((a) => !running.has(a.coins))).toEqual([]);
+      } finally {
+        store.close();
+      }
+    } finally {
+      if (server.child.exitCode === null && server.child.signalCode === null)
+        server.child.kill('SIGKILL');
+      await server.exited;
+      temp.remove();
+    }
+  });
+});

@@ -117,7 +117,10 @@ export function chooseAdapters(
       const { selfHostedProfiles } = await import('./platform/profile_selfhosted');
       const http = { baseUrl: settings.gameServerUrl };
       const auth = selfHostedAuth({ ...http, prefs });
-      const google = native ? await nativeGoogle() : await browserGoogle(settings.googleClientId);
+      const google =
+        native && settings.googleClientId !== ''
+          ? await nativeGoogle()
+          : await browserGoogle(settings.googleClientId);
       return { auth, google, profiles: selfHostedProfiles({ ...http, auth }) };
     },
     async consent(prefs) {

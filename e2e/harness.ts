@@ -1,0 +1,139 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp } from '../server/src/app';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The phone every whole-game test plays on. */
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+/** Where screenshots go: outside the repository, to be looked at, not committed. */
+export const screensDir = process.env.WCS_SCREENS_DIR ?? '/work/screens';
+
+/** Demo ads short enough for a test, set in localStorage before the app reads it. */
+export const testDemoAdMs = 1200;
+
+let built: Promise<string> | null = null;
+
+/** Builds the app once per test process into a temporary folder and answers that folder. */
+export function buildAppOnce(): Promise<string> {
+  built ??= (async () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-app-'));
+    await build({
+      configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+      root: path.join(repoRoot, 'app'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    });
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    return outDir;
+  })();
+  return built;
+}
+
+export interface Game {
+  /** The game's address, e.g. http://127.0.0.1:43123 */
+  url: string;
+  browser: Browser;
+  /** A fresh browser profile at the phone's size: its own storage, nothing remembered. */
+  newPlayer(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * The real game server, in this process, serving the built app from a temporary data folder
+ * on a random loopback port, and Debian's Chromium to play it.
+ */
+export async function startGame(): Promise<Game> {
+  const appDir = await buildAppOnce();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-data-'));
+  const server = await buildApp({ dataDir, appDir, logLevel: 'silent' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: chromiumArgs(),
+    });
+  } catch (error) {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  return {
+    url,
+    browser,
+    async newPlayer() {
+      const context = await browser.newContext({
+        baseURL: url,
+        viewport: phoneViewport,
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'hu-HU',
+      });
+      await context.addInitScript((ms) => {
+        window.localStorage.setItem('wcs:demoAdMs', String(ms));
+      }, testDemoAdMs);
+      return context;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const errors = new WeakMap<Page, Error[]>();
+
+/** Opens the game in a new tab of `context`, as a restart of the app would. */
+export async function openGame(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const seen: Error[] = [];
+  errors.set(page, seen);
+  page.on('pageerror', (error) => seen.push(error));
+  await page.goto('/');
+  return page;
+}
+
+/** The uncaught errors of a page opened with `openGame`, oldest first. */
+export function pageErrors(page: Page): readonly Error[] {
+  return errors.get(page) ?? [];
+}
+
+/** Saves a full-page picture of the current screen under `name`.png in the screens folder. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screensDir, { recursive: true });
+  const file = path.join(screensDir, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+let nextAccount = 1;
+
+/** A new e-mail address for every registration of a run. */
+export function uniqueEmail(prefix = 'jatekos'): string {
+  return `${prefix}${Date.now().toString(36)}${nextAccount++}@example.test`;
+}

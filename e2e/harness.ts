@@ -41,7 +41,16 @@ export interface Game {
   browser: Browser;
   /** A fresh browser profile at the phone's size: its own storage, nothing remembered. */
   newPlayer(): Promise<BrowserContext>;
+  /** Stops the game server; the pages stay open and play on without it. */
+  stopServer(): Promise<void>;
+  /** Starts the game server again on the same address, with the same data. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface GameOptions {
+  /** The game server's clock in ms since the epoch; tests move it along with the page's. */
+  now?: () => number;
 }
 
 function chromiumArgs(): string[] {
@@ -60,14 +69,21 @@ function chromiumArgs(): string[] {
  * The real game server, in this process, serving the built app from a temporary data folder
  * on a random loopback port, and Debian's Chromium to play it.
  */
-export async function startGame(): Promise<Game> {
+export async function startGame(options: GameOptions = {}): Promise<Game> {
   const appDir = await buildAppOnce();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-data-'));
-  const server = await buildApp({ dataDir, appDir, logLevel: 'silent' });
+  const serve = () => buildApp({ dataDir, appDir, logLevel: 'silent' }, { now: options.now });
+  let server: Awaited<ReturnType<typeof serve>> | null = await serve();
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const port = address.port;
+  const url = `http://127.0.0.1:${port}`;
+  const stopServer = async () => {
+    const running = server;
+    server = null;
+    await running?.close();
+  };
 
   let browser: Browser;
   try {
@@ -76,7 +92,7 @@ export async function startGame(): Promise<Game> {
       args: chromiumArgs(),
     });
   } catch (error) {
-    await server.close();
+    await stopServer();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -98,9 +114,16 @@ export async function startGame(): Promise<Game> {
       }, testDemoAdMs);
       return context;
     },
+    stopServer,
+    async startServer() {
+      if (server) return;
+      const next = await serve();
+      await next.listen({ host: '127.0.0.1', port });
+      server = next;
+    },
     async close() {
       await browser.close();
-      await server.close();
+      await stopServer();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setBanned, setRole } from '../../../server/src/accounts/profiles';
 import { buildApp } from '../../../server/src/app';
 import { AuthService } from '../auth_service';
@@ -359,6 +359,35 @@ describe('ID tokens', () => {
     expect(seen.at(-1)).toBeNull();
     expect(AuthService.isLoggedIn).toBe(false);
     expect(SaveService.namespace).toBe('guest');
+  });
+
+  it('keeps two tabs of one browser signed in when one of them trades the token', async () => {
+    const channels = [new BroadcastChannel('tabs-test'), new BroadcastChannel('tabs-test')];
+    onTestFinished(() => channels.forEach((c) => c.close()));
+    const shared = memoryBackend();
+    const tabA = selfHostedAuth({
+      baseUrl,
+      prefs: await PreferencesStore.open(shared),
+      now: () => clock.now,
+      channel: channels[0],
+    });
+    const user = await tabA.createUserWithEmail('anna@example.hu', 'secret1');
+    const tabB = selfHostedAuth({
+      baseUrl,
+      prefs: await PreferencesStore.open(memoryBackend(Object.fromEntries(shared.data))),
+      now: () => clock.now,
+      channel: channels[1],
+    });
+    await new Promise<AuthUser | null>((resolve) => tabB.onAuthStateChanged(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    clock.now += 3600_000;
+    const token = await tabA.currentUser()?.getIdToken();
+    await expect(server.ctx.tokens.verifyBearer(`Bearer ${token}`)).resolves.toMatchObject({
+      uid: user.uid,
+    });
+    expect(tabA.currentUser()?.uid).toBe(user.uid);
+    expect(tabB.currentUser()?.uid).toBe(user.uid);
   });
 
   it("refuses a signed-out user's token", async () => {

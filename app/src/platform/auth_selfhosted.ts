@@ -167,13 +167,45 @@ function readStoredSession(prefs: PreferencesStore): Session | null {
 export interface SelfHostedAuthOptions extends HttpOptions {
   prefs: PreferencesStore;
   now?: () => number;
+  /**
+   * Where the tabs of one browser tell each other about a traded refresh token; by default a
+   * BroadcastChannel named `sessionChannelName`, null for none.
+   */
+  channel?: BroadcastChannel | null;
+}
+
+export const sessionChannelName = 'wcs-auth-session';
+
+interface TradedSession {
+  uid: string;
+  refreshToken: string;
+  idToken: string;
+  expiresAt: number;
+}
+
+function parseTraded(data: unknown): TradedSession | null {
+  if (!isRecord(data)) return null;
+  const { uid, refreshToken, idToken, expiresAt } = data;
+  if (typeof uid !== 'string' || typeof refreshToken !== 'string') return null;
+  if (typeof idToken !== 'string' || typeof expiresAt !== 'number') return null;
+  return { uid, refreshToken, idToken, expiresAt };
+}
+
+function defaultChannel(): BroadcastChannel | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  const channel = new BroadcastChannel(sessionChannelName);
+  // Node keeps a process alive for an open channel; a browser has no such method.
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
 }
 
 /**
  * The game server's own accounts. A stored session counts as signed in from the first moment
  * (offline play keeps working); at start-up its refresh token is traded once, and only the
  * server's 401 (revoked, expired or reused) signs the player out. Refresh tokens rotate on
- * every use and a reused one revokes the whole chain, so refreshes never run in parallel.
+ * every use and a reused one revokes the whole chain, so refreshes never run in parallel, and
+ * a tab that traded the token tells the other tabs of the browser, which would otherwise
+ * present the spent one at their next refresh and end the session everywhere.
  */
 export function selfHostedAuth(options: SelfHostedAuthOptions) {
   const { prefs } = options;
@@ -185,6 +217,15 @@ export function selfHostedAuth(options: SelfHostedAuthOptions) {
   let idToken: IdToken | null = null;
   let known = false;
   let refreshing: { session: Session; promise: Promise<string> } | null = null;
+  const channel = options.channel === undefined ? defaultChannel() : options.channel;
+
+  channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const traded = parseTraded(event.data);
+    if (!traded || !session || session.uid !== traded.uid) return;
+    if (session.refreshToken === traded.refreshToken) return;
+    session = { ...session, refreshToken: traded.refreshToken };
+    idToken = { value: traded.idToken, expiresAt: traded.expiresAt };
+  });
 
   const emit = () => {
     for (const l of [...listeners]) l(user);
@@ -237,6 +278,13 @@ export function selfHostedAuth(options: SelfHostedAuthOptions) {
     const next: Session = { ...from, refreshToken: tokens.refreshToken };
     session = next;
     idToken = { value: tokens.idToken, expiresAt: now() + tokens.expiresInMs };
+    const traded: TradedSession = {
+      uid: next.uid,
+      refreshToken: next.refreshToken,
+      idToken: idToken.value,
+      expiresAt: idToken.expiresAt,
+    };
+    channel?.postMessage(traded);
     try {
       await prefs.setString(sessionKey, JSON.stringify(next));
     } catch {
@@ -255,8 +303,9 @@ export function selfHostedAuth(options: SelfHostedAuthOptions) {
   }
 
   async function idTokenFor(uid: string): Promise<string> {
-    if (!session || session.uid !== uid)
+    if (!session || session.uid !== uid) {
       throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+    }
     if (idToken && idToken.expiresAt - now() > refreshMarginMs) return idToken.value;
     return refreshOnce(session);
   }

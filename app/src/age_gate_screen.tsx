@@ -66,7 +66,7 @@ function gateView(accept: () => void, decline: () => void) {
         sx={{
           px: 3.5,
           py: 0.5,
-          borderRadius: 999,
+          borderRadius: '999px',
           background: `linear-gradient(135deg, #FFE08A, ${palette.gold} 55%, #D99A1E)`,
           color: '#1A1000',
           boxShadow: `0 6px 24px ${palette.gold}40`,
@@ -82,7 +82,7 @@ function gateView(accept: () => void, decline: () => void) {
         sx={{
           width: '100%',
           p: 2,
-          borderRadius: 3,
+          borderRadius: '16px',
           bgcolor: palette.panel,
           border: `1px solid ${palette.violet}55`,
           textAlign: 'left',
@@ -117,7 +117,7 @@ function declinedView() {
       <Box
         component="h1"
         sx={{ m: 0, whiteSpace: 'pre-line' }}
-        style={AppTypography.display({ fontSize: 22 })}
+        style={AppTypography.display({ fontSize: 19 })}
       >
         {'Sajnáljuk, ez az alkalmazás kizárólag\n18 éven felülieknek elérhető.'}
       </Box>

@@ -194,7 +194,7 @@ export function AuthScreen() {
             mt: 3,
             width: '100%',
             p: 2.5,
-            borderRadius: 4,
+            borderRadius: '20px',
             bgcolor: alpha(palette.panel, 0.92),
             border: `1px solid ${alpha(palette.green, 0.25)}`,
             display: 'flex',
@@ -292,7 +292,7 @@ export function AuthScreen() {
               sx={{
                 px: 1.5,
                 py: 1.25,
-                borderRadius: 2,
+                borderRadius: '10px',
                 bgcolor: alpha(palette.red, 0.12),
                 border: `1px solid ${alpha(palette.red, 0.4)}`,
                 textAlign: 'left',

@@ -80,7 +80,7 @@ function card(rows: ReactNode) {
       sx={{
         width: '100%',
         bgcolor: palette.panel,
-        borderRadius: 3,
+        borderRadius: '16px',
         px: 2,
         py: 1,
         display: 'flex',
@@ -131,7 +131,7 @@ function navTile(
         gap: 1.5,
         py: 1.5,
         px: 0.5,
-        borderRadius: 2,
+        borderRadius: '10px',
         color: colour,
         textAlign: 'left',
       }}

@@ -122,7 +122,6 @@ export function buildAppTheme(): Theme {
       background: { default: palette.background, paper: palette.panel },
       text: { primary: palette.text, secondary: palette.muted },
     },
-    shape: { borderRadius: 14 },
     typography: {
       fontFamily: fontFamilies.body,
       ...roles,
@@ -171,6 +170,8 @@ export function buildAppTheme(): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
     },
   });
 }

@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from 'vitest';
+import { browserAppControl } from './app_control_browser';
+
+function fakeWindow(reduced: boolean | null) {
+  return {
+    close: vi.fn(),
+    matchMedia:
+      reduced === null
+        ? undefined
+        : vi.fn((query: string) => ({
+            matches: reduced && query === '(prefers-reduced-motion: reduce)',
+          })),
+  } as unknown as Window;
+}
+
+describe('browserAppControl', () => {
+  it('shows the closing page, then asks the browser to close the tab', async () => {
+    const win = fakeWindow(false);
+    const order: string[] = [];
+    const control = browserAppControl(() => order.push('page'), win);
+    vi.mocked(win.close).mockImplementation(() => order.push('close'));
+    await control.exitApp();
+    expect(order).toEqual(['page', 'close']);
+  });
+
+  it.each([
+    ['asks for reduced motion', true, true],
+    ['does not', false, false],
+    ['has no media queries', null, false],
+  ])('reads reduced motion when the system %s', (_name, reduced, expected) => {
+    expect(browserAppControl(() => {}, fakeWindow(reduced)).prefersReducedMotion()).toBe(expected);
+  });
+});

@@ -35,28 +35,73 @@ export function isLoopbackHost(host: string): boolean {
   return loopbackHosts.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** Checks a game server base URL: https, or plain http to this machine only. */
-export function checkGameServerUrl(raw: string): string {
-  let url: URL;
+function parseServerUrl(raw: string): URL {
   try {
-    url = new URL(raw);
+    return new URL(raw);
   } catch {
     throw new SettingsError(`game server URL is not a URL: ${raw}`);
   }
+}
+
+/** Checks a game server base URL: https, or plain http to this machine only. */
+export function checkGameServerUrl(raw: string): string {
+  const url = parseServerUrl(raw);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new SettingsError(`game server URL must be https (or loopback http): ${raw}`);
   }
   return url.href.replace(/\/$/, '');
 }
 
+/**
+ * Where the build runs. The Android app's pages come from its own web view, so it has no page
+ * origin to fall back on: its game server must be named, and reached over https except from a
+ * debug build talking to this machine or to the emulator's host.
+ */
+export interface BuildTarget {
+  native: boolean;
+  debug: boolean;
+}
+
+/** Vite modes of the Android build, release and debug. */
+export const androidModes = { release: 'android', debug: 'android-debug' } as const;
+
+/** The Android emulator's address of the machine it runs on. */
+export const emulatorHostAddress = '10.0.2.2';
+
+/** Checks the Android app's game server URL: required, and https outside a debug build's local hosts. */
+export function checkNativeGameServerUrl(raw: string, debug: boolean): string {
+  if (raw === '') {
+    throw new SettingsError('VITE_GAME_SERVER_URL must be set for the Android app');
+  }
+  const url = parseServerUrl(raw);
+  const localHost = isLoopbackHost(url.hostname) || url.hostname === emulatorHostAddress;
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && debug && localHost)) {
+    return url.href.replace(/\/$/, '');
+  }
+  throw new SettingsError(
+    debug
+      ? `game server URL must be https (or http to this machine or ${emulatorHostAddress}): ${raw}`
+      : `game server URL of a release Android build must be https: ${raw}`,
+  );
+}
+
 type Env = Record<string, string | boolean | undefined>;
+
+/** A development server or an Android debug build. */
+export function isDebugBuild(env: Env): boolean {
+  return env.DEV === true || env.MODE === androidModes.debug;
+}
 
 const text = (env: Env, name: string): string => {
   const v = env[name];
   return typeof v === 'string' ? v.trim() : '';
 };
 
-export function readSettings(env: Env, pageOrigin: string): AppSettings {
+export function readSettings(
+  env: Env,
+  pageOrigin: string,
+  target: BuildTarget = { native: false, debug: false },
+): AppSettings {
   const cloudFields = {
     apiKey: text(env, 'VITE_FIREBASE_API_KEY'),
     appId: text(env, 'VITE_FIREBASE_APP_ID'),
@@ -65,7 +110,9 @@ export function readSettings(env: Env, pageOrigin: string): AppSettings {
     storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
   };
   return {
-    gameServerUrl: checkGameServerUrl(text(env, 'VITE_GAME_SERVER_URL') || pageOrigin),
+    gameServerUrl: target.native
+      ? checkNativeGameServerUrl(text(env, 'VITE_GAME_SERVER_URL'), target.debug)
+      : checkGameServerUrl(text(env, 'VITE_GAME_SERVER_URL') || pageOrigin),
     cloud: cloudFields.apiKey && cloudFields.projectId ? cloudFields : null,
     rewardedAdUnitId: text(env, 'VITE_ADMOB_REWARDED_UNIT_ID') || testRewardedAdUnitId,
     googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID'),

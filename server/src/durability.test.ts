@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { emptyEconomyState } from '@wcs/engine';
 import { describe, expect, it } from 'vitest';
@@ -111,4 +112,21 @@ describe('durability', () => {
       temp.remove();
     }
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops cleanly on %s, closing the database',
+    async (signal) => {
+      const temp = tempDir();
+      try {
+        const server = await spawnServer({ DATA_DIR: temp.dir });
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        server.child.kill(signal);
+        expect(await server.exited).toEqual({ code: 0, signal: null });
+        // The last connection to close folds the write-ahead log back into the database.
+        expect(existsSync(path.join(temp.dir, `${databaseFile}-wal`))).toBe(false);
+      } finally {
+        temp.remove();
+      }
+    },
+  );
 });

@@ -8,7 +8,6 @@ describe('readSettings', () => {
     expect(s).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
-      dataDir: path.resolve('./data'),
       firebaseProjectId: null,
       googleClientId: null,
       corsOrigins: [],
@@ -19,6 +18,11 @@ describe('readSettings', () => {
     expect(s.firebaseKeysUrl).toMatch(/^https:\/\/www\.googleapis\.com\//);
     expect(s.admobSsvKeysUrl).toBe('https://www.gstatic.com/admob/reward/verifier-keys.json');
     expect(s.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+    expect(s.dataDir).toBe(path.join(path.dirname(path.dirname(s.appDir)), 'data'));
+  });
+
+  it('resolves a relative data folder against the working folder', () => {
+    expect(readSettings({ DATA_DIR: 'here' }).dataDir).toBe(path.resolve('here'));
   });
 
   it('reads every variable', () => {

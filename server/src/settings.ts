@@ -47,7 +47,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export const settingDefaults = {
   HOST: '127.0.0.1',
   PORT: '8080',
-  DATA_DIR: './data',
+  /** The repository's data folder, wherever the server is started from. */
+  DATA_DIR: path.join(repoRoot, 'data'),
   FIREBASE_KEYS_URL:
     'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
   GOOGLE_KEYS_URL: 'https://www.googleapis.com/oauth2/v3/certs',

@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { AgeGate } from './age_gate';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
+import { screenColumnSx } from './ui/layout';
 
 export interface AgeGateScreenProps {
   /** Runs after the player has confirmed; the root then chooses its home again. */
@@ -13,17 +14,7 @@ export interface AgeGateScreenProps {
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <Box sx={screenColumnSx}>
       <Box
         sx={{
           m: 'auto',

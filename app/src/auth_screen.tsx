@@ -16,6 +16,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { AuthService } from './auth_service';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
+import { screenColumnSx } from './ui/layout';
 import { useTween } from './ui/use_tween';
 
 export const authNotice =
@@ -143,14 +144,8 @@ export function AuthScreen() {
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
+        ...screenColumnSx,
         background: 'linear-gradient(180deg, #0B2A1F 0%, #0A1F18 45%, #06140F 100%)',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <Box

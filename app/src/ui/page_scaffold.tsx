@@ -54,7 +54,14 @@ export function PageScaffold({
           </IconButton>
           <Box
             component="h1"
-            sx={{ m: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{
+              m: 0,
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
             style={titleStyle ?? AppTypography.display()}
           >
             {title}

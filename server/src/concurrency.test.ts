@@ -3,8 +3,14 @@ import { emptyEconomyState } from '@wcs/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from './app';
 import { openSqliteStore, type SqliteStore } from './store/sqlite';
-import { adClaim, seedAccount, spawnServer, tempDir, type ServerProcess } from './test_support';
-import { createTokens } from './tokens';
+import {
+  adClaim,
+  bearerFromDataDir,
+  seedAccount,
+  spawnServer,
+  tempDir,
+  type ServerProcess,
+} from './test_support';
 
 const temp = tempDir();
 const uid = 'crowded-player';
@@ -20,16 +26,7 @@ beforeAll(async () => {
   );
   store = openSqliteStore(path.join(temp.dir, databaseFile));
   await seedAccount(store, uid, { ...emptyEconomyState, ...seeded }, Date.now());
-  const tokens = await createTokens(
-    {
-      dataDir: temp.dir,
-      jwtPrivateKey: null,
-      firebaseProjectId: null,
-      firebaseKeysUrl: 'https://127.0.0.1/',
-    },
-    Date.now,
-  );
-  authorization = `Bearer ${await tokens.issueIdToken({ uid })}`;
+  authorization = await bearerFromDataDir(temp.dir, uid);
 }, 60_000);
 
 afterAll(async () => {

@@ -4,8 +4,7 @@ import { emptyEconomyState } from '@wcs/engine';
 import { describe, expect, it } from 'vitest';
 import { databaseFile } from './app';
 import { openSqliteStore } from './store/sqlite';
-import { seedAccount, spawnServer, startTestApp, tempDir } from './test_support';
-import { createTokens } from './tokens';
+import { bearerFromDataDir, seedAccount, spawnServer, startTestApp, tempDir } from './test_support';
 
 describe('durability', () => {
   it('keeps accounts, ledger and signing key across a restart on the same data folder', async () => {
@@ -45,16 +44,7 @@ describe('durability', () => {
         Date.now(),
       );
       seedStore.close();
-      const tokens = await createTokens(
-        {
-          dataDir: temp.dir,
-          jwtPrivateKey: null,
-          firebaseProjectId: null,
-          firebaseKeysUrl: 'https://127.0.0.1/',
-        },
-        Date.now,
-      );
-      const authorization = `Bearer ${await tokens.issueIdToken({ uid: 'busy-player' })}`;
+      const authorization = await bearerFromDataDir(temp.dir, 'busy-player');
 
       const answered: { grid: unknown; win: unknown; coins: unknown }[] = [];
       let killed = false;

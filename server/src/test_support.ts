@@ -8,6 +8,7 @@ import { nonceAt, type EconomyState, type RandomInt } from '@wcs/engine';
 import { buildApp, type BuildOptions } from './app';
 import type { ServerSettings } from './settings';
 import type { Account, Store } from './store/store';
+import { createTokens } from './tokens';
 
 /** A fresh folder under the system's temp folder; `remove` deletes it with all it holds. */
 export function tempDir(prefix = 'wcs-server-'): { dir: string; remove: () => void } {
@@ -164,4 +165,18 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   });
   child.stdout?.resume();
   return { url, child, exited };
+}
+
+/** The authorization header of an ID token signed with the key kept in `dataDir`. */
+export async function bearerFromDataDir(dataDir: string, uid: string): Promise<string> {
+  const tokens = await createTokens(
+    {
+      dataDir,
+      jwtPrivateKey: null,
+      firebaseProjectId: null,
+      firebaseKeysUrl: 'https://127.0.0.1/',
+    },
+    Date.now,
+  );
+  return `Bearer ${await tokens.issueIdToken({ uid })}`;
 }

@@ -103,6 +103,9 @@ const firebaseClaims = (changes: JWTPayload = {}): JWTPayload => ({
 
 type Case = [name: string, make: () => Promise<string>];
 
+const validFirebaseToken = () =>
+  forge({ alg: 'RS256', key: firebaseKey.privateKey, kid: firebaseKid, claims: firebaseClaims() });
+
 const selfRefused: Case[] = [
   [
     'a wrong signature',
@@ -321,12 +324,7 @@ describe('our own ID tokens', () => {
 
 describe('Firebase ID tokens', () => {
   it('accepts a token signed by a key of the project’s key set', async () => {
-    const token = await forge({
-      alg: 'RS256',
-      key: firebaseKey.privateKey,
-      kid: firebaseKid,
-      claims: firebaseClaims(),
-    });
+    const token = await validFirebaseToken();
     expect(await tokens.verifyBearer(`Bearer ${token}`)).toEqual({
       uid: 'firebase-uid-1',
       email: 'jatekos@example.org',
@@ -343,12 +341,7 @@ describe('Firebase ID tokens', () => {
       { dataDir: temp.dir, jwtPrivateKey: null, firebaseProjectId: null, firebaseKeysUrl: keysUrl },
       () => now,
     );
-    const token = await forge({
-      alg: 'RS256',
-      key: firebaseKey.privateKey,
-      kid: firebaseKid,
-      claims: firebaseClaims(),
-    });
+    const token = await validFirebaseToken();
     expect(await refusal(`Bearer ${token}`, selfOnly)).toBe('invalid');
   });
 
@@ -366,12 +359,7 @@ describe('Firebase ID tokens', () => {
       },
       () => now,
     );
-    const token = await forge({
-      alg: 'RS256',
-      key: firebaseKey.privateKey,
-      kid: firebaseKid,
-      claims: firebaseClaims(),
-    });
+    const token = await validFirebaseToken();
     expect(await refusal(`Bearer ${token}`, cut)).toBeInstanceOf(TokenServiceUnavailable);
   });
 });

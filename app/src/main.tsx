@@ -18,6 +18,7 @@ import { AgeGate } from './age_gate';
 import { WillowCreekApp } from './app';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { followBackButton } from './platform/android_back';
 import type { AppControlPort } from './platform/app_control';
 import { browserAppControl } from './platform/app_control_browser';
 import { fetchAssets, type AssetsPort } from './platform/assets';
@@ -28,7 +29,7 @@ import { localStorageBackend } from './platform/preferences_web';
 import type { ProfileStorePort } from './platform/profile_store';
 import type { RewardedAdsPort } from './platform/rewarded_ads';
 import { SaveService } from './save_service';
-import { readSettings, type AppSettings } from './settings';
+import { isDebugBuild, readSettings, type AppSettings } from './settings';
 import { SymbolAssets } from './slot/symbol_assets';
 import { SlotService } from './slot_service';
 import { AppPlatform } from './ui/app_platform';
@@ -207,10 +208,14 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
+  const native = Capacitor.isNativePlatform();
+  // Before anything can fail, so that back still leaves the page of a failed start.
+  if (native) void followBackButton();
   try {
-    const settings = readSettings(import.meta.env, window.location.origin);
+    const target = { native, debug: isDebugBuild(import.meta.env) };
+    const settings = readSettings(import.meta.env, window.location.origin, target);
     const showClosedPage = () => root.render(<ClosedPage />);
-    const platform = chooseAdapters(settings, Capacitor.isNativePlatform(), showClosedPage);
+    const platform = chooseAdapters(settings, native, showClosedPage);
     await runStartUp(platform, root);
   } catch (error) {
     // The sequence stops here, but a player must see more than a blank page.

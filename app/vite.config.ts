@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -14,14 +14,31 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
+
 /**
  * The legal documents and symbol pictures are fetched at run time from "assets/…", beside the
- * build. The dev server already serves them from the app folder; the build copies them.
+ * build. The dev server serves them from the app folder, and answers 404 for a missing one
+ * instead of the page itself, so a missing picture or document reads as missing; the build
+ * copies them.
  */
 function appAssets(): Plugin {
   return {
     name: 'wcs-app-assets',
-    apply: 'build',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const pathname = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        const match = /^\/assets\/(.+)$/.exec(pathname);
+        if (!match?.[1]) return next();
+        const file = join(assetsDir, match[1]);
+        if (!file.startsWith(assetsDir + sep) || !isFile(file)) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        next();
+      });
+    },
     generateBundle() {
       for (const file of filesUnder(assetsDir)) {
         this.emitFile({

@@ -444,6 +444,7 @@ function MachineCard({
             flexShrink: 0,
             borderRadius: '14px',
             background: emblem,
+            opacity: locked ? 0.55 : 1,
             border: `1px solid ${accent}`,
             display: 'flex',
             alignItems: 'center',

@@ -65,7 +65,8 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           </Box>
         </Box>
       }
-      bodySx={{ px: 2, pb: 2, gap: 2 }}
+      // The bottom stays free for the transient message, so it never covers the spin button.
+      bodySx={{ px: 2, pb: '88px', gap: 2 }}
     >
       <ReelFrame play={play} />
       <WinBanner play={play} />

@@ -103,10 +103,9 @@ export async function buildApp(
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = openSqliteStore(path.join(settings.dataDir, databaseFile));
-  let app: FastifyInstance;
   try {
     const tokens = await createTokens(settings, now);
-    app = Fastify({
+    const app = Fastify({
       logger: {
         level: settings.logLevel,
         redact: { paths: redactedLogPaths, censor: '[redacted]' },
@@ -116,13 +115,21 @@ export async function buildApp(
     });
     const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
     app.decorate('ctx', ctx);
+    app.addHook('onClose', async () => store.close());
+    await serve(app, ctx, options);
+    return app;
   } catch (err) {
     store.close();
     throw err;
   }
-  const ctx = app.ctx;
-  app.addHook('onClose', async () => ctx.store.close());
+}
 
+async function serve(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: BuildOptions,
+): Promise<void> {
+  const { settings } = ctx;
   app.setErrorHandler(errorHandler);
 
   const csp = contentSecurityPolicy(settings);
@@ -188,6 +195,4 @@ export async function buildApp(
     if (page && appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ ok: false, error: httpMessages.notFound });
   });
-
-  return app;
 }

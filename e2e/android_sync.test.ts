@@ -112,6 +112,14 @@ function definedResources(resDir: string): Set<string> {
   return names;
 }
 
+/** Every script of a web build, as one text. */
+function builtCode(publicDir: string): string {
+  return filesUnder(publicDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+}
+
 function readJson(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8')) as unknown;
 }
@@ -139,10 +147,7 @@ describe('a release sync of a fresh clone', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const src of scripts) expect(existsSync(join(publicDir, src)), src).toBe(true);
 
-    const code = filesUnder(publicDir)
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => readFileSync(f, 'utf8'))
-      .join('\n');
+    const code = builtCode(publicDir);
     expect(code).toContain(serverUrl);
     expect(code).toContain(unitId);
     expect(existsSync(join(publicDir, 'assets', 'legal'))).toBe(true);
@@ -339,10 +344,6 @@ describe('the Android build settings', () => {
     expect(readJson(join(main, 'assets', 'capacitor.config.json'))).toMatchObject({
       android: { allowMixedContent: true },
     });
-    const code = filesUnder(join(main, 'assets', 'public'))
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => readFileSync(f, 'utf8'))
-      .join('\n');
-    expect(code).toContain('http://10.0.2.2:8080');
+    expect(builtCode(join(main, 'assets', 'public'))).toContain('http://10.0.2.2:8080');
   });
 });

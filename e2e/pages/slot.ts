@@ -1,0 +1,102 @@
+import type { Page } from 'playwright-core';
+import { watchDemoAd, type AdEnding } from './demo_ad';
+
+export interface SpinOutcome {
+  /** The win the banner shows after the spin, 0 for none. */
+  win: number;
+  coinsBefore: number;
+  coinsAfter: number;
+}
+
+/** The machine screen with the intents of a player. */
+export class SlotPage {
+  constructor(private readonly page: Page) {}
+
+  get spinButton() {
+    return this.page.getByTestId('spin-button');
+  }
+
+  get banner() {
+    return this.page.getByTestId('win-banner');
+  }
+
+  get celebration() {
+    return this.page.getByTestId('win-overlay');
+  }
+
+  get adButton() {
+    return this.page.getByRole('button', { name: /Reklám megnézése|jutalomhirdetés/ });
+  }
+
+  get freeSpinsChip() {
+    return this.page.getByText(/^⚡ \d+ ingyenes$/);
+  }
+
+  cell(index: number) {
+    return this.page.getByTestId(`cell-${index}`);
+  }
+
+  highlightedCells() {
+    return this.page.locator('[data-testid^="cell-"][data-highlighted]');
+  }
+
+  async coins(): Promise<number> {
+    const text = await this.page.getByTestId('slot-coins').innerText();
+    return Number(text.replace('🪙', '').trim());
+  }
+
+  async bet(): Promise<number> {
+    return Number((await this.page.getByTestId('bet').innerText()).replace('🪙', '').trim());
+  }
+
+  /** Starts a spin and returns at once, while the reels run. */
+  async startSpin(): Promise<void> {
+    await this.spinButton.click();
+    await this.spinButton.filter({ hasText: 'PÖRGÉS…' }).waitFor();
+  }
+
+  /** Waits until the reels have landed and the controls are live again. */
+  async waitSettled(): Promise<void> {
+    await this.page.waitForFunction(
+      () => !document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…'),
+    );
+  }
+
+  /**
+   * One spin, to its end. A spin always changes the coins (a paid one costs the bet, and no win
+   * pays back exactly the bet) or the free-spin count on the button, so either shows that it
+   * has landed, however fast.
+   */
+  async spin(): Promise<SpinOutcome> {
+    const coinsBefore = await this.coins();
+    const labelBefore = await this.spinButton.innerText();
+    await this.spinButton.click();
+    await this.page.waitForFunction(
+      ([coins, label]) => {
+        const button = document.querySelector('[data-testid="spin-button"]')?.textContent ?? '';
+        const shown = document.querySelector('[data-testid="slot-coins"]')?.textContent ?? '';
+        return !button.includes('…') && (shown !== coins || button !== label);
+      },
+      [`${coinsBefore} 🪙`, labelBefore] as const,
+    );
+    const bannerText = await this.banner.innerText();
+    const win = /NYEREMÉNY \+(\d+)/.exec(bannerText)?.[1];
+    return { win: win ? Number(win) : 0, coinsBefore, coinsAfter: await this.coins() };
+  }
+
+  async watchAdForFreeSpins(ending: AdEnding = 'watch'): Promise<void> {
+    await this.adButton.click();
+    await watchDemoAd(this.page, ending);
+  }
+
+  /** Taps the dimmed barrier beside the celebration card. */
+  async closeCelebrationByTap(): Promise<void> {
+    await this.page.mouse.click(12, 12);
+    await this.celebration.waitFor({ state: 'detached' });
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Vissza' }).click();
+    await this.spinButton.waitFor({ state: 'detached' });
+  }
+}

@@ -14,6 +14,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientBench } from './client';
 import { engineBench } from './engine';
 import { formatTable, type Table } from './report';
 import { serverBench } from './server';
@@ -83,6 +84,14 @@ async function main(): Promise<void> {
     memoryRows.push(...server.memoryRows);
     show(server.table);
   }
+  if (args.only.has('client')) {
+    const client = await clientBench({
+      traceFile: args.profile ? path.join(resultsDir, 'client-trace.json') : undefined,
+    });
+    figures.client = client.figures;
+    memoryRows.push(...client.memoryRows);
+    show(client.table);
+  }
   if (memoryRows.length > 0) {
     show({
       area: 'Memory',
@@ -90,7 +99,8 @@ async function main(): Promise<void> {
       columns: ['measure', 'value', 'baseline', 'ratio'],
       rows: memoryRows,
       notes: [
-        'Server baseline: the same process before its first spin. Both after a full collection.',
+        'Server baseline: the same process before its first spin; client baseline: the same page after spin 10.',
+        'Every figure is taken after a full garbage collection.',
       ],
     });
   }

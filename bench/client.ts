@@ -1,0 +1,429 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import { build } from 'vite';
+import { emptyEconomyState } from '@wcs/engine';
+import { buildAppOnce, phoneViewport } from '../e2e/harness';
+import { AgeGatePage } from '../e2e/pages/age_gate_page';
+import { AuthPage } from '../e2e/pages/auth_page';
+import { LobbyPage } from '../e2e/pages/lobby_page';
+import { buildApp } from '../server/src/app';
+import { seedAccount } from '../server/src/test_support';
+import { quantile, ratio, type Table } from './report';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const floorDir = path.join(here, 'client_floor');
+
+export const cpuSlowdown = 4;
+const coldLoads = 3;
+const measuredSpins = 5;
+const heapSpins = 100;
+const heapEarlySpin = 10;
+const idleMs = 3000;
+const benchMachine = 'willow_creek';
+const ageGateButton = 'IGEN, BETÖLTÖTTEM A 18-AT';
+const floorButton = 'Rendben';
+
+export interface ClientFigures {
+  readonly initialBytes: { readonly raw: number; readonly gzipped: number; readonly files: number };
+  readonly floorBytes: { readonly raw: number; readonly gzipped: number; readonly files: number };
+  readonly ageGateInteractiveMs: number;
+  readonly floorInteractiveMs: number;
+  readonly spin: {
+    readonly longTasks: number;
+    readonly frameP95Ms: number;
+    readonly frames: number;
+  };
+  readonly idle: {
+    readonly longTasks: number;
+    readonly frameP95Ms: number;
+    readonly frames: number;
+  };
+  readonly heapAfterEarlySpin: number;
+  readonly heapAfterLastSpin: number;
+}
+
+export interface ClientBenchOptions {
+  /** Where to write a performance trace of the measured spins; none when undefined. */
+  readonly traceFile?: string | undefined;
+}
+
+function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+async function buildFloor(): Promise<string> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'wcs-bench-floor-'));
+  await build({
+    configFile: false,
+    root: floorDir,
+    base: './',
+    // The toolkit's "use client" directives mean nothing to a browser bundle; only errors matter.
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  return outDir;
+}
+
+interface Served {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly dataDir: string;
+}
+
+/** The game server serving `appDir`, as a player's browser meets it. */
+async function serve(appDir: string): Promise<Served> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-bench-client-'));
+  const app = await buildApp({ dataDir, appDir, logLevel: 'silent' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  return { app, url: `http://127.0.0.1:${address.port}`, dataDir };
+}
+
+async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'hu-HU',
+  });
+  // The TypeScript loader names nested functions through a helper of its own, and functions
+  // handed to the page carry those calls with them.
+  await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  // The consent question was answered before; the age gate is the first screen.
+  await context.addInitScript(() => {
+    window.localStorage.setItem('wcs:browserAdConsent', '"accepted"');
+  });
+  return context;
+}
+
+async function slowDown(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+interface ColdLoad {
+  readonly interactiveMs: number;
+  readonly raw: number;
+  readonly gzipped: number;
+  readonly files: number;
+}
+
+declare global {
+  interface Window {
+    wcsBenchReadyAt?: number;
+    wcsBenchFrames?: number[];
+    wcsBenchLongTasks?: number[];
+    wcsBenchStop?: boolean;
+  }
+}
+
+/**
+ * A first visit with an empty cache: the milliseconds from navigation start until a frame
+ * finds the button on screen and enabled (a frame callback runs only when the main thread is
+ * free, so a tap would be answered), and the scripts and styles fetched until then.
+ */
+async function coldLoad(browser: Browser, url: string, buttonText: string): Promise<ColdLoad> {
+  const context = await phone(browser, url);
+  try {
+    await context.addInitScript((text) => {
+      // Case is the style's business (upper-case buttons), not the text's.
+      const wanted = text.toLowerCase();
+      const ready = () =>
+        [...document.querySelectorAll('button')].some(
+          (button) => !button.disabled && (button.textContent ?? '').toLowerCase().includes(wanted),
+        );
+      const tick = () => {
+        if (ready()) window.wcsBenchReadyAt = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, buttonText);
+    const page = await context.newPage();
+    await slowDown(context, page, cpuSlowdown);
+    const bodies: Promise<Buffer>[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') bodies.push(response.body());
+    });
+    await page.goto('/');
+    const readyAt = await page.waitForFunction(() => window.wcsBenchReadyAt, undefined, {
+      timeout: 60_000,
+    });
+    const interactiveMs = Number(await readyAt.jsonValue());
+    const files = await Promise.all(bodies);
+    return {
+      interactiveMs,
+      raw: files.reduce((sum, body) => sum + body.length, 0),
+      gzipped: files.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
+      files: files.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** A registered player with coins on the server and in the app, in the lobby of a fresh tab. */
+async function signedInPlayer(context: BrowserContext, server: Served): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await new AgeGatePage(page).confirm();
+  await new AuthPage(page).register(`bench${Date.now().toString(36)}@example.test`, 'bench-123');
+  await new LobbyPage(page).waitShown();
+  const uid = await page.evaluate(
+    () => JSON.parse(window.localStorage.getItem('wcs:lastUid') ?? '""') as string,
+  );
+  if (uid === '') throw new Error('nobody is signed in after registering');
+  const coins = 10_000_000;
+  await seedAccount(server.app.ctx.store, uid, { ...emptyEconomyState, coins }, Date.now());
+  await page.evaluate(({ key, value }) => window.localStorage.setItem(key, JSON.stringify(value)), {
+    key: `wcs:u_${uid}_coins`,
+    value: coins,
+  });
+  await page.reload();
+  await new LobbyPage(page).waitShown();
+  await page.getByTestId(`machine-card-${benchMachine}`).getByRole('button').first().click();
+  await page.getByTestId('spin-button').waitFor();
+  return page;
+}
+
+/** Run in the page, so each stands alone: the spin button shows "…" while the reels run. */
+const spinButtonBusy = () =>
+  document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…') ?? true;
+const spinButtonLive = () =>
+  !(document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…') ?? true);
+
+async function startRecording(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.wcsBenchFrames = [];
+    window.wcsBenchLongTasks = [];
+    window.wcsBenchStop = false;
+    let last: number | undefined;
+    const frame = (t: number) => {
+      if (last !== undefined) window.wcsBenchFrames?.push(t - last);
+      last = t;
+      if (window.wcsBenchStop !== true) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new PerformanceObserver((list) => {
+      if (window.wcsBenchStop === true) return;
+      for (const entry of list.getEntries()) window.wcsBenchLongTasks?.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+async function stopRecording(page: Page): Promise<ClientFigures['idle']> {
+  const { frames, longTasks } = await page.evaluate(() => {
+    window.wcsBenchStop = true;
+    return { frames: window.wcsBenchFrames ?? [], longTasks: window.wcsBenchLongTasks ?? [] };
+  });
+  return {
+    longTasks: longTasks.filter((ms) => ms > 50).length,
+    frameP95Ms: quantile(frames, 0.95),
+    frames: frames.length,
+  };
+}
+
+/** A spin as a player sees it through: reels landed, and any win celebration closed again. */
+async function spinAndWatch(page: Page): Promise<void> {
+  await page.getByTestId('spin-button').click();
+  await page.waitForFunction(spinButtonBusy);
+  await page.waitForFunction(spinButtonLive, undefined, { timeout: 30_000 });
+  await page.getByTestId('win-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function measureSpins(
+  browser: Browser,
+  server: Served,
+  traceFile: string | undefined,
+): Promise<{ idle: ClientFigures['idle']; spin: ClientFigures['spin'] }> {
+  const context = await phone(browser, server.url);
+  try {
+    const page = await signedInPlayer(context, server);
+    await slowDown(context, page, cpuSlowdown);
+    await startRecording(page);
+    await page.waitForTimeout(idleMs);
+    const idle = await stopRecording(page);
+    if (traceFile !== undefined) await browser.startTracing(page, { path: traceFile });
+    await startRecording(page);
+    for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page);
+    const spin = await stopRecording(page);
+    if (traceFile !== undefined) await browser.stopTracing();
+    return { idle, spin };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Spins on a page clock that the bench moves along, so the reels, highlights and celebrations
+ * run through every timer of theirs without the real waits.
+ */
+async function fastSpin(page: Page): Promise<void> {
+  await page.getByTestId('spin-button').click();
+  for (let step = 0; step < 200; step++) {
+    await page.clock.runFor(250);
+    const busy = await page.evaluate(spinButtonBusy);
+    const celebrating = (await page.getByTestId('win-overlay').count()) > 0;
+    if (!busy && !celebrating) {
+      await page.clock.runFor(2000);
+      return;
+    }
+  }
+  throw new Error('a spin did not settle within 50 s of page time');
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+async function measureHeap(
+  browser: Browser,
+  server: Served,
+): Promise<{ early: number; last: number }> {
+  const context = await phone(browser, server.url);
+  try {
+    await context.clock.install();
+    const page = await signedInPlayer(context, server);
+    const cdp = await context.newCDPSession(page);
+    let early = NaN;
+    for (let spin = 1; spin <= heapSpins; spin++) {
+      await fastSpin(page);
+      if (spin === heapEarlySpin) early = await heapUsed(cdp);
+    }
+    return { early, last: await heapUsed(cdp) };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function clientBench(
+  options: ClientBenchOptions,
+): Promise<{ figures: ClientFigures; table: Table; memoryRows: (string | number)[][] }> {
+  const [appDir, floorBuild] = await Promise.all([buildAppOnce(), buildFloor()]);
+  const game = await serve(appDir);
+  const floor = await serve(floorBuild);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: chromiumArgs(),
+  });
+  try {
+    const gameLoads: ColdLoad[] = [];
+    const floorLoads: ColdLoad[] = [];
+    for (let i = 0; i < coldLoads; i++) {
+      gameLoads.push(await coldLoad(browser, game.url, ageGateButton));
+      floorLoads.push(await coldLoad(browser, floor.url, floorButton));
+    }
+    const { idle, spin } = await measureSpins(browser, game, options.traceFile);
+    const heap = await measureHeap(browser, game);
+    const first = (loads: readonly ColdLoad[]) => {
+      const load = loads[0];
+      if (load === undefined) throw new Error('no cold load was measured');
+      return { raw: load.raw, gzipped: load.gzipped, files: load.files };
+    };
+    const figures: ClientFigures = {
+      initialBytes: first(gameLoads),
+      floorBytes: first(floorLoads),
+      ageGateInteractiveMs: median(gameLoads.map((load) => load.interactiveMs)),
+      floorInteractiveMs: median(floorLoads.map((load) => load.interactiveMs)),
+      spin,
+      idle,
+      heapAfterEarlySpin: heap.early,
+      heapAfterLastSpin: heap.last,
+    };
+    const mb = (bytes: number) => bytes / (1024 * 1024);
+    return {
+      figures,
+      table: clientTable(figures),
+      memoryRows: [
+        [
+          `client JS heap after spin ${heapSpins}, MB`,
+          mb(heap.last),
+          mb(heap.early),
+          ratio(heap.last, heap.early),
+        ],
+      ],
+    };
+  } finally {
+    await browser.close();
+    for (const server of [game, floor]) {
+      await server.app.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+    rmSync(floorBuild, { recursive: true, force: true });
+  }
+}
+
+function clientTable(f: ClientFigures): Table {
+  const kb = (bytes: number) => bytes / 1024;
+  return {
+    area: 'Client',
+    title: `headless Chromium, ${phoneViewport.width}×${phoneViewport.height}, CPU ${cpuSlowdown}× slower`,
+    columns: ['measure', 'value', 'baseline', 'ratio'],
+    rows: [
+      [
+        `initial JS+CSS, KiB gzipped (${f.initialBytes.files} files)`,
+        kb(f.initialBytes.gzipped),
+        kb(f.floorBytes.gzipped),
+        ratio(f.initialBytes.gzipped, f.floorBytes.gzipped),
+      ],
+      [
+        'initial JS+CSS, KiB as sent',
+        kb(f.initialBytes.raw),
+        kb(f.floorBytes.raw),
+        ratio(f.initialBytes.raw, f.floorBytes.raw),
+      ],
+      [
+        `cold load to age gate interactive, ms (median of ${coldLoads})`,
+        f.ageGateInteractiveMs,
+        f.floorInteractiveMs,
+        ratio(f.ageGateInteractiveMs, f.floorInteractiveMs),
+      ],
+      [
+        `long tasks > 50 ms during ${measuredSpins} spins`,
+        f.spin.longTasks,
+        f.idle.longTasks,
+        ratio(f.spin.longTasks, f.idle.longTasks),
+      ],
+      [
+        `frame interval p95 during ${measuredSpins} spins, ms`,
+        f.spin.frameP95Ms,
+        f.idle.frameP95Ms,
+        ratio(f.spin.frameP95Ms, f.idle.frameP95Ms),
+      ],
+    ],
+    notes: [
+      'Bytes and load baseline: a page of a themed UI-toolkit button alone, built and served the same way.',
+      `Spin baseline: the same machine screen left idle for ${idleMs / 1000} s (long tasks: count while idle).`,
+      'The game server sends scripts and styles uncompressed; the gzipped size is what compression would send.',
+    ],
+  };
+}

@@ -112,6 +112,7 @@ describe('a whole game in Chromium', () => {
     expect(await lobby.pill('ad').innerText()).toBe('4/4 reklám');
     expect(await lobby.cardText('daily-bonus-card')).toBe('100 🪙 jár ma');
     await expect(lobby.card('rescue-card').isVisible()).resolves.toBe(true);
+    await lobby.snack.waitFor({ state: 'detached' });
     await screenshot(page, 'game-01-lobby');
 
     await lobby.claimDailyBonus();
@@ -234,6 +235,7 @@ describe('a whole game in Chromium', () => {
       await expect(unlock.isDisabled()).resolves.toBe(true);
     };
     await capped();
+    await screenshot(page, 'game-05-lobby-capped');
     await passTime(2 * gapMs);
     await lobby.openMachine('Willow Creek');
     await slot.back();

@@ -26,6 +26,16 @@ const defaultEnv: SlotPlayEnv = {
   random: Math.random,
 };
 
+/** The given pieces over the platform's; a piece given as undefined keeps the platform's. */
+function withDefaults(env: Partial<SlotPlayEnv> = {}): SlotPlayEnv {
+  return {
+    reducedMotion: env.reducedMotion ?? defaultEnv.reducedMotion,
+    snack: env.snack ?? defaultEnv.snack,
+    showWin: env.showWin ?? defaultEnv.showWin,
+    random: env.random ?? defaultEnv.random,
+  };
+}
+
 export interface SlotScreenProps {
   machine: SlotMachine;
   /** Replaces the platform pieces the screen animates with; tests pass their own. */
@@ -34,7 +44,7 @@ export interface SlotScreenProps {
 
 /** The play screen of one machine, pushed by the lobby as a page. */
 export function SlotScreen({ machine, env }: SlotScreenProps) {
-  const [play] = useState(() => new SlotPlay(machine, { ...defaultEnv, ...env }));
+  const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {

@@ -5,6 +5,7 @@ import { useEffect, useReducer, type ReactNode } from 'react';
 import { AgeGate } from './age_gate';
 import { AgeGateScreen } from './age_gate_screen';
 import { AuthScreen } from './auth_screen';
+import { AdService } from './ad_service';
 import { AuthService } from './auth_service';
 import { LobbyScreen } from './lobby_screen';
 import { buildAppTheme } from './theme/app_theme';
@@ -28,7 +29,10 @@ export function WillowCreekApp() {
   useEffect(() => {
     let shown = true;
     const onAuthChanged = () => {
-      if (shown) rebuild();
+      if (!shown) return;
+      // A rewarded ad carries the uid it was loaded for, and the server checks it.
+      AdService.onUserChanged();
+      rebuild();
     };
     AuthService.addListener(onAuthChanged);
     return () => {
@@ -43,7 +47,8 @@ export function WillowCreekApp() {
 
   let home: ReactNode;
   if (!AgeGate.confirmed) home = <AgeGateScreen onAccepted={rebuild} />;
-  else if (AuthService.isLoggedIn) home = <LobbyScreen />;
+  // Keyed by the user so that another player's sign-in starts the lobby afresh.
+  else if (AuthService.isLoggedIn) home = <LobbyScreen key={AuthService.uid} />;
   else home = <AuthScreen />;
 
   return (

@@ -16,6 +16,21 @@ import { SlotPage } from './pages/slot';
  * real time otherwise.
  */
 const gapMs = 5.5 * 60_000;
+
+/**
+ * The server draws from a seeded generator, so the run of spins is the same on every run:
+ * "spin until a win" then never runs out of coins by bad luck.
+ */
+function seededDraws(seed: number): (maxExclusive: number) => number {
+  let state = seed >>> 0;
+  return (maxExclusive) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * maxExclusive);
+  };
+}
 const password = 'titok-jelszo-42';
 
 let game: Game;
@@ -86,7 +101,7 @@ async function stopFrameProbe(p: Page, label: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  game = await startGame({ now: () => Date.now() + serverOffsetMs });
+  game = await startGame({ now: () => Date.now() + serverOffsetMs, random: seededDraws(20261219) });
 
   context = await game.newPlayer();
   await context.clock.install();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app';
+import type { RandomInt } from '@wcs/engine';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,6 +52,8 @@ export interface Game {
 export interface GameOptions {
   /** The game server's clock in ms since the epoch; tests move it along with the page's. */
   now?: () => number;
+  /** The game server's draws; a seeded source makes a test's run of spins repeatable. */
+  random?: RandomInt;
 }
 
 function chromiumArgs(): string[] {
@@ -72,7 +75,8 @@ function chromiumArgs(): string[] {
 export async function startGame(options: GameOptions = {}): Promise<Game> {
   const appDir = await buildAppOnce();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-data-'));
-  const serve = () => buildApp({ dataDir, appDir, logLevel: 'silent' }, { now: options.now });
+  const serve = () =>
+    buildApp({ dataDir, appDir, logLevel: 'silent' }, { now: options.now, random: options.random });
   let server: Awaited<ReturnType<typeof serve>> | null = await serve();
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();

@@ -44,6 +44,8 @@ function contentSecurityPolicy(settings: ServerSettings): string {
   const scripts = ["'self'"];
   if (settings.firebaseProjectId !== null) {
     connect.push('https://*.googleapis.com');
+    // Firebase's sign-in popup loads its helper script from Google's API host.
+    scripts.push('https://apis.google.com');
     frames.push(`https://${settings.firebaseProjectId}.firebaseapp.com`);
   }
   if (settings.googleClientId !== null) {

@@ -101,17 +101,23 @@ export function LobbyScreen() {
       return false;
     };
 
-    const reward = async (action: AdAction, message: string): Promise<void> => {
-      if (!(await watchAd())) return;
+    /** Runs a booking; a refusal is shown to the player and reported as false. */
+    const booked = async (action: () => Promise<unknown>): Promise<boolean> => {
       try {
-        await action(AdService.rewardedUnitId);
+        await action();
+        return true;
       } catch (error) {
         if (error instanceof ServerError) {
           snack(error.message);
-          return;
+          return false;
         }
         throw error;
       }
+    };
+
+    const reward = async (action: AdAction, message: string): Promise<void> => {
+      if (!(await watchAd())) return;
+      if (!(await booked(() => action(AdService.rewardedUnitId)))) return;
       refresh();
       snack(message);
     };
@@ -130,15 +136,7 @@ export function LobbyScreen() {
         void push(<SettingsScreen />);
       },
       async claimDailyBonus() {
-        try {
-          await SlotService.claimDailyBonus();
-        } catch (error) {
-          if (error instanceof ServerError) {
-            snack(error.message);
-            return;
-          }
-          throw error;
-        }
+        if (!(await booked(() => SlotService.claimDailyBonus()))) return;
         refresh();
         snack(`Napi bónusz felvéve! (${SaveService.streak} napos sorozat)`);
       },

@@ -320,6 +320,33 @@ describe('our own ID tokens', () => {
   it.each(selfRefused)('refuses %s', async (_name, make) => {
     expect(await refusal(`Bearer ${await make()}`)).toBe('invalid');
   });
+
+  // A token accepted once is remembered; at every later moment it must be judged exactly as
+  // a server seeing it for the first time would judge it.
+  it.each([
+    ['just before it expires, within the tolerance', 3600_000 + 9_000, 'accepted'],
+    ['once it is past the tolerance', 3600_000 + 10_000, 'invalid'],
+    ['a day later', 86_400_000, 'invalid'],
+    ['when the clock goes back within the tolerance', -10_000, 'accepted'],
+    ['when the clock goes back before it was issued', -11_000, 'invalid'],
+  ])('judges a token seen before as a fresh check %s', async (_name, offsetMs, expected) => {
+    const settings = {
+      dataDir: temp.dir,
+      jwtPrivateKey: null,
+      firebaseProjectId: null,
+      firebaseKeysUrl: keysUrl,
+    };
+    let clock = now;
+    const seen = await createTokens(settings, () => clock);
+    const header = `Bearer ${await seen.issueIdToken({ uid: 'player-1' })}`;
+    expect(await refusal(header, seen)).toBe('accepted');
+    clock = now + offsetMs;
+    const fresh = await createTokens(settings, () => clock);
+    expect(await refusal(header, fresh)).toBe(expected);
+    expect(await refusal(header, seen)).toBe(expected);
+    clock = now;
+    expect(await refusal(header, seen)).toBe('accepted');
+  });
 });
 
 describe('Firebase ID tokens', () => {

@@ -109,6 +109,40 @@ function parseSigningKey(pem: string, source: string): KeyObject {
   return key;
 }
 
+/** Own tokens remembered after a full check; the oldest is forgotten first beyond this. */
+const maxCheckedTokens = 10_000;
+
+interface CheckedToken {
+  readonly user: VerifiedUser;
+  readonly iat: number;
+  readonly exp: number;
+}
+
+/** The time checks of a full verification, for a token whose signature has been checked. */
+function stillValid(checked: CheckedToken, nowSeconds: number): boolean {
+  return (
+    checked.exp > nowSeconds - clockToleranceSeconds &&
+    checked.iat <= nowSeconds + clockToleranceSeconds
+  );
+}
+
+function remember(
+  cache: Map<string, CheckedToken>,
+  token: string,
+  payload: JWTPayload,
+  user: VerifiedUser,
+): void {
+  // A "not before" time would need its own check on every use; our tokens never carry one.
+  if (typeof payload.exp !== 'number' || typeof payload.iat !== 'number' || 'nbf' in payload) {
+    return;
+  }
+  if (cache.size >= maxCheckedTokens) {
+    const oldest = cache.keys().next();
+    if (oldest.done !== true) cache.delete(oldest.value);
+  }
+  cache.set(token, { user, iat: payload.iat, exp: payload.exp });
+}
+
 function bearerToken(header: string | undefined): string {
   if (header === undefined || header.trim() === '') throw new TokenError('missing');
   const match = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)$/i.exec(header.trim());
@@ -167,8 +201,17 @@ export async function createTokens(
   const projectId = settings.firebaseProjectId;
   const firebaseKeys = projectId === null ? null : remoteKeys(settings.firebaseKeysUrl);
 
+  // A player sends the same ID token with every request until it expires; checking its
+  // signature once is enough, its times are checked again on every use.
+  const checkedSelf = new Map<string, CheckedToken>();
+
   async function verifySelf(token: string, kidInHeader: unknown): Promise<VerifiedUser> {
     if (kidInHeader !== kid) throw new TokenError('invalid');
+    const checked = checkedSelf.get(token);
+    if (checked !== undefined) {
+      if (stillValid(checked, Math.floor(now() / 1000))) return { ...checked.user };
+      checkedSelf.delete(token);
+    }
     const { payload } = await jwtVerify(token, publicKey, {
       algorithms: ['ES256'],
       issuer: tokenIssuer,
@@ -178,9 +221,12 @@ export async function createTokens(
       clockTolerance: clockToleranceSeconds,
     });
     const uid = checkTimesAndSubject(payload, Math.floor(now() / 1000), ['iat']);
-    return typeof payload.email === 'string'
-      ? { uid, email: payload.email, issuer: 'self' }
-      : { uid, issuer: 'self' };
+    const user: VerifiedUser =
+      typeof payload.email === 'string'
+        ? { uid, email: payload.email, issuer: 'self' }
+        : { uid, issuer: 'self' };
+    remember(checkedSelf, token, payload, user);
+    return user;
   }
 
   async function verifyFirebase(token: string, kidInHeader: unknown): Promise<VerifiedUser> {

@@ -33,8 +33,7 @@ export interface ServerFigures {
   readonly journalMode: string;
   readonly spin: readonly LoadFigures[];
   readonly noop: readonly LoadFigures[];
-  readonly tokenVerificationsPerSecond: number;
-  readonly signatureChecksPerSecond: number;
+  readonly tokenVerificationsPerSecond: TokenRates;
   readonly memory: {
     readonly idleRss: number;
     readonly spins: number;
@@ -176,18 +175,39 @@ async function load({ url, connections, bearers, seconds, amount }: Load): Promi
   };
 }
 
-/** ID-token checks against the floor: the ES256 signature check alone, on the same token. */
-async function tokenRates(quick: boolean): Promise<{ verify: number; signature: number }> {
+interface TokenRates {
+  /** Each token checked for the first time. */
+  readonly firstUse: number;
+  /** One token checked again and again, as a player's requests carry it. */
+  readonly seenBefore: number;
+  /** The ES256 signature check alone (node:crypto), the floor of any verifier. */
+  readonly signature: number;
+}
+
+async function tokenRates(quick: boolean): Promise<TokenRates> {
   const dir = mkdtempSync(path.join(tmpdir(), 'wcs-bench-tokens-'));
   try {
     const settings = { ...readSettings({}), dataDir: dir };
     const tokens = await createTokens(settings, Date.now);
-    const token = await tokens.issueIdToken({ uid: 'bench-token-user', email: 'b@example.org' });
-    const header = `Bearer ${token}`;
+    const headers = (count: number, prefix: string) =>
+      Promise.all(
+        Array.from(
+          { length: count },
+          async (_, i) => `Bearer ${await tokens.issueIdToken({ uid: `${prefix}-${i}` })}`,
+        ),
+      );
+    for (const header of await headers(500, 'warm')) await tokens.verifyBearer(header);
+    const fresh = await headers(quick ? 1000 : 5000, 'bench');
+    const started = performance.now();
+    for (const header of fresh) await tokens.verifyBearer(header);
+    const firstUse = fresh.length / ((performance.now() - started) / 1000);
+
+    const header = fresh[0] ?? '';
     const options = { warmupMs: 200, durationMs: quick ? 300 : 1000, batch: 100 };
-    const verifyRate = await asyncCallsPerSecond(() => tokens.verifyBearer(header), options);
+    const seenBefore = await asyncCallsPerSecond(() => tokens.verifyBearer(header), options);
+
     const publicKey = createPublicKey(loadSigningKey(settings));
-    const [head = '', payload = '', signature = ''] = token.split('.');
+    const [head = '', payload = '', signature = ''] = header.replace(/^Bearer /, '').split('.');
     const signed = Buffer.from(`${head}.${payload}`);
     const signatureBytes = Buffer.from(signature, 'base64url');
     const key = { key: publicKey, dsaEncoding: 'ieee-p1363' as const };
@@ -195,7 +215,7 @@ async function tokenRates(quick: boolean): Promise<{ verify: number; signature: 
       () => (verify('sha256', signed, key, signatureBytes) ? 1 : 0),
       options,
     );
-    return { verify: verifyRate, signature: signatureRate };
+    return { firstUse, seenBefore, signature: signatureRate };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -242,8 +262,7 @@ export async function serverBench(
       journalMode: server.ready.journalMode,
       spin,
       noop,
-      tokenVerificationsPerSecond: tokens.verify,
-      signatureChecksPerSecond: tokens.signature,
+      tokenVerificationsPerSecond: tokens,
       memory: {
         idleRss: idle.rss,
         spins,
@@ -301,12 +320,21 @@ function serverTable(figures: ServerFigures): Table {
       ratio(spin.p99Ms, noop.p99Ms),
     ]);
   });
-  rows.push([
-    'ID-token verifications/s (one core)',
-    figures.tokenVerificationsPerSecond,
-    figures.signatureChecksPerSecond,
-    ratio(figures.tokenVerificationsPerSecond, figures.signatureChecksPerSecond),
-  ]);
+  const t = figures.tokenVerificationsPerSecond;
+  rows.push(
+    [
+      'ID-token verifications/s, first use (one core)',
+      t.firstUse,
+      t.signature,
+      ratio(t.firstUse, t.signature),
+    ],
+    [
+      'ID-token verifications/s, seen before (one core)',
+      t.seenBefore,
+      t.signature,
+      ratio(t.seenBefore, t.signature),
+    ],
+  );
   const failed = [...figures.spin, ...figures.noop].reduce((sum, run) => sum + run.failed, 0);
   return {
     area: 'Game server',
@@ -316,7 +344,7 @@ function serverTable(figures: ServerFigures): Table {
     notes: [
       `Durable configuration: SQLite journal_mode=${figures.journalMode}, synchronous=${figures.synchronous}; logger at info.`,
       `Baseline: ${noopPath} on the same server answers a stored spin answer (no token check, no transaction).`,
-      'Token baseline: the ES256 signature check alone (node:crypto) on the same token.',
+      'Token baseline: the ES256 signature check alone (node:crypto) on the same kind of token.',
       `Answers other than 2xx, errors and time-outs during the measured runs: ${failed}.`,
     ],
   };

@@ -13,7 +13,7 @@ import {
 } from 'playwright-core';
 import { build } from 'vite';
 import { emptyEconomyState } from '@wcs/engine';
-import { buildAppOnce, phoneViewport } from '../e2e/harness';
+import { buildAppOnce, chromiumArgs, phoneViewport } from '../e2e/harness';
 import { AgeGatePage } from '../e2e/pages/age_gate_page';
 import { AuthPage } from '../e2e/pages/auth_page';
 import { LobbyPage } from '../e2e/pages/lobby_page';
@@ -56,18 +56,6 @@ export interface ClientFigures {
 export interface ClientBenchOptions {
   /** Where to write a performance trace of the measured spins; none when undefined. */
   readonly traceFile?: string | undefined;
-}
-
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
 }
 
 async function buildFloor(): Promise<string> {

@@ -56,7 +56,7 @@ export interface GameOptions {
   random?: RandomInt;
 }
 
-function chromiumArgs(): string[] {
+export function chromiumArgs(): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,10 @@ export interface ClientFigures {
 export interface ClientBenchOptions {
   /** Where to write a performance trace of the measured spins; none when undefined. */
   readonly traceFile?: string | undefined;
+  /** Where to write a JavaScript CPU profile of the measured spins; none when undefined. */
+  readonly cpuProfileFile?: string | undefined;
+  /** A build of the app to measure instead of a fresh one (e.g. unminified, to read a profile). */
+  readonly appDir?: string | undefined;
 }
 
 async function buildFloor(): Promise<string> {
@@ -249,20 +253,28 @@ async function spinAndWatch(page: Page): Promise<void> {
 async function measureSpins(
   browser: Browser,
   server: Served,
-  traceFile: string | undefined,
+  { traceFile, cpuProfileFile }: ClientBenchOptions,
 ): Promise<{ idle: ClientFigures['idle']; spin: ClientFigures['spin'] }> {
   const context = await phone(browser, server.url);
   try {
     const page = await signedInPlayer(context, server);
-    await slowDown(context, page, cpuSlowdown);
+    const cdp = await slowDown(context, page, cpuSlowdown);
     await startRecording(page);
     await page.waitForTimeout(idleMs);
     const idle = await stopRecording(page);
     if (traceFile !== undefined) await browser.startTracing(page, { path: traceFile });
+    if (cpuProfileFile !== undefined) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await startRecording(page);
     for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page);
     const spin = await stopRecording(page);
     if (traceFile !== undefined) await browser.stopTracing();
+    if (cpuProfileFile !== undefined) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(cpuProfileFile, JSON.stringify(profile));
+    }
     return { idle, spin };
   } finally {
     await context.close();
@@ -316,7 +328,7 @@ async function measureHeap(
 export async function clientBench(
   options: ClientBenchOptions,
 ): Promise<{ figures: ClientFigures; table: Table; memoryRows: (string | number)[][] }> {
-  const [appDir, floorBuild] = await Promise.all([buildAppOnce(), buildFloor()]);
+  const [appDir, floorBuild] = await Promise.all([options.appDir ?? buildAppOnce(), buildFloor()]);
   const game = await serve(appDir);
   const floor = await serve(floorBuild);
   const browser = await chromium.launch({
@@ -330,7 +342,7 @@ export async function clientBench(
       gameLoads.push(await coldLoad(browser, game.url, ageGateButton));
       floorLoads.push(await coldLoad(browser, floor.url, floorButton));
     }
-    const { idle, spin } = await measureSpins(browser, game, options.traceFile);
+    const { idle, spin } = await measureSpins(browser, game, options);
     const heap = await measureHeap(browser, game);
     const first = (loads: readonly ColdLoad[]) => {
       const load = loads[0];

@@ -3,12 +3,14 @@
  * run, and all of them land in bench/results/latest.json.
  *
  *   npm run bench [-- --quick] [-- --only engine,server,client] [-- --profile]
- *                 [-- --synchronous NORMAL]
+ *                 [-- --synchronous NORMAL] [-- --app-dir <built app>]
  *
  * --quick shortens every run (for trying the bench itself, not for figures); --profile writes
  * a CPU profile of the server process and a performance trace of the client page to
  * bench/results/. --synchronous runs the game server's SQLite at another synchronous level, to
  * show what durability costs; the figures of record are those of the server's own FULL.
+ * --app-dir measures a build of the app made elsewhere (an unminified one names its functions
+ * in the client's profile) instead of a fresh one.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
@@ -30,6 +32,7 @@ interface Args {
   readonly profile: boolean;
   readonly only: ReadonlySet<Area>;
   readonly synchronous: string | undefined;
+  readonly appDir: string | undefined;
 }
 
 function readArgs(argv: readonly string[]): Args {
@@ -42,11 +45,13 @@ function readArgs(argv: readonly string[]): Args {
     only.add(area);
   }
   const synchronousAt = argv.indexOf('--synchronous');
+  const appDirAt = argv.indexOf('--app-dir');
   return {
     quick: argv.includes('--quick'),
     profile: argv.includes('--profile'),
     only,
     synchronous: synchronousAt < 0 ? undefined : argv[synchronousAt + 1]?.toUpperCase(),
+    appDir: appDirAt < 0 ? undefined : path.resolve(argv[appDirAt + 1] ?? ''),
   };
 }
 
@@ -87,6 +92,8 @@ async function main(): Promise<void> {
   if (args.only.has('client')) {
     const client = await clientBench({
       traceFile: args.profile ? path.join(resultsDir, 'client-trace.json') : undefined,
+      cpuProfileFile: args.profile ? path.join(resultsDir, 'client-spins.cpuprofile') : undefined,
+      appDir: args.appDir,
     });
     figures.client = client.figures;
     memoryRows.push(...client.memoryRows);

@@ -34,21 +34,24 @@ const benchMachine = 'willow_creek';
 const ageGateButton = 'IGEN, BETÖLTÖTTEM A 18-AT';
 const floorButton = 'Rendben';
 
+export interface FrameFigures {
+  readonly longTasks: number;
+  readonly frameP95Ms: number;
+  /** Share of frame intervals that missed a refresh of a 60 Hz display. */
+  readonly slowFrames: number;
+  readonly frames: number;
+}
+
+/** A frame interval above this missed at least one refresh of a 60 Hz display. */
+const slowFrameMs = 20;
+
 export interface ClientFigures {
   readonly initialBytes: { readonly raw: number; readonly gzipped: number; readonly files: number };
   readonly floorBytes: { readonly raw: number; readonly gzipped: number; readonly files: number };
   readonly ageGateInteractiveMs: number;
   readonly floorInteractiveMs: number;
-  readonly spin: {
-    readonly longTasks: number;
-    readonly frameP95Ms: number;
-    readonly frames: number;
-  };
-  readonly idle: {
-    readonly longTasks: number;
-    readonly frameP95Ms: number;
-    readonly frames: number;
-  };
+  readonly spin: FrameFigures;
+  readonly idle: FrameFigures;
   readonly heapAfterEarlySpin: number;
   readonly heapAfterLastSpin: number;
 }
@@ -230,7 +233,7 @@ async function startRecording(page: Page): Promise<void> {
   });
 }
 
-async function stopRecording(page: Page): Promise<ClientFigures['idle']> {
+async function stopRecording(page: Page): Promise<FrameFigures> {
   const { frames, longTasks } = await page.evaluate(() => {
     window.wcsBenchStop = true;
     return { frames: window.wcsBenchFrames ?? [], longTasks: window.wcsBenchLongTasks ?? [] };
@@ -238,6 +241,7 @@ async function stopRecording(page: Page): Promise<ClientFigures['idle']> {
   return {
     longTasks: longTasks.filter((ms) => ms > 50).length,
     frameP95Ms: quantile(frames, 0.95),
+    slowFrames: frames.filter((ms) => ms > slowFrameMs).length / Math.max(1, frames.length),
     frames: frames.length,
   };
 }
@@ -254,7 +258,7 @@ async function measureSpins(
   browser: Browser,
   server: Served,
   { traceFile, cpuProfileFile }: ClientBenchOptions,
-): Promise<{ idle: ClientFigures['idle']; spin: ClientFigures['spin'] }> {
+): Promise<{ idle: FrameFigures; spin: FrameFigures }> {
   const context = await phone(browser, server.url);
   try {
     const page = await signedInPlayer(context, server);
@@ -418,6 +422,12 @@ function clientTable(f: ClientFigures): Table {
         f.spin.frameP95Ms,
         f.idle.frameP95Ms,
         ratio(f.spin.frameP95Ms, f.idle.frameP95Ms),
+      ],
+      [
+        `frames over ${slowFrameMs} ms during ${measuredSpins} spins, %`,
+        100 * f.spin.slowFrames,
+        100 * f.idle.slowFrames,
+        ratio(f.spin.slowFrames, f.idle.slowFrames),
       ],
     ],
     notes: [

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -51,10 +52,41 @@ function appAssets(): Plugin {
   };
 }
 
+const compressible = /\.(js|css|html|svg|md|json)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, once, so the game
+ * server can send them as they are instead of compressing on every request.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'wcs-precompressed',
+    // The Android app reads its files from the package, where copies would only add weight.
+    apply: (_config, env) => env.command === 'build' && !env.mode.startsWith('android'),
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const root = join(appDir, outDir);
+      for (const file of filesUnder(root)) {
+        if (!compressible.test(file)) continue;
+        const source = readFileSync(file);
+        if (source.length < 1024) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), precompressed()],
   build: { outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1' },
 });

@@ -1,18 +1,22 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpMessages } from './http_errors';
 import { startTestApp, tempDir, type TestServer } from './test_support';
 
 const appDir = tempDir('wcs-app-');
 const indexHtml = '<!doctype html><title>Willow Creek Slots</title><div id="root"></div>';
+const bigScript = `console.log(${JSON.stringify('x'.repeat(4096))});`;
 let server: TestServer;
 
 beforeAll(async () => {
   mkdirSync(path.join(appDir.dir, 'assets'));
   writeFileSync(path.join(appDir.dir, 'index.html'), indexHtml);
   writeFileSync(path.join(appDir.dir, 'assets', 'main-abc123.js'), 'console.log("hello")');
+  writeFileSync(path.join(appDir.dir, 'assets', 'big-def456.js'), bigScript);
+  writeFileSync(path.join(appDir.dir, 'assets', 'big-def456.js.br'), brotliCompressSync(bigScript));
   server = await startTestApp({ appDir: appDir.dir, corsOrigins: ['https://play.example.org'] });
 });
 afterAll(async () => {
@@ -34,6 +38,21 @@ describe('serving the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toBe(body);
+  });
+
+  it("sends the build's brotli copy to a browser that takes it, the plain file otherwise", async () => {
+    const compressed = await server.app.inject({
+      method: 'GET',
+      url: '/assets/big-def456.js',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.headers['content-type']).toContain('javascript');
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(bigScript);
+
+    const plain = await get('/assets/big-def456.js', { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(bigScript);
   });
 
   it.each([

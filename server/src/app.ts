@@ -182,8 +182,12 @@ async function serve(
   if (appBuilt) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
+      // The build writes .br and .gz copies of its text files beside them.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        if (path.basename(file) === 'index.html') reply.header('cache-control', 'no-cache');
+        if (path.basename(file).replace(/\.(br|gz)$/, '') === 'index.html') {
+          reply.header('cache-control', 'no-cache');
+        }
       },
     });
   } else {

@@ -378,8 +378,13 @@ describe('ID tokens', () => {
       now: () => clock.now,
       channel: channels[1],
     });
+    // Tab A's own listener was added first, so it has taken the traded token by the time
+    // this one hears of it; a fixed wait would race the channel under load.
+    const tradeReachedA = new Promise((resolve) =>
+      channels[0]?.addEventListener('message', resolve, { once: true }),
+    );
     await new Promise<AuthUser | null>((resolve) => tabB.onAuthStateChanged(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tradeReachedA;
 
     clock.now += 3600_000;
     const token = await tabA.currentUser()?.getIdToken();

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -65,11 +65,10 @@ function precompressed(): Plugin {
     // The Android app reads its files from the package, where copies would only add weight.
     apply: (_config, env) => env.command === 'build' && !env.mode.startsWith('android'),
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle() {
-      const root = join(appDir, outDir);
-      for (const file of filesUnder(root)) {
+      for (const file of filesUnder(outDir)) {
         if (!compressible.test(file)) continue;
         const source = readFileSync(file);
         if (source.length < 1024) continue;

@@ -1,5 +1,9 @@
+import { adCapSentence, adGapSentence, rewardedAdGapMs, rewardedAdsPerDay } from '@wcs/engine';
 import { debugLog } from './debug_log';
 import type { PreferencesStore } from './platform/preferences';
+
+/** How the game writes a wait ("45s", "5 perc", "4 p 59s"); the server writes it the same way. */
+export { waitText as fmt } from '@wcs/engine';
 
 /** The device clock in milliseconds since the Unix epoch; injectable so tests can move time. */
 export interface Clock {
@@ -8,9 +12,9 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-export const rewardedDailyCap = 4;
+export const rewardedDailyCap = rewardedAdsPerDay;
 export const interstitialDailyCap = 6;
-export const rewardedMinGapMs = 300_000;
+export const rewardedMinGapMs = rewardedAdGapMs;
 
 export const adGovernorKeys = {
   adDay: 'ad_day',
@@ -25,20 +29,13 @@ export const adGovernorKeys = {
 } as const;
 
 export const loadingSentence = 'A hirdetés-vezérlő még töltődik…';
-export const capSentence = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+export const capSentence = adCapSentence;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The local calendar date as year-MM-dd, in the device's time zone. */
 function dateKey(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-function fmt(seconds: number): string {
-  if (seconds < 60) return `${seconds}s`;
-  const m = Math.trunc(seconds / 60);
-  const r = ((seconds % 60) + 60) % 60;
-  return r === 0 ? `${m} perc` : `${m} p ${r}s`;
 }
 
 /**
@@ -134,7 +131,7 @@ export class AdGovernor {
     if (this.lastRewarded > 0) {
       const elapsed = this.now() - this.lastRewarded;
       if (elapsed < rewardedMinGapMs) {
-        return `Túl gyors jutalomhirdetés — ${fmt(Math.trunc((rewardedMinGapMs - elapsed) / 1000))} múlva újra.`;
+        return adGapSentence(rewardedMinGapMs - elapsed);
       }
     }
     return null;

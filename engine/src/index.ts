@@ -3,3 +3,4 @@ export * from './slot_engine';
 export * from './economy';
 export * from './nonce';
 export * from './wire';
+export * from './ad_pacing';

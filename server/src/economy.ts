@@ -1,4 +1,6 @@
 import {
+  adCapSentence,
+  adGapSentence,
   claimAdReward,
   claimDailyBonus,
   dayKey,
@@ -13,29 +15,22 @@ import {
   type MachineConfig,
   type RandomInt,
   type SpinAnswer,
+  rewardedAdGapMs,
+  rewardedAdsPerDay,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
 
 /** Rewarded ads paid per UTC day, and the least time between two, whatever the client says. */
-export const adsPerDay = 4;
-export const adSpacingMs = 300_000;
+export const adsPerDay = rewardedAdsPerDay;
+export const adSpacingMs = rewardedAdGapMs;
 
 export const pacingMessages = {
-  dailyLimit: 'Ma elérted a 4 jutalomhirdetést — holnap újra.',
-  tooSoon: (waitMs: number) =>
-    `Túl gyors jutalomhirdetés — ${waitText(Math.trunc(waitMs / 1000))} múlva újra.`,
+  dailyLimit: adCapSentence,
+  tooSoon: adGapSentence,
 } as const;
 
 /** The client's own report that the ad did not pay out. */
 export const adNotWatchedMessage = 'A hirdetést nem nézted végig, ezért nem jár jutalom.';
-
-/** 45 gives "45s", 300 gives "5 perc", 299 gives "4 p 59s": how the game writes a wait. */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return `${seconds}s`;
-  const minutes = Math.trunc(seconds / 60);
-  const rest = seconds % 60;
-  return rest === 0 ? `${minutes} perc` : `${minutes} p ${rest}s`;
-}
 
 interface EntryDetails {
   bet?: number;

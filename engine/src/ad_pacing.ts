@@ -1,0 +1,21 @@
+/**
+ * The pace of rewarded ads, shared by the device's ad governor and the game server, which
+ * enforces the same pace whatever a client says: the same numbers and the same sentences.
+ */
+export const rewardedAdsPerDay = 4;
+export const rewardedAdGapMs = 300_000;
+
+export const adCapSentence = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+
+/** 45 gives "45s", 300 gives "5 perc", 299 gives "4 p 59s": how the game writes a wait. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.trunc(seconds / 60);
+  const rest = ((seconds % 60) + 60) % 60;
+  return rest === 0 ? `${minutes} perc` : `${minutes} p ${rest}s`;
+}
+
+/** The refusal while the gap between two rewarded ads has `waitMs` left. */
+export function adGapSentence(waitMs: number): string {
+  return `Túl gyors jutalomhirdetés — ${waitText(Math.trunc(waitMs / 1000))} múlva újra.`;
+}

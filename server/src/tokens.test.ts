@@ -1,5 +1,6 @@
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -422,6 +423,45 @@ describe('the signing key', () => {
       expect(second.kid).toBe(first.kid);
       const token = await first.issueIdToken({ uid: 'p' });
       expect((await second.verifyBearer(`Bearer ${token}`)).uid).toBe('p');
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('is one key for servers that start together, never read half-written', async () => {
+    const dir = tempDir();
+    try {
+      const loader = `
+        import { createPublicKey } from 'node:crypto';
+        import { loadSigningKey } from ${JSON.stringify(path.join(import.meta.dirname, 'tokens.ts'))};
+        // Every process waits for the same moment, so their first reads and writes meet.
+        const startAt = Number(process.argv[2]);
+        while (Date.now() < startAt) {}
+        const key = loadSigningKey({ dataDir: process.argv[1], jwtPrivateKey: null });
+        process.stdout.write(createPublicKey(key).export({ format: 'jwk' }).x ?? '');
+      `;
+      const startAt = String(Date.now() + 3000);
+      const runs = Array.from(
+        { length: 12 },
+        () =>
+          new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+            const child = spawn(
+              process.execPath,
+              ['--import', 'tsx', '--input-type=module', '-e', loader, dir.dir, startAt],
+              { stdio: ['ignore', 'pipe', 'pipe'] },
+            );
+            let out = '';
+            let err = '';
+            child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+            child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+            child.on('close', (code) => resolve({ code, out, err }));
+          }),
+      );
+      const results = await Promise.all(runs);
+      expect(results.map((r) => r.err)).toEqual(results.map(() => ''));
+      expect(results.map((r) => r.code)).toEqual(results.map(() => 0));
+      expect(new Set(results.map((r) => r.out)).size).toBe(1);
+      expect(readdirSync(dir.dir)).toEqual([signingKeyFile]);
     } finally {
       dir.remove();
     }

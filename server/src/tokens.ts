@@ -2,9 +2,10 @@ import {
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
+  randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   calculateJwkThumbprint,
@@ -86,14 +87,20 @@ export function loadSigningKey(
   }
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  // The key is written whole under a name of its own and then linked into place, so a server
+  // starting at the same moment never reads a half-written file; link refuses an existing name.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, pem, { mode: 0o600, flag: 'wx' });
   try {
-    writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+    linkSync(draft, file);
   } catch (err) {
     // Another process created it first: use theirs so both sign with one key.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
       return parseSigningKey(readFileSync(file, 'utf8'), file);
     }
     throw err;
+  } finally {
+    unlinkSync(draft);
   }
   return privateKey;
 }

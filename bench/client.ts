@@ -17,6 +17,7 @@ import { buildAppOnce, chromiumArgs, phoneViewport } from '../e2e/harness';
 import { AgeGatePage } from '../e2e/pages/age_gate_page';
 import { AuthPage } from '../e2e/pages/auth_page';
 import { LobbyPage } from '../e2e/pages/lobby_page';
+import { precompressed } from '../app/vite_precompressed';
 import { buildApp } from '../server/src/app';
 import { seedAccount } from '../server/src/test_support';
 import { quantile, ratio, type Table } from './report';
@@ -46,8 +47,8 @@ export interface FrameFigures {
 const slowFrameMs = 20;
 
 export interface ClientFigures {
-  readonly initialBytes: { readonly raw: number; readonly gzipped: number; readonly files: number };
-  readonly floorBytes: { readonly raw: number; readonly gzipped: number; readonly files: number };
+  readonly initialBytes: InitialBytes;
+  readonly floorBytes: InitialBytes;
   readonly ageGateInteractiveMs: number;
   readonly floorInteractiveMs: number;
   readonly spin: FrameFigures;
@@ -73,6 +74,7 @@ async function buildFloor(): Promise<string> {
     base: './',
     // The toolkit's "use client" directives mean nothing to a browser bundle; only errors matter.
     logLevel: 'error',
+    plugins: [precompressed()],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   });
   return outDir;
@@ -119,11 +121,17 @@ async function slowDown(context: BrowserContext, page: Page, rate: number): Prom
   return cdp;
 }
 
-interface ColdLoad {
-  readonly interactiveMs: number;
+interface InitialBytes {
+  /** Decoded bodies, as the browser parses them. */
   readonly raw: number;
   readonly gzipped: number;
+  /** Encoded bodies, as the server sent them. */
+  readonly wire: number;
   readonly files: number;
+}
+
+interface ColdLoad extends InitialBytes {
+  readonly interactiveMs: number;
 }
 
 declare global {
@@ -159,9 +167,17 @@ async function coldLoad(browser: Browser, url: string, buttonText: string): Prom
     const page = await context.newPage();
     await slowDown(context, page, cpuSlowdown);
     const bodies: Promise<Buffer>[] = [];
+    const wireSizes: Promise<number>[] = [];
     page.on('response', (response) => {
       const type = response.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') bodies.push(response.body());
+      if (type !== 'script' && type !== 'stylesheet') return;
+      bodies.push(response.body());
+      wireSizes.push(
+        response
+          .finished()
+          .then(() => response.request().sizes())
+          .then((sizes) => sizes.responseBodySize),
+      );
     });
     await page.goto('/');
     const readyAt = await page.waitForFunction(() => window.wcsBenchReadyAt, undefined, {
@@ -169,9 +185,11 @@ async function coldLoad(browser: Browser, url: string, buttonText: string): Prom
     });
     const interactiveMs = Number(await readyAt.jsonValue());
     const files = await Promise.all(bodies);
+    const wire = await Promise.all(wireSizes);
     return {
       interactiveMs,
       raw: files.reduce((sum, body) => sum + body.length, 0),
+      wire: wire.reduce((sum, size) => sum + size, 0),
       gzipped: files.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
       files: files.length,
     };
@@ -351,7 +369,7 @@ export async function clientBench(
     const first = (loads: readonly ColdLoad[]) => {
       const load = loads[0];
       if (load === undefined) throw new Error('no cold load was measured');
-      return { raw: load.raw, gzipped: load.gzipped, files: load.files };
+      return { raw: load.raw, gzipped: load.gzipped, wire: load.wire, files: load.files };
     };
     const figures: ClientFigures = {
       initialBytes: first(gameLoads),
@@ -400,10 +418,16 @@ function clientTable(f: ClientFigures): Table {
         ratio(f.initialBytes.gzipped, f.floorBytes.gzipped),
       ],
       [
-        'initial JS+CSS, KiB as sent',
+        'initial JS+CSS, KiB decoded',
         kb(f.initialBytes.raw),
         kb(f.floorBytes.raw),
         ratio(f.initialBytes.raw, f.floorBytes.raw),
+      ],
+      [
+        'initial JS+CSS, KiB sent by the server',
+        kb(f.initialBytes.wire),
+        kb(f.floorBytes.wire),
+        ratio(f.initialBytes.wire, f.floorBytes.wire),
       ],
       [
         `cold load to age gate interactive, ms (median of ${coldLoads})`,
@@ -433,7 +457,7 @@ function clientTable(f: ClientFigures): Table {
     notes: [
       'Bytes and load baseline: a page of a themed UI-toolkit button alone, built and served the same way.',
       `Spin baseline: the same machine screen left idle for ${idleMs / 1000} s (long tasks: count while idle).`,
-      'The game server sends scripts and styles uncompressed; the gzipped size is what compression would send.',
+      'The server sends the brotli copies both builds write beside their files; gzipped is gzip -9 of the decoded bodies.',
     ],
   };
 }

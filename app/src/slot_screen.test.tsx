@@ -130,17 +130,18 @@ describe('bet stepping', () => {
     async (machine) => {
       await openMachine(machine, { coins: 100000 });
       const bet = () => screen.getByTestId('bet').textContent;
-      fireEvent.click(screen.getByRole('button', { name: 'Tét csökkentése' }));
+      // Looked up once: finding a button by its accessible name is slow in a large tree.
+      const down = screen.getByRole('button', { name: 'Tét csökkentése' });
+      const up = screen.getByRole('button', { name: 'Tét növelése' });
+      fireEvent.click(down);
       expect(bet()).toBe(`${machine.minBet} 🪙`);
-      fireEvent.click(screen.getByRole('button', { name: 'Tét növelése' }));
+      fireEvent.click(up);
       expect(bet()).toBe(`${2 * machine.minBet} 🪙`);
       const steps = machine.maxBet / machine.minBet;
-      for (let i = 0; i < steps + 2; i++) {
-        fireEvent.click(screen.getByRole('button', { name: 'Tét növelése' }));
-      }
+      for (let i = 0; i < steps + 2; i++) fireEvent.click(up);
       expect(bet()).toBe(`${machine.maxBet} 🪙`);
       expect(spinButton()).toHaveTextContent(`PÖRGÉS — ${machine.maxBet} 🪙`);
-      fireEvent.click(screen.getByRole('button', { name: 'Tét csökkentése' }));
+      fireEvent.click(down);
       expect(bet()).toBe(`${machine.maxBet - machine.minBet} 🪙`);
     },
   );

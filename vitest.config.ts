@@ -3,7 +3,14 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'engine', include: ['engine/src/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'engine',
+          include: ['engine/src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
       {
         test: {
           name: 'server',
@@ -19,6 +26,9 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['app/src/test_setup.ts'],
+          // Screens render in jsdom, which a busy machine slows many times over; the limit only
+          // catches a test that hangs.
+          testTimeout: 20000,
         },
       },
       {

@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Every file below `dir`, in sub-folders too. */
@@ -10,6 +12,9 @@ export function filesUnder(dir: string): string[] {
     return entry.isDirectory() ? filesUnder(path) : [path];
   });
 }
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 const compressible = /\.(js|css|html|svg|md|json)$/;
 
@@ -26,17 +31,21 @@ export function precompressed(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    writeBundle() {
-      for (const file of filesUnder(outDir)) {
-        if (!compressible.test(file)) continue;
-        const source = readFileSync(file);
-        if (source.length < 1024) continue;
-        writeFileSync(
-          `${file}.br`,
-          brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
-      }
+    // Compressed on the thread pool, all files at once: brotli's best level is slow alone.
+    async writeBundle() {
+      await Promise.all(
+        filesUnder(outDir)
+          .filter((file) => compressible.test(file))
+          .map(async (file) => {
+            const source = await readFile(file);
+            if (source.length < 1024) return;
+            const [br, gz] = await Promise.all([
+              brotliAsync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+              gzipAsync(source, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+          }),
+      );
     },
   };
 }

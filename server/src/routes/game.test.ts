@@ -186,8 +186,8 @@ describe('POST /api/spin', () => {
   it('refuses a spin without enough coins and changes nothing', async () => {
     const uid = newUid();
     const res = await post(uid, '/api/spin', {
-      machineId: 'lucky_seven',
-      bet: configFor('lucky_seven').minBet,
+      machineId: 'willow_creek',
+      bet: configFor('willow_creek').minBet,
     });
     expect(res.body).toEqual({ ok: false, error: refusals.notEnoughCoins });
     expect(await server.app.ctx.store.ledger(uid)).toEqual([]);

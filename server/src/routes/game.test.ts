@@ -383,7 +383,7 @@ describe('every refusal carries the account’s state', () => {
       'a spin above the coins',
       400,
       refusals.notEnoughCoins,
-      [['/api/spin', { machineId: 'lucky_seven', bet: 1000 }]],
+      [['/api/spin', { machineId: 'diamond_reel', bet: 1000 }]],
     ],
     [
       'a second daily bonus',

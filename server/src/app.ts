@@ -11,6 +11,7 @@ import { profileRoutes } from './routes/profile';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
+import { isSessionEnded } from './accounts/ended_sessions';
 import { openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
 import { utcOffsetHeader } from '@wcs/engine';
@@ -110,7 +111,9 @@ export async function buildApp(
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = openSqliteStore(path.join(settings.dataDir, databaseFile));
   try {
-    const tokens = await createTokens(settings, now);
+    const tokens = await createTokens(settings, now, {
+      isSessionEnded: (sessionId) => isSessionEnded(store.db, sessionId),
+    });
     const app = Fastify({
       logger: {
         level: settings.logLevel,

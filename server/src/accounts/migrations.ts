@@ -64,4 +64,15 @@ CREATE TABLE ssv_rewards (
 CREATE INDEX ssv_rewards_unused ON ssv_rewards(uid, consumed_at, verified_at);
 `,
   },
+  {
+    // A session is one refresh chain; its id travels in the ID tokens as "sid".
+    id: 'accounts-002-ended-sessions',
+    sql: `
+CREATE TABLE auth_ended_sessions (
+  session_id TEXT PRIMARY KEY,
+  ended_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX auth_ended_sessions_age ON auth_ended_sessions(ended_at);
+`,
+  },
 ];

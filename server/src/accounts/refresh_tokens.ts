@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { endSessions } from './ended_sessions';
 
 export const refreshTokenLifeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -25,20 +26,28 @@ function insertToken(db: Database, uid: string, familyId: string, now: number): 
   return token;
 }
 
-/** Starts a new chain, one per sign-in. */
-export function issueRefreshToken(db: Database, uid: string, now: number): string {
+/** Starts a new chain, one per sign-in; the chain's id is the session id of its ID tokens. */
+export function issueRefreshToken(
+  db: Database,
+  uid: string,
+  now: number,
+): { refreshToken: string; sessionId: string } {
   db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?').run(now);
-  return insertToken(db, uid, randomUUID(), now);
+  const sessionId = randomUUID();
+  return { refreshToken: insertToken(db, uid, sessionId, now), sessionId };
 }
 
+/** Ends the session too, so its ID tokens stop working before they expire. */
 function revokeFamily(db: Database, familyId: string, now: number): void {
   db.prepare(
     'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
   ).run(now, familyId);
+  endSessions(db, [familyId], now);
 }
 
 export type RotateResult =
-  { ok: true; uid: string; refreshToken: string } | { ok: false; reason: RotateRefusal };
+  | { ok: true; uid: string; refreshToken: string; sessionId: string }
+  | { ok: false; reason: RotateRefusal; sessionId?: string };
 export type RotateRefusal = 'unknown' | 'revoked' | 'expired' | 'reused';
 
 /**
@@ -57,7 +66,7 @@ export function rotateRefreshToken(db: Database, token: string, now: number): Ro
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
       if (row.used_at !== null) {
         revokeFamily(db, row.family_id, now);
-        return { ok: false, reason: 'reused' };
+        return { ok: false, reason: 'reused', sessionId: row.family_id };
       }
       if (row.expires_at <= now) {
         revokeFamily(db, row.family_id, now);
@@ -67,23 +76,44 @@ export function rotateRefreshToken(db: Database, token: string, now: number): Ro
         now,
         digest(token),
       );
-      return { ok: true, uid: row.uid, refreshToken: insertToken(db, row.uid, row.family_id, now) };
+      return {
+        ok: true,
+        uid: row.uid,
+        refreshToken: insertToken(db, row.uid, row.family_id, now),
+        sessionId: row.family_id,
+      };
     })
     .immediate();
 }
 
-/** Revokes the chain the token belongs to; an unknown token changes nothing. */
-export function revokeRefreshChain(db: Database, token: string, now: number): void {
+/**
+ * Revokes the chain the token belongs to and answers its session id; an unknown token
+ * changes nothing.
+ */
+export function revokeRefreshChain(db: Database, token: string, now: number): string | null {
   const row = db
     .prepare<[string], { family_id: string }>(
       'SELECT family_id FROM auth_refresh_tokens WHERE token_hash = ?',
     )
     .get(digest(token));
-  if (row) revokeFamily(db, row.family_id, now);
+  if (!row) return null;
+  db.transaction(() => revokeFamily(db, row.family_id, now))();
+  return row.family_id;
 }
 
-export function revokeAllRefreshTokens(db: Database, uid: string, now: number): void {
-  db.prepare(
-    'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
-  ).run(now, uid);
+/** Ends every session of the account; answers their ids. */
+export function revokeAllRefreshTokens(db: Database, uid: string, now: number): string[] {
+  return db.transaction((): string[] => {
+    const families = db
+      .prepare<[string], { family_id: string }>(
+        'SELECT DISTINCT family_id FROM auth_refresh_tokens WHERE uid = ? AND revoked_at IS NULL',
+      )
+      .all(uid)
+      .map((r) => r.family_id);
+    db.prepare(
+      'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+    ).run(now, uid);
+    endSessions(db, families, now);
+    return families;
+  })();
 }

@@ -91,18 +91,24 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (!rotated.ok) {
       if (rotated.reason === 'reused') {
         request.log.warn('a rotated refresh token was used again; its chain is revoked');
+        if (rotated.sessionId !== undefined) tokens.noteSessionsEnded([rotated.sessionId]);
       }
       return refuse(reply, expired);
     }
     const user = findUserByUid(db, rotated.uid);
     if (!user) return refuse(reply, expired);
-    const idToken = await tokens.issueIdToken({ uid: user.uid, email: user.email });
+    const idToken = await tokens.issueIdToken({
+      uid: user.uid,
+      email: user.email,
+      sessionId: rotated.sessionId,
+    });
     return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
   });
 
   app.post('/auth/logout', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
-    if (token !== '') revokeRefreshChain(db, token, ctx.now());
+    const ended = token === '' ? null : revokeRefreshChain(db, token, ctx.now());
+    if (ended !== null) tokens.noteSessionsEnded([ended]);
     return reply.code(204).send();
   });
 
@@ -120,7 +126,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     const now = ctx.now();
     const { user, linkedPasswordAccount } = signInGoogleUser(db, identity, now);
     if (linkedPasswordAccount) {
-      revokeAllRefreshTokens(db, user.uid, now);
+      tokens.noteSessionsEnded(revokeAllRefreshTokens(db, user.uid, now));
       request.log.info({ uid: user.uid }, 'password account joined to its Google identity');
     }
     return startSession(db, tokens, user, now);

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     appDir: path.join(dataDir, 'no-app'),
     // One account plays a whole connection's load, far above any player's pace.
     apiRateLimit: 1_000_000,
+    // Every benchmark player registers from this machine.
+    registrationLimit: 1_000_000,
   });
   const { store, tokens, db } = app.ctx;
   const synchronous = process.argv[3];

@@ -12,6 +12,7 @@ import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
 import { isSessionEnded } from './accounts/ended_sessions';
+import { findUserByUid } from './accounts/users';
 import { openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
 import { utcOffsetHeader } from '@wcs/engine';
@@ -113,6 +114,7 @@ export async function buildApp(
   try {
     const tokens = await createTokens(settings, now, {
       isSessionEnded: (sessionId) => isSessionEnded(store.db, sessionId),
+      isOwnAccount: (uid) => findUserByUid(store.db, uid) !== null,
     });
     const app = Fastify({
       logger: {

@@ -28,6 +28,8 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** Requests per minute one account may make to the game endpoints. */
   apiRateLimit: number;
+  /** New accounts one client address may register per hour. */
+  registrationLimit: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** Clients reach the server only over HTTPS (a TLS proxy in front): browsers are told to stay on it. */
@@ -60,6 +62,7 @@ export const settingDefaults = {
   APP_DIR: path.join(repoRoot, 'app', 'dist'),
   LOG_LEVEL: 'info',
   API_RATE_LIMIT: '600',
+  REGISTRATION_LIMIT: '10',
   BODY_LIMIT: '16384',
   BEHIND_TLS: '0',
 } as const;
@@ -167,6 +170,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     appDir: path.resolve(value(env, 'APP_DIR') ?? settingDefaults.APP_DIR),
     logLevel: logLevel(env),
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
+    registrationLimit: integer(env, 'REGISTRATION_LIMIT', 1, 1_000_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
     behindTls: flag(env, 'BEHIND_TLS'),
   };

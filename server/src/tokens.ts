@@ -61,6 +61,11 @@ export interface Tokens {
 export interface TokenChecks {
   /** Whether the session was ended (signed out, or its refresh chain revoked). */
   isSessionEnded?: (sessionId: string) => boolean;
+  /**
+   * Whether the uid is one of this server's own accounts. Firebase picks its users' uids and
+   * ours are our own, so a Firebase token naming one of ours is refused, never let act as it.
+   */
+  isOwnAccount?: (uid: string) => boolean;
 }
 
 /**
@@ -393,6 +398,9 @@ export async function createTokens(
       }
       // Outside the check above: a store that cannot answer is not the token's fault.
       if (user.sessionId !== undefined && sessionEnded(user.sessionId)) {
+        throw new TokenError('invalid');
+      }
+      if (user.issuer === 'firebase' && checks.isOwnAccount?.(user.uid) === true) {
         throw new TokenError('invalid');
       }
       return user;

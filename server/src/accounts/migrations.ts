@@ -75,4 +75,23 @@ CREATE TABLE auth_ended_sessions (
 CREATE INDEX auth_ended_sessions_age ON auth_ended_sessions(ended_at);
 `,
   },
+  {
+    // Sign-in failures are now counted per account and address pair ("pair" rows) as well.
+    id: 'accounts-003-known-addresses-registrations',
+    sql: `
+CREATE TABLE auth_known_addresses (
+  email TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (email, address)
+) STRICT;
+CREATE INDEX auth_known_addresses_age ON auth_known_addresses(last_at);
+
+CREATE TABLE auth_registrations (
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
+`,
+  },
 ];

@@ -3,7 +3,13 @@ import type { ServerContext } from '../context';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
-import { beginLoginAttempt, settleSuccessfulLogin } from '../accounts/login_throttle';
+import {
+  beginLoginAttempt,
+  beginRegistration,
+  registrationLimits,
+  rememberAddress,
+  settleSuccessfulLogin,
+} from '../accounts/login_throttle';
 import {
   hashPassword,
   prepareDummyHash,
@@ -16,6 +22,7 @@ import {
   rotateRefreshToken,
 } from '../accounts/refresh_tokens';
 import { startSession } from '../accounts/session';
+import { QueueFull } from '../accounts/work_queue';
 import {
   createPasswordUser,
   findUserByEmail,
@@ -36,6 +43,18 @@ function textMember(body: unknown, name: string): string {
 
 function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
   return reply.code(error.status).send(error.body);
+}
+
+const tooMany = () => new AccountError('too-many-requests', 429);
+
+/** A password hash, or null when too many are queued already. */
+async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof QueueFull) return null;
+    throw error;
+  }
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -62,9 +81,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (findUserByEmail(db, email)) {
       return refuse(reply, new AccountError('email-already-in-use', 400));
     }
-    const passwordHash = await hashPassword(password);
+    const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
+    if (!beginRegistration(db, request.ip, ctx.now(), limits)) return refuse(reply, tooMany());
+    const passwordHash = await unlessQueueFull(() => hashPassword(password));
+    if (passwordHash === null) return refuse(reply, tooMany());
     const user = createPasswordUser(db, email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
+    rememberAddress(db, email, request.ip, ctx.now());
     request.log.info({ uid: user.uid }, 'account registered');
     return startSession(db, tokens, user, ctx.now());
   });
@@ -73,13 +96,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
     const attempt = beginLoginAttempt(db, email, request.ip, ctx.now());
-    if (!attempt) return refuse(reply, new AccountError('too-many-requests', 429));
+    if (!attempt) return refuse(reply, tooMany());
     const user = findUserByEmail(db, email);
-    const matches = user?.passwordHash
-      ? await verifyPassword(password, user.passwordHash)
-      : await verifyAgainstDummy(password);
+    const hash = user?.passwordHash;
+    const matches = await unlessQueueFull(() =>
+      hash ? verifyPassword(password, hash) : verifyAgainstDummy(password),
+    );
+    if (matches === null) return refuse(reply, tooMany());
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
-    settleSuccessfulLogin(db, attempt);
+    settleSuccessfulLogin(db, attempt, ctx.now());
     return startSession(db, tokens, publicUser(user), ctx.now());
   });
 

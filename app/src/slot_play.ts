@@ -3,6 +3,7 @@ import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { SaveService } from './save_service';
 import type { SlotMachine } from './slot/machines';
+import { ChangeFeed } from './service_changes';
 import { ServerError, SlotService } from './slot_service';
 
 /** Rows of every machine's grid. */
@@ -90,7 +91,8 @@ export class SlotPlay {
   /** Delays that are not reel timers (settle wait, highlight clearing), cut short on detach. */
   private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private shown = false;
-  private redraw: () => void = () => {};
+  /** Published after every change the screen shows; each element re-reads only its own part. */
+  readonly changes = new ChangeFeed();
 
   constructor(
     readonly machine: SlotMachine,
@@ -106,15 +108,13 @@ export class SlotPlay {
     return this.shown;
   }
 
-  attach(redraw: () => void): void {
-    this.redraw = redraw;
+  attach(): void {
     this.shown = true;
   }
 
   /** The screen has gone: cancel the reel timers and release every pending wait. */
   detach(): void {
     this.shown = false;
-    this.redraw = () => {};
     this.stopReelAnimation();
     for (const [timer, release] of this.waits) {
       clearTimeout(timer);
@@ -287,6 +287,10 @@ export class SlotPlay {
     } else {
       this.message(adUnavailableText);
     }
+  }
+
+  private redraw(): void {
+    if (this.shown) this.changes.publish();
   }
 
   private message(text: string): void {

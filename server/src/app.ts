@@ -13,7 +13,7 @@ import { capacitorOrigins, readSettings, type ServerSettings } from './settings'
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
 import { isSessionEnded } from './accounts/ended_sessions';
 import { findUserByUid } from './accounts/users';
-import { openSqliteStore } from './store/sqlite';
+import { guarded, openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
 import { utcOffsetHeader } from '@wcs/engine';
 
@@ -113,8 +113,9 @@ export async function buildApp(
   const store = openSqliteStore(path.join(settings.dataDir, databaseFile));
   try {
     const tokens = await createTokens(settings, now, {
-      isSessionEnded: (sessionId) => isSessionEnded(store.db, sessionId),
-      isOwnAccount: (uid) => findUserByUid(store.db, uid) !== null,
+      // A store that cannot answer makes the request a 503, not a refused token.
+      isSessionEnded: (sessionId) => guarded(() => isSessionEnded(store.db, sessionId)),
+      isOwnAccount: (uid) => guarded(() => findUserByUid(store.db, uid) !== null),
     });
     const app = Fastify({
       logger: {

@@ -52,7 +52,7 @@ function isUnavailable(err: unknown): boolean {
 }
 
 /** Sends every failure to reach the database through one error type. */
-function guarded<R>(fn: () => R): R {
+export function guarded<R>(fn: () => R): R {
   try {
     return fn();
   } catch (err) {

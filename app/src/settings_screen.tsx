@@ -16,6 +16,7 @@ import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } fro
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { DeviceSwitches } from './device_switches';
 import { LegalScreen } from './legal_screen';
 import type { ProfileDoc } from './platform/profile_store';
 import { SaveService } from './save_service';
@@ -242,6 +243,9 @@ export function SettingsScreen() {
             {kv('Napi bónusz-sorozat', `${SaveService.streak} nap`)}
           </>,
         )}
+
+        {section('Hang és rezgés')}
+        {card(<DeviceSwitches />)}
 
         {section('Hirdetések')}
         {card(

@@ -7,12 +7,14 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useReducer, useState } from 'react';
-import { SymbolView } from './slot/symbol_view';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { SpinFeedback } from './feedback';
+import { ReelWindow } from './reel_window';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
+import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
 import { snack } from './ui/snack';
 import { showWinOverlay } from './win_overlay';
@@ -22,8 +24,9 @@ export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
 const defaultEnv: SlotPlayEnv = {
   reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),
   snack,
-  showWin: (win) => void showWinOverlay(win),
+  showWin: (win, bet) => showWinOverlay(win, bet),
   random: Math.random,
+  feedback: SpinFeedback,
 };
 
 /** The given pieces over the platform's; a piece given as undefined keeps the platform's. */
@@ -33,6 +36,7 @@ function withDefaults(env: Partial<SlotPlayEnv> = {}): SlotPlayEnv {
     snack: env.snack ?? defaultEnv.snack,
     showWin: env.showWin ?? defaultEnv.showWin,
     random: env.random ?? defaultEnv.random,
+    feedback: env.feedback ?? defaultEnv.feedback,
   };
 }
 
@@ -71,16 +75,15 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
             data-testid="slot-coins"
             sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
           >
-            {`${play.coins} 🪙`}
+            <Coins amount={play.coins} />
           </Box>
         </Box>
       }
       // The bottom stays free for the transient message, so it never covers the spin button.
-      bodySx={{ px: 2, pb: '88px', gap: 2 }}
+      bodySx={{ px: 1, pb: '88px', gap: 1.5 }}
     >
-      <ReelFrame play={play} />
+      <ReelWindow play={play} />
       <WinBanner play={play} />
-      <Box sx={{ flex: 1 }} />
       {play.freeSpins <= 0 && (
         <Button
           fullWidth
@@ -100,56 +103,6 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
   );
 }
 
-function ReelFrame({ play }: { play: SlotPlay }) {
-  const reels = play.reels;
-  const first = play.machine.symbols[0] ?? '';
-  return (
-    <Box
-      data-testid="reel-frame"
-      sx={{
-        bgcolor: palette.panel,
-        border: `2px solid ${palette.violet}`,
-        borderRadius: '18px',
-        p: 1,
-        display: 'grid',
-        gridTemplateColumns: `repeat(${reels}, minmax(0, 1fr))`,
-        gap: 1,
-      }}
-    >
-      {play.grid.flatMap((row, r) =>
-        row.map((symbol, reel) => {
-          const index = r * reels + reel;
-          const lit = play.highlighted.has(index);
-          const empty = symbol === '';
-          return (
-            <Box
-              key={index}
-              data-testid={`cell-${index}`}
-              data-highlighted={lit || undefined}
-              data-empty={empty || undefined}
-              sx={{
-                aspectRatio: '1',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                borderRadius: '12px',
-                bgcolor: lit ? alpha(palette.gold, 0.3) : '#120A1F',
-                border: `1px solid ${lit ? palette.gold : alpha('#FFFFFF', 0.08)}`,
-              }}
-            >
-              <SymbolView
-                symbol={empty ? first : symbol}
-                size={30}
-                color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
-              />
-            </Box>
-          );
-        }),
-      )}
-    </Box>
-  );
-}
-
 function WinBanner({ play }: { play: SlotPlay }) {
   let content;
   if (play.spinning) {
@@ -157,7 +110,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
   } else if (play.lastWin >= 1) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-        {`NYEREMÉNY +${play.lastWin} 🪙`}
+        <Coins amount={`NYEREMÉNY +${play.lastWin}`} />
       </Box>
     );
   } else {
@@ -199,7 +152,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       >
         <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
         <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-          {`${play.bet} 🪙`}
+          <Coins amount={play.bet} />
         </Box>
       </Box>
       <IconButton
@@ -215,10 +168,10 @@ function BetRow({ play }: { play: SlotPlay }) {
 
 function SpinButton({ play }: { play: SlotPlay }) {
   const free = play.freeSpins >= 1;
-  let label: string;
+  let label: ReactNode;
   if (play.spinning) label = 'PÖRGÉS…';
   else if (free) label = `INGYENES PÖRGÉS (${play.freeSpins} van)`;
-  else label = `PÖRGÉS — ${play.bet} 🪙`;
+  else label = <Coins amount={`PÖRGÉS — ${play.bet}`} />;
   return (
     <Button
       fullWidth
@@ -227,6 +180,7 @@ function SpinButton({ play }: { play: SlotPlay }) {
       data-testid="spin-button"
       data-tone={free ? 'green' : 'gold'}
       disabled={!play.canSpin}
+      data-sound="none"
       onClick={() => void play.spin()}
       sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
     >

@@ -11,6 +11,9 @@ import {
   type WinLine,
 } from './slot_play';
 import { palette } from './theme/app_theme';
+import { useService } from './ui/use_service';
+
+const none: readonly WinLine[] = [];
 
 /** Space between cells, and the frame's border and padding around them, in px. */
 const cellGap = 4;
@@ -109,7 +112,10 @@ export function ReelWindow({ play }: { play: SlotPlay }) {
   const layout = size
     ? reelLayout(size.w, size.h, reels)
     : withGrid(unmeasured.cellW, unmeasured.cellH, unmeasured.symbol, reels);
-  const lit = play.highlighted.size > 0;
+  const winLines = useService(
+    () => (play.highlighted.size > 0 ? play.winLines : none),
+    play.changes,
+  );
 
   return (
     <Box
@@ -139,9 +145,7 @@ export function ReelWindow({ play }: { play: SlotPlay }) {
           {Array.from({ length: reels }, (_, reel) => (
             <ReelColumn key={reel} play={play} reel={reel} layout={layout} />
           ))}
-          {lit && play.winLines.length > 0 && (
-            <PaylineOverlay lines={play.winLines} layout={layout} />
-          )}
+          {winLines.length > 0 && <PaylineOverlay lines={winLines} layout={layout} />}
         </Box>
       </Box>
     </Box>
@@ -153,7 +157,16 @@ const cellBackground = darken(palette.background, 0.25);
 function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layout: ReelLayout }) {
   const reels = play.reels;
   const symbols = play.machine.symbols;
-  const running = play.isReelRunning(reel);
+  const running = useService(() => play.isReelRunning(reel), play.changes);
+  // One text per reel, so a change elsewhere on the screen leaves this reel alone.
+  const column = useService(
+    () => play.grid.map((row) => row[reel] ?? '').join('\n'),
+    play.changes,
+  ).split('\n');
+  const lit = useService(
+    () => play.grid.map((_, r) => (play.highlighted.has(r * reels + reel) ? '1' : '0')).join(''),
+    play.changes,
+  );
   return (
     <Box
       data-testid={`reel-${reel}`}
@@ -167,16 +180,15 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
         borderRadius: '12px',
       }}
     >
-      {play.grid.map((row, r) => {
+      {column.map((symbol, r) => {
         const index = r * reels + reel;
-        const symbol = row[reel] ?? '';
-        const lit = play.highlighted.has(index);
+        const cellLit = lit[r] === '1';
         const empty = symbol === '';
         return (
           <Box
             key={index}
             data-testid={`cell-${index}`}
-            data-highlighted={lit || undefined}
+            data-highlighted={cellLit || undefined}
             data-empty={empty || undefined}
             sx={{
               width: layout.cellW,
@@ -186,8 +198,8 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
               alignItems: 'center',
               justifyContent: 'center',
               borderRadius: '12px',
-              bgcolor: lit ? alpha(palette.gold, 0.3) : cellBackground,
-              border: `1px solid ${lit ? palette.gold : alpha(palette.text, 0.08)}`,
+              bgcolor: cellLit ? alpha(palette.gold, 0.3) : cellBackground,
+              border: `1px solid ${cellLit ? palette.gold : alpha(palette.text, 0.08)}`,
             }}
           >
             <Box sx={{ visibility: running ? 'hidden' : 'visible', display: 'flex' }}>

@@ -7,9 +7,10 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
+import { anyOf, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
@@ -17,6 +18,7 @@ import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
 import { snack } from './ui/snack';
+import { useService } from './ui/use_service';
 import { showWinOverlay } from './win_overlay';
 
 export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
@@ -49,24 +51,31 @@ export interface SlotScreenProps {
 /** The play screen of one machine, pushed by the lobby as a page. */
 export function SlotScreen({ machine, env }: SlotScreenProps) {
   const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The ad sentence also follows the governor, which other screens' ads move on.
+  const [playOrServices] = useState(() => anyOf(play.changes, serviceChanges));
 
   useEffect(() => {
-    play.attach(redraw);
+    play.attach();
     return () => play.detach();
   }, [play]);
 
-  const blockReason = play.freeSpins <= 0 ? play.adBlockReason() : null;
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const coins = useService(() => play.coins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const blockReason = useService(
+    () => (play.freeSpins <= 0 ? play.adBlockReason() : null),
+    playOrServices,
+  );
 
   return (
     <PageScaffold
       title={machine.name}
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
-          {play.freeSpins > 0 && (
+          {freeSpins > 0 && (
             <Chip
               size="small"
-              label={`⚡ ${play.freeSpins} ingyenes`}
+              label={`⚡ ${freeSpins} ingyenes`}
               sx={{ bgcolor: alpha(palette.green, 0.18), color: palette.green, fontWeight: 700 }}
             />
           )}
@@ -75,7 +84,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
             data-testid="slot-coins"
             sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
           >
-            <Coins amount={play.coins} />
+            <Coins amount={coins} />
           </Box>
         </Box>
       }
@@ -84,13 +93,13 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
     >
       <ReelWindow play={play} />
       <WinBanner play={play} />
-      {play.freeSpins <= 0 && (
+      {freeSpins <= 0 && (
         <Button
           fullWidth
           variant="outlined"
           color="secondary"
           startIcon={<PlayCircleIcon />}
-          disabled={blockReason !== null || play.spinning}
+          disabled={blockReason !== null || spinning}
           onClick={() => void play.watchAdForFreeSpins()}
           sx={{ borderColor: palette.green, color: palette.green }}
         >
@@ -104,13 +113,15 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
 }
 
 function WinBanner({ play }: { play: SlotPlay }) {
+  const spinning = useService(() => play.spinning, play.changes);
+  const lastWin = useService(() => play.lastWin, play.changes);
   let content;
-  if (play.spinning) {
+  if (spinning) {
     content = <CircularProgress size={22} sx={{ color: palette.violet }} aria-label="Pörgés" />;
-  } else if (play.lastWin >= 1) {
+  } else if (lastWin >= 1) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-        <Coins amount={`NYEREMÉNY +${play.lastWin}`} />
+        <Coins amount={`NYEREMÉNY +${lastWin}`} />
       </Box>
     );
   } else {
@@ -131,6 +142,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
 }
 
 function BetRow({ play }: { play: SlotPlay }) {
+  const bet = useService(() => play.bet, play.changes);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
       <IconButton
@@ -152,7 +164,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       >
         <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
         <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-          <Coins amount={play.bet} />
+          <Coins amount={bet} />
         </Box>
       </Box>
       <IconButton
@@ -167,11 +179,15 @@ function BetRow({ play }: { play: SlotPlay }) {
 }
 
 function SpinButton({ play }: { play: SlotPlay }) {
-  const free = play.freeSpins >= 1;
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const bet = useService(() => play.bet, play.changes);
+  const canSpin = useService(() => play.canSpin, play.changes);
+  const free = freeSpins >= 1;
   let label: ReactNode;
-  if (play.spinning) label = 'PÖRGÉS…';
-  else if (free) label = `INGYENES PÖRGÉS (${play.freeSpins} van)`;
-  else label = <Coins amount={`PÖRGÉS — ${play.bet}`} />;
+  if (spinning) label = 'PÖRGÉS…';
+  else if (free) label = `INGYENES PÖRGÉS (${freeSpins} van)`;
+  else label = <Coins amount={`PÖRGÉS — ${bet}`} />;
   return (
     <Button
       fullWidth
@@ -179,7 +195,7 @@ function SpinButton({ play }: { play: SlotPlay }) {
       color={free ? 'secondary' : 'primary'}
       data-testid="spin-button"
       data-tone={free ? 'green' : 'gold'}
-      disabled={!play.canSpin}
+      disabled={!canSpin}
       data-sound="none"
       onClick={() => void play.spin()}
       sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}

@@ -3,7 +3,7 @@ import { emptyEconomyState, settleSpin, type EconomyState } from './economy';
 import { caseNow, caseToday, caseYesterday } from './economy_cases';
 import { sequenceRandom } from './random';
 import { configFor } from './slot_engine';
-import { readAdRewardRequest, readSpinRequest, spinAnswer, wireState } from './wire';
+import { readAdRewardRequest, readSpinRequest, readUtcOffset, spinAnswer, wireState } from './wire';
 
 const account = (changes: Partial<EconomyState>): EconomyState => ({
   ...emptyEconomyState,
@@ -49,10 +49,11 @@ describe('wireState', () => {
 describe('spinAnswer', () => {
   it('carries the grid, each paying line in full, the win and the new account', () => {
     const booking = settleSpin(
-      account({ coins: 100, freeSpins: 1 }),
+      account({ coins: 100, freeSpins: 1, totalEarned: 20_000 }),
       configFor('lucky_seven'),
       100,
       true,
+      caseNow,
       sequenceRandom([0]),
     );
     if (!booking.ok) throw new Error(booking.refusal);
@@ -70,7 +71,7 @@ describe('spinAnswer', () => {
       state: {
         coins: 19_300,
         freeSpins: 0,
-        totalEarnedCoins: 0,
+        totalEarnedCoins: 20_000,
         machineUnlocks: {},
         dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
       },
@@ -126,5 +127,24 @@ describe('readAdRewardRequest', () => {
     ['null', null],
   ])('refuses %s', (_name, body) => {
     expect(readAdRewardRequest(body)).toBeUndefined();
+  });
+});
+
+describe('readUtcOffset', () => {
+  it.each([
+    ['60', 60],
+    ['+60', 60],
+    [' -600 ', -600],
+    ['0', 0],
+    ['-720', -720],
+    ['840', 840],
+    ['-721', undefined],
+    ['841', undefined],
+    ['1.5', undefined],
+    ['Europe/Budapest', undefined],
+    ['', undefined],
+    ['60,60', undefined],
+  ])('reads %j as %s', (value, minutes) => {
+    expect(readUtcOffset(value)).toBe(minutes);
   });
 });

@@ -13,6 +13,7 @@ import { capacitorOrigins, readSettings, type ServerSettings } from './settings'
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
 import { openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
+import { utcOffsetHeader } from '@wcs/engine';
 
 export const databaseFile = 'game.sqlite';
 
@@ -37,6 +38,9 @@ const redactedLogPaths = [
   '*.privateKey',
   '*.jwtPrivateKey',
 ];
+
+/** A year, the usual span; subdomains are left to their own operators. */
+export const hstsValue = 'max-age=31536000';
 
 function contentSecurityPolicy(settings: ServerSettings): string {
   const connect = ["'self'"];
@@ -140,6 +144,7 @@ async function serve(
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
+    if (settings.behindTls) reply.header('strict-transport-security', hstsValue);
   });
 
   const allowedOrigins = new Set<string>([...capacitorOrigins, ...settings.corsOrigins]);
@@ -147,7 +152,7 @@ async function serve(
     origin: (origin, callback) =>
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'authorization'],
+    allowedHeaders: ['content-type', 'authorization', utcOffsetHeader],
     maxAge: 600,
   });
 

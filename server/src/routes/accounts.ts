@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientAddressOf } from '../client_address';
 import type { ServerContext } from '../context';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
@@ -59,6 +60,7 @@ async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, tokens } = ctx;
+  const clientAddress = clientAddressOf(ctx.settings.trustProxy);
   const google: GoogleTokenVerifier | null =
     ctx.settings.googleClientId === null
       ? null
@@ -82,12 +84,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       return refuse(reply, new AccountError('email-already-in-use', 400));
     }
     const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
-    if (!beginRegistration(db, request.ip, ctx.now(), limits)) return refuse(reply, tooMany());
+    const address = clientAddress(request.raw);
+    if (!beginRegistration(db, address, ctx.now(), limits)) return refuse(reply, tooMany());
     const passwordHash = await unlessQueueFull(() => hashPassword(password));
     if (passwordHash === null) return refuse(reply, tooMany());
     const user = createPasswordUser(db, email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
-    rememberAddress(db, email, request.ip, ctx.now());
+    rememberAddress(db, email, address, ctx.now());
     request.log.info({ uid: user.uid }, 'account registered');
     return startSession(db, tokens, user, ctx.now());
   });
@@ -95,7 +98,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.post('/auth/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
-    const attempt = beginLoginAttempt(db, email, request.ip, ctx.now());
+    const attempt = beginLoginAttempt(db, email, clientAddress(request.raw), ctx.now());
     if (!attempt) return refuse(reply, tooMany());
     const user = findUserByEmail(db, email);
     const hash = user?.passwordHash;

@@ -1,13 +1,16 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
 import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
 import { profileRoutes } from './routes/profile';
+import { createMetrics, metricsPlugin } from './plugins/metrics';
+import { requestLog } from './plugins/request_log';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
@@ -42,9 +45,9 @@ const redactedLogPaths = [
 ];
 
 /** A year, the usual span; subdomains are left to their own operators. */
-export const hstsValue = 'max-age=31536000';
+const hstsMaxAgeSeconds = 31_536_000;
 
-function contentSecurityPolicy(settings: ServerSettings): string {
+function contentSecurityPolicy(settings: ServerSettings): Record<string, string[]> {
   const connect = ["'self'"];
   const frames: string[] = [];
   const scripts = ["'self'"];
@@ -59,21 +62,21 @@ function contentSecurityPolicy(settings: ServerSettings): string {
     scripts.push('https://accounts.google.com/gsi/client');
     frames.push('https://accounts.google.com');
   }
-  return [
-    "default-src 'self'",
-    `script-src ${scripts.join(' ')}`,
+  return {
+    'default-src': ["'self'"],
+    'script-src': scripts,
     // The UI toolkit writes its styles into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
-    `connect-src ${connect.join(' ')}`,
-    `frame-src ${frames.length > 0 ? frames.join(' ') : "'none'"}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': connect,
+    'frame-src': frames.length > 0 ? frames : ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 const notBuiltPage = `<!doctype html>
@@ -124,6 +127,8 @@ export async function buildApp(
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       },
       bodyLimit: settings.bodyLimit,
+      // One line per request instead, written by the request log plugin.
+      logController: new LogController({ disableRequestLogging: true }),
     });
     const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
     app.decorate('ctx', ctx);
@@ -144,13 +149,18 @@ async function serve(
   const { settings } = ctx;
   app.setErrorHandler(errorHandler);
 
-  const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (settings.behindTls) reply.header('strict-transport-security', hstsValue);
+  await app.register(requestLog);
+  await app.register(metricsPlugin, { metrics: createMetrics(), token: settings.metricsToken });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Google's and Firebase's sign-in popups report back to the window that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Said only when every client arrives over TLS, or browsers lock out plain HTTP for a year.
+    strictTransportSecurity: settings.behindTls
+      ? { maxAge: hstsMaxAgeSeconds, includeSubDomains: false }
+      : false,
   });
 
   const allowedOrigins = new Set<string>([...capacitorOrigins, ...settings.corsOrigins]);

@@ -37,6 +37,10 @@ export interface ServerSettings {
   trustProxy: TrustProxy;
   /** Clients reach the server only over HTTPS (a TLS proxy in front): browsers are told to stay on it. */
   behindTls: boolean;
+  /** Port of a listener that serves only GET /metrics; null: none. */
+  metricsPort: number | null;
+  /** Bearer secret that opens GET /metrics on the game port; null: not served there. */
+  metricsToken: string | null;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -177,6 +181,26 @@ function trustProxy(env: Env): TrustProxy {
   return trust;
 }
 
+function metricsPort(env: Env): number | null {
+  const raw = value(env, 'METRICS_PORT');
+  if (raw === null) return null;
+  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0 || n > 65535) {
+    throw new SettingsError(`METRICS_PORT must be a port from 0 to 65535, not "${raw}"`);
+  }
+  return n;
+}
+
+/** A secret: not echoed in errors. */
+function metricsToken(env: Env): string | null {
+  const raw = value(env, 'METRICS_TOKEN');
+  if (raw === null) return null;
+  if (raw.length < 16 || /\s/.test(raw)) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters without spaces');
+  }
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   if (value(env, 'DATABASE_URL') !== null) {
     throw new SettingsError(
@@ -202,5 +226,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
     trustProxy: trustProxy(env),
     behindTls: flag(env, 'BEHIND_TLS'),
+    metricsPort: metricsPort(env),
+    metricsToken: metricsToken(env),
   };
 }

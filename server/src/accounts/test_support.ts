@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { createMetrics, metricsPlugin } from '../plugins/metrics';
 import { readSettings } from '../settings';
 import { openSqliteStore } from '../store/sqlite';
 import { createTokens } from '../tokens';
@@ -31,6 +32,7 @@ export async function startTestServer(
   const tokens = await createTokens(settings, now);
   const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
   const app = Fastify({ logger: false });
+  await app.register(metricsPlugin, { metrics: createMetrics(), token: null });
   for (const plugin of plugins) await plugin(app, ctx);
   await app.ready();
   return {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientAddressOf } from '../client_address';
 import type { ServerContext } from '../context';
+import { noteOnRequest } from '../plugins/request_log';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
@@ -43,6 +44,9 @@ function textMember(body: unknown, name: string): string {
 }
 
 function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
+  const { metrics } = reply.server;
+  metrics.refusals.inc({ reason: error.code });
+  if (reply.request.url.startsWith('/auth/')) metrics.signInFailures.inc({ reason: error.code });
   return reply.code(error.status).send(error.body);
 }
 
@@ -91,7 +95,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     const user = createPasswordUser(db, email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
     rememberAddress(db, email, address, ctx.now());
-    request.log.info({ uid: user.uid }, 'account registered');
+    noteOnRequest(request, { uid: user.uid, outcome: 'account registered' });
+    app.metrics.signIns.inc({ method: 'register' });
     return startSession(db, tokens, user, ctx.now());
   });
 
@@ -108,6 +113,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (matches === null) return refuse(reply, tooMany());
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
     settleSuccessfulLogin(db, attempt, ctx.now());
+    app.metrics.signIns.inc({ method: 'password' });
     return startSession(db, tokens, publicUser(user), ctx.now());
   });
 
@@ -118,7 +124,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     const rotated = rotateRefreshToken(db, token, ctx.now());
     if (!rotated.ok) {
       if (rotated.reason === 'reused') {
-        request.log.warn('a rotated refresh token was used again; its chain is revoked');
+        noteOnRequest(request, { outcome: 'refresh token reused, chain revoked' }, 'warn');
         if (rotated.sessionId !== undefined) tokens.noteSessionsEnded([rotated.sessionId]);
       }
       return refuse(reply, expired);
@@ -130,6 +136,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       email: user.email,
       sessionId: rotated.sessionId,
     });
+    app.metrics.signIns.inc({ method: 'refresh' });
     return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
   });
 
@@ -155,8 +162,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     const { user, linkedPasswordAccount } = signInGoogleUser(db, identity, now);
     if (linkedPasswordAccount) {
       tokens.noteSessionsEnded(revokeAllRefreshTokens(db, user.uid, now));
-      request.log.info({ uid: user.uid }, 'password account joined to its Google identity');
+      noteOnRequest(request, { uid: user.uid, outcome: 'password account joined to Google' });
     }
+    app.metrics.signIns.inc({ method: 'google' });
     return startSession(db, tokens, user, now);
   });
 }

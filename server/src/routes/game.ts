@@ -15,6 +15,7 @@ import {
   type StateAnswer,
 } from '@wcs/engine';
 import type { ServerContext } from '../context';
+import { noteOnRequest } from '../plugins/request_log';
 import {
   adRewardDecision,
   dailyBonusDecision,
@@ -98,7 +99,7 @@ export async function gameRoutes(
       return errorHandler(error, request, reply, { state: wireState(account.economy, ctx.now()) });
     } catch (readError) {
       // The refusal stands without the state when the store cannot be read.
-      request.log.warn({ err: readError }, 'state for a refusal not read');
+      noteOnRequest(request, { stateNotRead: String(readError) }, 'warn');
       return errorHandler(error, request, reply);
     }
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { noteOnRequest } from '../plugins/request_log';
 import {
   createSsvKeyRing,
   recordVerifiedReward,
@@ -18,23 +19,25 @@ export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       verdict = await verifySsvCallback(keys, request.raw.url ?? request.url, ctx.now());
     } catch (error) {
       if (!(error instanceof SsvKeysUnavailable)) throw error;
-      request.log.error({ err: error }, 'AdMob verifier keys unavailable');
+      noteOnRequest(request, { err: error, failure: 'AdMob verifier keys unavailable' }, 'error');
       return reply.code(503).send({ error: 'verifier keys unavailable' });
     }
     if (!verdict.ok) {
-      request.log.warn({ reason: verdict.reason }, 'AdMob callback refused');
+      noteOnRequest(request, { refused: verdict.reason }, 'warn');
+      app.metrics.refusals.inc({ reason: `ssv-${verdict.reason}` });
       return reply.code(400).send({ error: 'callback not verified' });
     }
     const { callback } = verdict;
     if (callback.userId === '') {
-      request.log.info({ transactionId: callback.transactionId }, 'AdMob callback without user');
+      noteOnRequest(request, { transactionId: callback.transactionId, outcome: 'no user' });
       return { ok: true };
     }
     const outcome = recordVerifiedReward(ctx.db, callback, ctx.now());
-    request.log.info(
-      { uid: callback.userId, transactionId: callback.transactionId, outcome },
-      'AdMob reward verified',
-    );
+    noteOnRequest(request, {
+      uid: callback.userId,
+      transactionId: callback.transactionId,
+      outcome,
+    });
     return { ok: true };
   });
 }

@@ -3,7 +3,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { filesUnder, precompressed } from './vite_precompressed';
+import { filesUnder, precompressed } from './vite_precompressed.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = join(appDir, 'assets');

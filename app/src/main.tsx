@@ -18,7 +18,12 @@ import { PreferencesStore, type PreferencesBackend } from './platform/preference
 import { localStorageBackend } from './platform/preferences_web';
 import type { ProfileStorePort } from './platform/profile_store';
 import type { RewardedAdsPort } from './platform/rewarded_ads';
+import { DeviceSettings } from './device_settings';
+import { SpinFeedback } from './feedback';
+import { noHaptics, type HapticsPort } from './platform/haptics';
+import { browserHaptics } from './platform/haptics_browser';
 import { SaveService } from './save_service';
+import { SoundService } from './sound';
 import { isDebugBuild, readSettings, type AppSettings } from './settings';
 import { SymbolAssets } from './slot/symbol_assets';
 import { SlotService } from './slot_service';
@@ -46,6 +51,8 @@ export interface StartUpPlatform {
   rewardedAds(prefs: PreferencesStore): Promise<RewardedAdsPort>;
   assets: AssetsPort;
   appControl: AppControlPort;
+  /** The device's touch feedback; none where not given. */
+  haptics?: HapticsPort;
 }
 
 /**
@@ -63,6 +70,13 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
   const accounts = await platform.accounts(prefs);
 
   await AgeGate.load(prefs);
+  DeviceSettings.load(prefs);
+  SoundService.init({
+    createContext: () => new AudioContext(),
+    target: window,
+    page: document,
+  });
+  SpinFeedback.init(platform.haptics ?? noHaptics);
   await SaveService.init(prefs);
   SlotService.init({ auth: accounts.auth, baseUrl: platform.settings.gameServerUrl });
   await AuthService.init({ prefs, ...accounts });
@@ -160,6 +174,7 @@ export function chooseAdapters(
     rewardedAds: adsAdapter,
     assets: fetchAssets(assetsBase),
     appControl,
+    haptics: native ? nativeHaptics() : browserHaptics(),
   };
 }
 
@@ -194,6 +209,15 @@ function capacitorPreferences(): PreferencesBackend {
     loadAll: async () => (await backend()).loadAll(),
     setItem: async (key, raw) => (await backend()).setItem(key, raw),
     removeItem: async (key) => (await backend()).removeItem(key),
+  };
+}
+
+function nativeHaptics(): HapticsPort {
+  const port = import('./platform/haptics_capacitor').then((m) => m.capacitorHaptics());
+  return {
+    buzz(strength) {
+      void port.then((haptics) => haptics.buzz(strength)).catch(() => {});
+    },
   };
 }
 

@@ -10,11 +10,20 @@ import {
 } from './economy';
 import type { LineWin } from './slot_engine';
 
+/** The game API's routes, served under `apiPrefix`. */
+export const apiPrefix = '/api';
+export const apiRoutes = {
+  spin: '/spin',
+  dailyBonus: '/daily-bonus',
+  adReward: '/ad-reward',
+  state: '/state',
+} as const;
+
 export const apiPaths = {
-  spin: '/api/spin',
-  dailyBonus: '/api/daily-bonus',
-  adReward: '/api/ad-reward',
-  state: '/api/state',
+  spin: `${apiPrefix}${apiRoutes.spin}`,
+  dailyBonus: `${apiPrefix}${apiRoutes.dailyBonus}`,
+  adReward: `${apiPrefix}${apiRoutes.adReward}`,
+  state: `${apiPrefix}${apiRoutes.state}`,
 } as const;
 
 /**
@@ -80,7 +89,7 @@ export const SpinAnswerSchema = Type.Object({
 export type SpinAnswer = Static<typeof SpinAnswerSchema>;
 
 /** The client sends `{}`; a body that is no object at all is refused. */
-export const DailyBonusRequestSchema = Type.Union([Type.Object({}), Type.Null()]);
+export const DailyBonusRequestSchema = Type.Union([Type.Object({}), Type.Null(), Type.Undefined()]);
 export type DailyBonusRequest = Readonly<Record<string, never>>;
 
 export const DailyBonusAnswerSchema = Type.Object({

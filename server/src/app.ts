@@ -2,15 +2,18 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import { serverContext, type ServerContext } from './context';
+import { authentication } from './plugins/authenticate';
 import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
 import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
 import { profileRoutes } from './routes/profile';
 import { createMetrics, metricsPlugin } from './plugins/metrics';
 import { requestLog } from './plugins/request_log';
+import { prefixOf } from './routes/prefixes';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
@@ -18,7 +21,7 @@ import { isSessionEnded } from './accounts/ended_sessions';
 import { findUserByUid } from './accounts/users';
 import { guarded, openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
-import { utcOffsetHeader } from '@wcs/engine';
+import { apiPrefix, utcOffsetHeader } from '@wcs/engine';
 
 export const databaseFile = 'game.sqlite';
 
@@ -131,7 +134,8 @@ export async function buildApp(
       logController: new LogController({ disableRequestLogging: true }),
     });
     const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
-    app.decorate('ctx', ctx);
+    await app.register(serverContext, { ctx });
+    await app.register(authentication);
     app.addHook('onClose', async () => store.close());
     await serve(app, ctx, options);
     return app;
@@ -148,6 +152,8 @@ async function serve(
 ): Promise<void> {
   const { settings } = ctx;
   app.setErrorHandler(errorHandler);
+  // Bodies are checked as sent: "10" is not a bet, and nothing is coerced.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   await app.register(requestLog);
   await app.register(metricsPlugin, { metrics: createMetrics(), token: settings.metricsToken });
@@ -186,9 +192,9 @@ async function serve(
     return ctx.tokens.jwks();
   });
 
-  await app.register(async (scope) => accountRoutes(scope, ctx));
-  await app.register(async (scope) => profileRoutes(scope, ctx));
-  await app.register(async (scope) => ssvRoutes(scope, ctx));
+  for (const plugin of [accountRoutes, profileRoutes, ssvRoutes]) {
+    await app.register(plugin, { prefix: prefixOf(plugin) });
+  }
   const adVerification =
     options.adVerification ??
     (settings.admobSsv
@@ -197,7 +203,7 @@ async function serve(
           message: adNotVerifiedMessage,
         }
       : undefined);
-  await app.register(async (scope) => gameRoutes(scope, ctx, { ...options, adVerification }));
+  await app.register(gameRoutes, { ...options, adVerification, prefix: apiPrefix });
 
   const appBuilt = existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { clientAddressOf } from '../client_address';
-import type { ServerContext } from '../context';
 import { noteOnRequest } from '../plugins/request_log';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
@@ -62,7 +61,9 @@ async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** The self-hosted accounts, registered under `/auth`. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   const { db, tokens } = ctx;
   const clientAddress = clientAddressOf(ctx.settings.trustProxy);
   const google: GoogleTokenVerifier | null =
@@ -73,11 +74,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   prepareDummyHash().catch((error: unknown) => app.log.error({ err: error }, 'dummy hash failed'));
 
   // Token answers must never sit in a shared cache.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
   });
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/register', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
     if (!isValidEmail(email)) return refuse(reply, new AccountError('invalid-email', 400));
@@ -100,7 +101,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     return startSession(db, tokens, user, ctx.now());
   });
 
-  app.post('/auth/login', async (request, reply) => {
+  app.post('/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
     const attempt = beginLoginAttempt(db, email, clientAddress(request.raw), ctx.now());
@@ -117,7 +118,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     return startSession(db, tokens, publicUser(user), ctx.now());
   });
 
-  app.post('/auth/refresh', async (request, reply) => {
+  app.post('/refresh', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
     const expired = new AccountError('user-token-expired', 401);
     if (token === '') return refuse(reply, expired);
@@ -140,14 +141,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
   });
 
-  app.post('/auth/logout', async (request, reply) => {
+  app.post('/logout', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
     const ended = token === '' ? null : revokeRefreshChain(db, token, ctx.now());
     if (ended !== null) tokens.noteSessionsEnded([ended]);
     return reply.code(204).send();
   });
 
-  app.post('/auth/google', async (request, reply) => {
+  app.post('/google', async (request, reply) => {
     if (!google) return refuse(reply, new AccountError('operation-not-allowed', 400));
     const idToken = textMember(request.body, 'idToken');
     if (idToken === '') return refuse(reply, new AccountError('invalid-credential', 400));
@@ -167,4 +168,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     app.metrics.signIns.inc({ method: 'google' });
     return startSession(db, tokens, user, now);
   });
-}
+};

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
 import { noteOnRequest } from '../plugins/request_log';
 import {
   createSsvKeyRing,
@@ -9,11 +8,12 @@ import {
 } from '../ssv';
 
 /** AdMob's signed reward callback; only served when server-side verification is switched on. */
-export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const ssvRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   if (!ctx.settings.admobSsv) return;
   const keys = createSsvKeyRing(ctx.settings.admobSsvKeysUrl, () => ctx.now());
 
-  app.get('/ssv/admob', async (request, reply) => {
+  app.get('/admob', async (request, reply) => {
     let verdict;
     try {
       verdict = await verifySsvCallback(keys, request.raw.url ?? request.url, ctx.now());
@@ -40,4 +40,4 @@ export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     });
     return { ok: true };
   });
-}
+};

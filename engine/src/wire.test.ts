@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyEconomyState, settleSpin, type EconomyState } from './economy';
-import { caseNow, caseToday, caseYesterday } from './economy_cases';
+import { bookAction, caseNow, caseToday, caseYesterday, economyCases } from './economy_cases';
 import { sequenceRandom } from './random';
 import { configFor } from './slot_engine';
 import { Value } from 'typebox/value';
@@ -60,15 +60,10 @@ describe('wireState', () => {
 
 describe('the wire schemas', () => {
   it('describe what the server answers', () => {
-    const booking = settleSpin(
-      account({ coins: 100 }),
-      configFor('willow_creek'),
-      10,
-      false,
-      caseNow,
-      sequenceRandom([0]),
-    );
-    if (!booking.ok) throw new Error(booking.refusal);
+    const spinCase = economyCases.find((c) => c.action.kind === 'spin' && 'win' in c.expected);
+    if (spinCase === undefined) throw new Error('no spin case');
+    const booking = bookAction(spinCase.before, spinCase.action, spinCase.nowMs);
+    if (!booking.ok || booking.spin === undefined) throw new Error('the case did not spin');
     const state = wireState(
       { ...booking.state, machineUnlocks: { lucky_seven: caseNow } },
       caseNow,

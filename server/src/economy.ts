@@ -108,26 +108,17 @@ export interface AdClaim {
 }
 
 /**
- * Whether the ad of this claim was seen by an outside verifier; called inside the claim's
- * transaction, after pacing, and undone with it when the economy refuses the reward.
- */
-export type AdVerifier = (uid: string, now: number) => boolean;
-
-export interface AdVerification {
-  verify: AdVerifier;
-  /** What the player reads when the verifier has nothing for this claim. */
-  message: string;
-}
-
-/**
  * A nonce pays once: a replay answers the account as it is. Pacing counts only paid claims.
+ * With `unverifiedMessage` a claim also needs AdMob's verified callback of the account
+ * (checked after pacing, and used up only when the reward is paid); without one it is
+ * refused with that sentence.
  */
 export function adRewardDecision(
   claim: AdClaim,
   now: number,
-  verification?: AdVerification,
+  unverifiedMessage?: string,
 ): (account: Account, context: DecideContext) => Decision<AdRewardAnswer> {
-  return (account, { nonceUsed }) => {
+  return (account, { nonceUsed, verifiedReward }) => {
     if (nonceUsed)
       return { kind: 'keep', result: { ok: true, state: wireState(account.economy, now) } };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
@@ -138,9 +129,7 @@ export function adRewardDecision(
     if (account.ads.lastAt > 0 && elapsed < adSpacingMs) {
       return refuse(429, pacingMessages.tooSoon(adSpacingMs - elapsed));
     }
-    if (verification && !verification.verify(account.uid, now)) {
-      return refuse(400, verification.message);
-    }
+    if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
     const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
     if (!booking.ok) return refuse(400, booking.refusal);
     return {
@@ -157,6 +146,7 @@ export function adRewardDecision(
         }),
       ],
       nonce: { value: claim.nonce, purpose: claim.purpose },
+      useVerifiedReward: unverifiedMessage !== undefined,
       result: { ok: true, state: wireState(booking.state, now) },
     };
   };

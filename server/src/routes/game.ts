@@ -11,14 +11,10 @@ import {
   type RandomInt,
 } from '@wcs/engine';
 import type { ServerContext } from '../context';
-import {
-  adRewardDecision,
-  dailyBonusDecision,
-  spinDecision,
-  type AdVerification,
-} from '../economy';
+import { adRewardDecision, dailyBonusDecision, spinDecision } from '../economy';
 import { ApiError, httpMessages } from '../http_errors';
-import type { Account, DecideContext, Decision } from '../store/store';
+import { adNotVerifiedMessage } from '../ssv';
+import type { Account, DecideContext, Decision, UpdateNeeds } from '../store/store';
 
 /** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
 export const serverRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive);
@@ -28,8 +24,6 @@ const maxAdUnitIdLength = 256;
 
 export interface GameRouteOptions {
   random?: RandomInt;
-  /** Asked before an ad reward is paid; unset, the server's pacing alone decides. */
-  adVerification?: AdVerification;
 }
 
 declare module 'fastify' {
@@ -68,9 +62,9 @@ export async function gameRoutes(
     uid: string,
     now: number,
     decide: (account: Account, context: DecideContext) => Decision<T>,
-    nonce?: string,
+    needs?: UpdateNeeds,
   ): Promise<T> {
-    const outcome = await ctx.store.update(uid, now, decide, nonce);
+    const outcome = await ctx.store.update(uid, now, decide, needs);
     if (outcome.kind === 'banned') throw new ApiError(403, httpMessages.banned);
     if (outcome.kind === 'refused')
       throw new ApiError(outcome.refused.status, outcome.refused.error);
@@ -104,11 +98,13 @@ export async function gameRoutes(
       throw new ApiError(400, httpMessages.badRequest);
     }
     const now = ctx.now();
+    // With server-side verification on, only AdMob's signed callback proves the ad was seen.
+    const verified = ctx.settings.admobSsv;
     return settle(
       request.uid,
       now,
-      adRewardDecision(claim, now, options.adVerification),
-      claim.nonce,
+      adRewardDecision(claim, now, verified ? adNotVerifiedMessage : undefined),
+      { nonce: claim.nonce, verifiedReward: verified },
     );
   });
 }

@@ -12,6 +12,7 @@ import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 import { createTokens } from './tokens';
+import { utcOffsetHeader } from '@wcs/engine';
 
 export { databaseFile } from './store/open';
 
@@ -146,7 +147,7 @@ async function serve(
     origin: (origin, callback) =>
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'authorization'],
+    allowedHeaders: ['content-type', 'authorization', utcOffsetHeader],
     maxAge: 600,
   });
 

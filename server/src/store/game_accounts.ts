@@ -1,14 +1,15 @@
 import { emptyEconomyState, type EconomyState, type Grid } from '@wcs/engine';
 import { Rollback, type Sql, type SqlDatabase } from './sql';
-import type {
-  Account,
-  DecideContext,
-  Decision,
-  LedgerEntry,
-  LedgerKind,
-  LedgerRow,
-  Store,
-  UpdateResult,
+import {
+  recentAdClaimsWindowMs,
+  type Account,
+  type DecideContext,
+  type Decision,
+  type LedgerEntry,
+  type LedgerKind,
+  type LedgerRow,
+  type Store,
+  type UpdateResult,
 } from './store';
 import { useVerifiedReward, verifiedRewardWaiting } from './verified_rewards';
 
@@ -114,6 +115,10 @@ function checkBooking(before: Account, after: Account, ledger: readonly LedgerEn
 const selectAccount = 'SELECT * FROM game_accounts WHERE uid = ?';
 const selectBanned = 'SELECT banned FROM profiles WHERE uid = ?';
 
+async function banned(q: Sql, uid: string): Promise<boolean> {
+  return (await q.get<{ banned: number }>(selectBanned, [uid]))?.banned === 1;
+}
+
 export async function readAccount(q: Sql, uid: string): Promise<Account> {
   return accountFrom(await q.get<AccountRow>(selectAccount, [uid]), uid);
 }
@@ -182,7 +187,9 @@ async function book<T>(
 }
 
 /** The account, its ledger and its nonces: the economy's tables. */
-export function gameAccounts(db: SqlDatabase): Pick<Store, 'update' | 'account' | 'ledger'> {
+export function gameAccounts(
+  db: SqlDatabase,
+): Pick<Store, 'update' | 'account' | 'ledger' | 'isBanned'> {
   return {
     update: <T>(
       uid: string,
@@ -192,9 +199,7 @@ export function gameAccounts(db: SqlDatabase): Pick<Store, 'update' | 'account' 
     ) =>
       db.transaction(async (tx): Promise<UpdateResult<T>> => {
         await tx.lock(`account:${uid}`);
-        if ((await tx.get<{ banned: number }>(selectBanned, [uid]))?.banned === 1) {
-          return { kind: 'banned' };
-        }
+        if (await banned(tx, uid)) return { kind: 'banned' };
         await tx.run(
           'INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
           [uid, now, now],
@@ -208,6 +213,15 @@ export function gameAccounts(db: SqlDatabase): Pick<Store, 'update' | 'account' 
               uid,
               nonce,
             ])) !== undefined,
+          recentAdClaims:
+            nonce === undefined
+              ? []
+              : (
+                  await tx.all<{ at: number }>(
+                    'SELECT at FROM game_ad_nonces WHERE uid = ? AND at > ? ORDER BY at',
+                    [uid, now - recentAdClaimsWindowMs],
+                  )
+                ).map((row) => row.at),
           verifiedReward:
             needs.verifiedReward === true && (await verifiedRewardWaiting(tx, uid, now)),
         };
@@ -221,6 +235,7 @@ export function gameAccounts(db: SqlDatabase): Pick<Store, 'update' | 'account' 
         return { kind: 'done', account: decision.account, result: decision.result };
       }),
     account: (uid) => db.read((q) => readAccount(q, uid)),
+    isBanned: (uid) => db.read((q) => banned(q, uid)),
     ledger: (uid) =>
       db.read(async (q) =>
         (

@@ -9,7 +9,7 @@ import { verifiedRewardsTable, type VerifiedRewardsTable } from './verified_rewa
 
 /** Counts of the rewarded ads an account was paid for, for the server's own pacing. */
 export interface AdCounters {
-  /** UTC day key of `count`. */
+  /** Day key of `count`, the date of the player's own clock (UTC for claims that name none). */
   readonly day: string;
   readonly count: number;
   /** When the last rewarded claim was paid, ms since the epoch; 0 when never. */
@@ -81,6 +81,12 @@ export interface DecideContext {
   /** Whether the nonce given to `update` has already been used by this account. */
   readonly nonceUsed: boolean;
   /**
+   * When the account's paid ad claims (the nonces it booked) were booked, oldest first, for
+   * those later than `now` − `recentAdClaimsWindowMs`. Loaded only when `update` is given a
+   * nonce; empty otherwise.
+   */
+  readonly recentAdClaims: readonly number[];
+  /**
    * Whether AdMob's signed callback for an ad of this account, not yet used and at most ten
    * minutes old, is waiting; only looked up when `update` is asked to.
    */
@@ -94,6 +100,9 @@ export interface UpdateNeeds {
   /** The decision learns whether a verified ad callback is waiting. */
   readonly verifiedReward?: boolean;
 }
+
+/** How far back `DecideContext.recentAdClaims` reaches. */
+export const recentAdClaimsWindowMs = 86_400_000;
 
 export type UpdateResult<T> =
   | { readonly kind: 'banned' }
@@ -127,6 +136,8 @@ export interface Store {
   /** The account, or a fresh one when it has never booked anything. */
   account(uid: string): Promise<Account>;
   ledger(uid: string): Promise<LedgerRow[]>;
+  /** An account without a profile document is not banned. */
+  isBanned(uid: string): Promise<boolean>;
   readonly users: UsersTable;
   readonly refreshTokens: RefreshTokensTable;
   readonly loginThrottle: LoginThrottleTable;

@@ -4,7 +4,7 @@
  * PostgreSQL refuses to run as root, so as root the cluster belongs to the `postgres` user.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,9 +13,22 @@ import pg from 'pg';
 
 const run = promisify(execFile);
 
-export const pgBin = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const debianRoot = '/usr/lib/postgresql';
 
-export const pgInstallHint = 'apt-get install -y postgresql';
+/** `PG_BIN`, else the newest of Debian's installed PostgreSQL versions (15 on this machine). */
+function findPgBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const versions = existsSync(debianRoot)
+    ? readdirSync(debianRoot)
+        .filter((v) => /^\d+$/.test(v) && existsSync(path.join(debianRoot, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return path.join(debianRoot, versions[0] ?? '15', 'bin');
+}
+
+export const pgBin = findPgBin();
+
+export const pgInstallHint = 'sudo apt-get install -y postgresql';
 
 export interface PgCluster {
   /** A superuser URL of the database `name` of this cluster. */
@@ -66,7 +79,7 @@ export interface PgClusterOptions {
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   if (!existsSync(path.join(pgBin, 'initdb'))) {
     throw new Error(
-      `PostgreSQL 15 is not installed (no ${pgBin}/initdb); the PostgreSQL tests cannot run. Install it: ${pgInstallHint}`,
+      `PostgreSQL is not installed (no ${pgBin}/initdb), so the tests against it cannot run. Install it: ${pgInstallHint}`,
     );
   }
   const root = process.getuid?.() === 0;

@@ -37,6 +37,8 @@ export interface ServerSettings {
   bodyLimit: number;
   /** Proxies whose `X-Forwarded-For` the per-address login limit believes; null: none. */
   trustProxy: TrustProxy;
+  /** Clients reach the server only over HTTPS (a TLS proxy in front): browsers are told to stay on it. */
+  behindTls: boolean;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -68,6 +70,7 @@ export const settingDefaults = {
   BODY_LIMIT: '16384',
   TRUST_PROXY: '',
   DATABASE_POOL_SIZE: '10',
+  BEHIND_TLS: '0',
 } as const;
 
 export class SettingsError extends Error {
@@ -128,7 +131,7 @@ function origins(env: Env): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
-function flag(env: Env, name: 'ADMOB_SSV'): boolean {
+function flag(env: Env, name: 'ADMOB_SSV' | 'BEHIND_TLS'): boolean {
   const raw = value(env, name) ?? settingDefaults[name];
   if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`);
   return raw === '1';
@@ -214,5 +217,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
     trustProxy: trustProxy(env),
+    behindTls: flag(env, 'BEHIND_TLS'),
   };
 }

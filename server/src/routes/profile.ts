@@ -2,7 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { AccountError } from '../accounts/errors';
 import { profileProviders, type ProfileProvider } from '../accounts/profiles';
-import { TokenError, TokenServiceUnavailable, type VerifiedUser } from '../tokens';
+import {
+  authorizationHeader,
+  TokenError,
+  TokenServiceUnavailable,
+  type VerifiedUser,
+} from '../tokens';
 
 const maxTextLength = 256;
 
@@ -28,7 +33,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
     reply: FastifyReply,
   ): Promise<VerifiedUser | null> {
     try {
-      return await ctx.tokens.verifyBearer(request.headers.authorization);
+      return await ctx.tokens.verifyBearer(authorizationHeader(request));
     } catch (error) {
       if (error instanceof TokenError) {
         const refused = new AccountError('user-token-expired', 401);

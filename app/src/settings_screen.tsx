@@ -16,6 +16,7 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { DeviceSwitches } from './device_switches';
 import { LegalScreen } from './legal_screen';
 import type { ProfileDoc } from './platform/profile_store';
 import { SaveService } from './save_service';
@@ -265,6 +266,9 @@ export function SettingsScreen() {
             {kv('Napi bónusz-sorozat', `${stats.streak} nap`)}
           </>,
         )}
+
+        {section('Hang és rezgés')}
+        {card(<DeviceSwitches />)}
 
         {section('Hirdetések')}
         {card(

@@ -16,14 +16,11 @@ import { requestLog } from './plugins/request_log';
 import { prefixOf } from './routes/prefixes';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
-import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
-import { isSessionEnded } from './accounts/ended_sessions';
-import { findUserByUid } from './accounts/users';
-import { guarded, openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import { createTokens } from './tokens';
 import { apiPrefix, utcOffsetHeader } from '@wcs/engine';
 
-export const databaseFile = 'game.sqlite';
+export { databaseFile } from './store/open';
 
 export interface BuildOptions extends GameRouteOptions {
   /** The server's clock, ms since the epoch; tests move it. */
@@ -116,12 +113,12 @@ export async function buildApp(
   const now = options.now ?? Date.now;
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore(path.join(settings.dataDir, databaseFile));
+  const store = await openStore(settings);
   try {
     const tokens = await createTokens(settings, now, {
-      // A store that cannot answer makes the request a 503, not a refused token.
-      isSessionEnded: (sessionId) => guarded(() => isSessionEnded(store.db, sessionId)),
-      isOwnAccount: (uid) => guarded(() => findUserByUid(store.db, uid) !== null),
+      // A store that cannot answer rejects with StoreUnavailable: a 503, not a refused token.
+      isSessionEnded: (sessionId) => store.refreshTokens.isSessionEnded(sessionId),
+      isOwnAccount: async (uid) => (await store.users.findByUid(uid)) !== null,
     });
     const app = Fastify({
       logger: {
@@ -133,14 +130,14 @@ export async function buildApp(
       // One line per request instead, written by the request log plugin.
       logController: new LogController({ disableRequestLogging: true }),
     });
-    const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
+    const ctx: ServerContext = { settings, store, tokens, now };
     await app.register(serverContext, { ctx });
     await app.register(authentication);
     app.addHook('onClose', async () => store.close());
     await serve(app, ctx, options);
     return app;
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 }
@@ -195,15 +192,7 @@ async function serve(
   for (const plugin of [accountRoutes, profileRoutes, ssvRoutes]) {
     await app.register(plugin, { prefix: prefixOf(plugin) });
   }
-  const adVerification =
-    options.adVerification ??
-    (settings.admobSsv
-      ? {
-          verify: (uid: string, at: number) => consumeVerifiedReward(ctx, uid, at),
-          message: adNotVerifiedMessage,
-        }
-      : undefined);
-  await app.register(gameRoutes, { ...options, adVerification, prefix: apiPrefix });
+  await app.register(gameRoutes, { ...options, prefix: apiPrefix });
 
   const appBuilt = existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

@@ -60,12 +60,12 @@ export interface Tokens {
 
 export interface TokenChecks {
   /** Whether the session was ended (signed out, or its refresh chain revoked). */
-  isSessionEnded?: (sessionId: string) => boolean;
+  isSessionEnded?: (sessionId: string) => Promise<boolean>;
   /**
    * Whether the uid is one of this server's own accounts. Firebase picks its users' uids and
    * ours are our own, so a Firebase token naming one of ours is refused, never let act as it.
    */
-  isOwnAccount?: (uid: string) => boolean;
+  isOwnAccount?: (uid: string) => Promise<boolean>;
 }
 
 /**
@@ -299,7 +299,7 @@ export async function createTokens(
   // Session id to whether it has ended and when that was last read; an ended one never reopens.
   const sessions = new Map<string, { ended: boolean; readAt: number }>();
 
-  function sessionEnded(sessionId: string): boolean {
+  async function sessionEnded(sessionId: string): Promise<boolean> {
     const isEnded = checks.isSessionEnded;
     if (isEnded === undefined) return false;
     const known = sessions.get(sessionId);
@@ -307,7 +307,7 @@ export async function createTokens(
     if (known !== undefined && (known.ended || t - known.readAt < sessionRecheckMs)) {
       return known.ended;
     }
-    const ended = isEnded(sessionId);
+    const ended = await isEnded(sessionId);
     sessions.delete(sessionId);
     if (sessions.size >= maxRememberedSessions) {
       const oldest = sessions.keys().next();
@@ -397,10 +397,10 @@ export async function createTokens(
         throw new TokenError('invalid');
       }
       // Outside the check above: a store that cannot answer is not the token's fault.
-      if (user.sessionId !== undefined && sessionEnded(user.sessionId)) {
+      if (user.sessionId !== undefined && (await sessionEnded(user.sessionId))) {
         throw new TokenError('invalid');
       }
-      if (user.issuer === 'firebase' && checks.isOwnAccount?.(user.uid) === true) {
+      if (user.issuer === 'firebase' && (await checks.isOwnAccount?.(user.uid)) === true) {
         throw new TokenError('invalid');
       }
       return user;

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql, SqlDatabase } from '../store/sql';
 
 /**
  * Failures are counted per account and client address together, so a stranger's guesses
@@ -28,115 +28,6 @@ export const loginLimits: ThrottleLimits = {
   knownForMs: 90 * 24 * 60 * 60 * 1000,
 };
 
-type Scope = 'pair' | 'account' | 'address';
-
-function failuresSince(db: Database, scope: Scope, subject: string, since: number): number {
-  const row = db
-    .prepare<[Scope, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM auth_login_failures WHERE scope = ? AND subject = ? AND at > ?',
-    )
-    .get(scope, subject, since);
-  return row?.n ?? 0;
-}
-
-/** One text for the pair; JSON keeps an e-mail that holds any character apart from the address. */
-const pairSubject = (email: string, address: string) => JSON.stringify([email, address]);
-
-function isKnown(
-  db: Database,
-  email: string,
-  address: string,
-  now: number,
-  limits: ThrottleLimits,
-): boolean {
-  return (
-    db
-      .prepare<[string, string, number], { one: number }>(
-        'SELECT 1 AS one FROM auth_known_addresses WHERE email = ? AND address = ? AND last_at > ?',
-      )
-      .get(email, address, now - limits.knownForMs) !== undefined
-  );
-}
-
-/** The account has been signed in to (or registered) from this address. */
-export function rememberAddress(
-  db: Database,
-  email: string,
-  address: string,
-  now: number,
-  limits: ThrottleLimits = loginLimits,
-): void {
-  db.prepare('DELETE FROM auth_known_addresses WHERE last_at <= ?').run(now - limits.knownForMs);
-  db.prepare(
-    `INSERT INTO auth_known_addresses (email, address, last_at) VALUES (?, ?, ?)
-     ON CONFLICT (email, address) DO UPDATE SET last_at = excluded.last_at`,
-  ).run(email, address, now);
-}
-
-export interface LoginAttempt {
-  email: string;
-  address: string;
-  /** The failure rows booked for this attempt, dropped again when it succeeds. */
-  rows: (number | bigint)[];
-}
-
-/**
- * Books the attempt as a failure before the password is checked, so a burst of parallel
- * guesses cannot all slip under the limit while their hashes are computed. Counted whether
- * or not the address has an account, so the limit tells nobody which addresses exist.
- * Null when the attempt is over a limit.
- */
-export function beginLoginAttempt(
-  db: Database,
-  email: string,
-  address: string,
-  now: number,
-  limits: ThrottleLimits = loginLimits,
-): LoginAttempt | null {
-  return db
-    .transaction((): LoginAttempt | null => {
-      const pair = pairSubject(email, address);
-      const known = isKnown(db, email, address, now, limits);
-      if (failuresSince(db, 'pair', pair, now - limits.pairWindowMs) >= limits.perPair) {
-        return null;
-      }
-      if (
-        !known &&
-        (failuresSince(db, 'account', email, now - limits.accountWindowMs) >= limits.perAccount ||
-          failuresSince(db, 'address', address, now - limits.addressWindowMs) >= limits.perAddress)
-      ) {
-        return null;
-      }
-      const longest = Math.max(limits.pairWindowMs, limits.accountWindowMs, limits.addressWindowMs);
-      db.prepare('DELETE FROM auth_login_failures WHERE at <= ?').run(now - longest);
-      const insert = db.prepare(
-        'INSERT INTO auth_login_failures (scope, subject, at) VALUES (?, ?, ?)',
-      );
-      const rows = [insert.run('pair', pair, now).lastInsertRowid];
-      if (!known) {
-        rows.push(insert.run('account', email, now).lastInsertRowid);
-        rows.push(insert.run('address', address, now).lastInsertRowid);
-      }
-      return { email, address, rows };
-    })
-    .immediate();
-}
-
-/**
- * A correct password ends the run of failures of this account from this address, and makes
- * the address known to the account; others' failures on the account still count.
- */
-export function settleSuccessfulLogin(db: Database, attempt: LoginAttempt, now: number): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM auth_login_failures WHERE scope = 'pair' AND subject = ?").run(
-      pairSubject(attempt.email, attempt.address),
-    );
-    const drop = db.prepare('DELETE FROM auth_login_failures WHERE rowid = ?');
-    for (const row of attempt.rows) drop.run(row);
-    rememberAddress(db, attempt.email, attempt.address, now);
-  })();
-}
-
 export interface RegistrationLimits {
   windowMs: number;
   perAddress: number;
@@ -148,28 +39,150 @@ export const registrationLimits: RegistrationLimits = {
   perAddress: 10,
 };
 
-/**
- * Books a registration of the address before its password is hashed; false when the address
- * has registered its share already.
- */
-export function beginRegistration(
-  db: Database,
+type Scope = 'pair' | 'account' | 'address';
+
+async function failuresSince(
+  tx: Sql,
+  scope: Scope,
+  subject: string,
+  since: number,
+): Promise<number> {
+  const row = await tx.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM auth_login_failures WHERE scope = ? AND subject = ? AND at > ?',
+    [scope, subject, since],
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** One text for the pair; JSON keeps an e-mail that holds any character apart from the address. */
+const pairSubject = (email: string, address: string) => JSON.stringify([email, address]);
+
+async function isKnown(
+  tx: Sql,
+  email: string,
   address: string,
   now: number,
-  limits: RegistrationLimits = registrationLimits,
-): boolean {
-  return db
-    .transaction((): boolean => {
-      const since = now - limits.windowMs;
-      db.prepare('DELETE FROM auth_registrations WHERE at <= ?').run(since);
-      const row = db
-        .prepare<[string, number], { n: number }>(
+  limits: ThrottleLimits,
+): Promise<boolean> {
+  const row = await tx.get(
+    'SELECT 1 AS one FROM auth_known_addresses WHERE email = ? AND address = ? AND last_at > ?',
+    [email, address, now - limits.knownForMs],
+  );
+  return row !== undefined;
+}
+
+async function remember(tx: Sql, email: string, address: string, now: number): Promise<void> {
+  await tx.run('DELETE FROM auth_known_addresses WHERE last_at <= ?', [
+    now - loginLimits.knownForMs,
+  ]);
+  await tx.run(
+    `INSERT INTO auth_known_addresses (email, address, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (email, address) DO UPDATE SET last_at = excluded.last_at`,
+    [email, address, now],
+  );
+}
+
+export interface LoginAttempt {
+  email: string;
+  address: string;
+  /** The failure rows booked for this attempt, dropped again when it succeeds. */
+  rows: number[];
+}
+
+export interface LoginThrottleTable {
+  /**
+   * Books the attempt as a failure before the password is checked, so a burst of parallel
+   * guesses cannot all slip under the limit while their hashes are computed. Counted whether
+   * or not the address has an account, so the limit tells nobody which addresses exist.
+   * Null when the attempt is over a limit.
+   */
+  begin(
+    email: string,
+    address: string,
+    now: number,
+    limits?: ThrottleLimits,
+  ): Promise<LoginAttempt | null>;
+  /**
+   * A correct password ends the run of failures of this account from this address, and makes
+   * the address known to the account; others' failures on the account still count.
+   */
+  settleSuccess(attempt: LoginAttempt, now: number): Promise<void>;
+  /** The account has been signed in to (or registered) from this address. */
+  rememberAddress(email: string, address: string, now: number): Promise<void>;
+  /**
+   * Books a registration of the address before its password is hashed; false when the
+   * address has registered its share already.
+   */
+  beginRegistration(address: string, now: number, limits?: RegistrationLimits): Promise<boolean>;
+}
+
+const insertFailure =
+  'INSERT INTO auth_login_failures (scope, subject, at) VALUES (?, ?, ?) RETURNING rowid';
+
+export function loginThrottleTable(db: SqlDatabase): LoginThrottleTable {
+  return {
+    begin: (email, address, now, limits = loginLimits) =>
+      db.transaction(async (tx): Promise<LoginAttempt | null> => {
+        // Always in this order, so two servers' attempts never wait for each other in a circle.
+        await tx.lock(`login-email:${email}`);
+        await tx.lock(`login-address:${address}`);
+        const pair = pairSubject(email, address);
+        const known = await isKnown(tx, email, address, now, limits);
+        if ((await failuresSince(tx, 'pair', pair, now - limits.pairWindowMs)) >= limits.perPair) {
+          return null;
+        }
+        if (
+          !known &&
+          ((await failuresSince(tx, 'account', email, now - limits.accountWindowMs)) >=
+            limits.perAccount ||
+            (await failuresSince(tx, 'address', address, now - limits.addressWindowMs)) >=
+              limits.perAddress)
+        ) {
+          return null;
+        }
+        const longest = Math.max(
+          limits.pairWindowMs,
+          limits.accountWindowMs,
+          limits.addressWindowMs,
+        );
+        await tx.run('DELETE FROM auth_login_failures WHERE at <= ?', [now - longest]);
+        const rows: number[] = [];
+        const book = async (scope: Scope, subject: string) => {
+          const row = await tx.get<{ rowid: number }>(insertFailure, [scope, subject, now]);
+          if (row === undefined) throw new Error('login failure row not written');
+          rows.push(Number(row.rowid));
+        };
+        await book('pair', pair);
+        if (!known) {
+          await book('account', email);
+          await book('address', address);
+        }
+        return { email, address, rows };
+      }),
+    settleSuccess: (attempt, now) =>
+      db.transaction(async (tx) => {
+        await tx.run("DELETE FROM auth_login_failures WHERE scope = 'pair' AND subject = ?", [
+          pairSubject(attempt.email, attempt.address),
+        ]);
+        for (const row of attempt.rows) {
+          await tx.run('DELETE FROM auth_login_failures WHERE rowid = ?', [row]);
+        }
+        await remember(tx, attempt.email, attempt.address, now);
+      }),
+    rememberAddress: (email, address, now) =>
+      db.transaction((tx) => remember(tx, email, address, now)),
+    beginRegistration: (address, now, limits = registrationLimits) =>
+      db.transaction(async (tx): Promise<boolean> => {
+        await tx.lock(`register-address:${address}`);
+        const since = now - limits.windowMs;
+        await tx.run('DELETE FROM auth_registrations WHERE at <= ?', [since]);
+        const row = await tx.get<{ n: number }>(
           'SELECT COUNT(*) AS n FROM auth_registrations WHERE address = ? AND at > ?',
-        )
-        .get(address, since);
-      if ((row?.n ?? 0) >= limits.perAddress) return false;
-      db.prepare('INSERT INTO auth_registrations (address, at) VALUES (?, ?)').run(address, now);
-      return true;
-    })
-    .immediate();
+          [address, since],
+        );
+        if (Number(row?.n ?? 0) >= limits.perAddress) return false;
+        await tx.run('INSERT INTO auth_registrations (address, at) VALUES (?, ?)', [address, now]);
+        return true;
+      }),
+  };
 }

@@ -9,7 +9,7 @@ import { authentication } from '../plugins/authenticate';
 import { prefixOf } from '../routes/prefixes';
 import { createMetrics, metricsPlugin } from '../plugins/metrics';
 import { readSettings } from '../settings';
-import { openSqliteStore } from '../store/sqlite';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import { createTokens } from '../tokens';
 
 type Plugin = FastifyPluginAsync;
@@ -17,6 +17,8 @@ type Plugin = FastifyPluginAsync;
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The SQLite file itself, for tests that look into its tables. */
+  db: SqliteStore['db'];
   clock: { now: number };
   close(): Promise<void>;
 }
@@ -32,7 +34,7 @@ export async function startTestServer(
   const clock = { now: Date.parse('2026-12-19T12:00:00Z') };
   const now = () => clock.now;
   const tokens = await createTokens(settings, now);
-  const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
+  const ctx: ServerContext = { settings, store, tokens, now };
   const app = Fastify({ logger: false });
   await app.register(serverContext, { ctx });
   await app.register(authentication);
@@ -42,10 +44,11 @@ export async function startTestServer(
   return {
     app,
     ctx,
+    db: store.db,
     clock,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -118,7 +118,7 @@ describe('request logs', () => {
 
   it('puts a failure’s error into its one line', async () => {
     lines.length = 0;
-    server.app.ctx.db.close();
+    await server.app.ctx.store.close();
     try {
       const res = await server.app.inject({
         method: 'POST',

@@ -1,36 +1,19 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { clientAddressOf } from '../client_address';
-import { noteOnRequest } from '../plugins/request_log';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
-import {
-  beginLoginAttempt,
-  beginRegistration,
-  registrationLimits,
-  rememberAddress,
-  settleSuccessfulLogin,
-} from '../accounts/login_throttle';
+import { registrationLimits } from '../accounts/login_throttle';
 import {
   hashPassword,
   prepareDummyHash,
   verifyAgainstDummy,
   verifyPassword,
 } from '../accounts/password';
-import {
-  revokeAllRefreshTokens,
-  revokeRefreshChain,
-  rotateRefreshToken,
-} from '../accounts/refresh_tokens';
 import { startSession } from '../accounts/session';
+import { publicUser } from '../accounts/users';
 import { QueueFull } from '../accounts/work_queue';
-import {
-  createPasswordUser,
-  findUserByEmail,
-  findUserByUid,
-  publicUser,
-  signInGoogleUser,
-} from '../accounts/users';
+import { noteOnRequest } from '../plugins/request_log';
 import { idTokenLifetimeSeconds } from '../tokens';
 
 export const minPasswordLength = 6;
@@ -45,7 +28,7 @@ function textMember(body: unknown, name: string): string {
 function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
   const { metrics } = reply.server;
   metrics.refusals.inc({ reason: error.code });
-  if (reply.request.url.startsWith('/auth/')) metrics.signInFailures.inc({ reason: error.code });
+  metrics.signInFailures.inc({ reason: error.code });
   return reply.code(error.status).send(error.body);
 }
 
@@ -64,7 +47,7 @@ async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
 /** The self-hosted accounts, registered under `/auth`. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
-  const { db, tokens } = ctx;
+  const { store, tokens } = ctx;
   const clientAddress = clientAddressOf(ctx.settings.trustProxy);
   const google: GoogleTokenVerifier | null =
     ctx.settings.googleClientId === null
@@ -85,44 +68,46 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (password.length < minPasswordLength) {
       return refuse(reply, new AccountError('weak-password', 400));
     }
-    if (findUserByEmail(db, email)) {
+    if (await store.users.findByEmail(email)) {
       return refuse(reply, new AccountError('email-already-in-use', 400));
     }
-    const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
     const address = clientAddress(request.raw);
-    if (!beginRegistration(db, address, ctx.now(), limits)) return refuse(reply, tooMany());
+    const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
+    if (!(await store.loginThrottle.beginRegistration(address, ctx.now(), limits))) {
+      return refuse(reply, tooMany());
+    }
     const passwordHash = await unlessQueueFull(() => hashPassword(password));
     if (passwordHash === null) return refuse(reply, tooMany());
-    const user = createPasswordUser(db, email, passwordHash, ctx.now());
+    const user = await store.users.createPasswordUser(email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
-    rememberAddress(db, email, address, ctx.now());
+    await store.loginThrottle.rememberAddress(email, address, ctx.now());
     noteOnRequest(request, { uid: user.uid, outcome: 'account registered' });
     app.metrics.signIns.inc({ method: 'register' });
-    return startSession(db, tokens, user, ctx.now());
+    return startSession(store, tokens, user, ctx.now());
   });
 
   app.post('/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
-    const attempt = beginLoginAttempt(db, email, clientAddress(request.raw), ctx.now());
+    const attempt = await store.loginThrottle.begin(email, clientAddress(request.raw), ctx.now());
     if (!attempt) return refuse(reply, tooMany());
-    const user = findUserByEmail(db, email);
+    const user = await store.users.findByEmail(email);
     const hash = user?.passwordHash;
     const matches = await unlessQueueFull(() =>
       hash ? verifyPassword(password, hash) : verifyAgainstDummy(password),
     );
     if (matches === null) return refuse(reply, tooMany());
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
-    settleSuccessfulLogin(db, attempt, ctx.now());
+    await store.loginThrottle.settleSuccess(attempt, ctx.now());
     app.metrics.signIns.inc({ method: 'password' });
-    return startSession(db, tokens, publicUser(user), ctx.now());
+    return startSession(store, tokens, publicUser(user), ctx.now());
   });
 
   app.post('/refresh', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
     const expired = new AccountError('user-token-expired', 401);
     if (token === '') return refuse(reply, expired);
-    const rotated = rotateRefreshToken(db, token, ctx.now());
+    const rotated = await store.refreshTokens.rotate(token, ctx.now());
     if (!rotated.ok) {
       if (rotated.reason === 'reused') {
         noteOnRequest(request, { outcome: 'refresh token reused, chain revoked' }, 'warn');
@@ -130,7 +115,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       return refuse(reply, expired);
     }
-    const user = findUserByUid(db, rotated.uid);
+    const user = await store.users.findByUid(rotated.uid);
     if (!user) return refuse(reply, expired);
     const idToken = await tokens.issueIdToken({
       uid: user.uid,
@@ -143,7 +128,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/logout', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
-    const ended = token === '' ? null : revokeRefreshChain(db, token, ctx.now());
+    const ended = token === '' ? null : await store.refreshTokens.revokeChain(token, ctx.now());
     if (ended !== null) tokens.noteSessionsEnded([ended]);
     return reply.code(204).send();
   });
@@ -160,12 +145,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       throw error;
     }
     const now = ctx.now();
-    const { user, linkedPasswordAccount } = signInGoogleUser(db, identity, now);
+    const { user, linkedPasswordAccount } = await store.users.signInGoogle(identity, now);
     if (linkedPasswordAccount) {
-      tokens.noteSessionsEnded(revokeAllRefreshTokens(db, user.uid, now));
+      tokens.noteSessionsEnded(await store.refreshTokens.revokeAll(user.uid, now));
       noteOnRequest(request, { uid: user.uid, outcome: 'password account joined to Google' });
     }
     app.metrics.signIns.inc({ method: 'google' });
-    return startSession(db, tokens, user, now);
+    return startSession(store, tokens, user, now);
   });
 };

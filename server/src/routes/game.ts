@@ -22,13 +22,8 @@ import {
   wireState,
   type RandomInt,
 } from '@wcs/engine';
+import { adRewardDecision, dailyBonusDecision, spinDecision } from '../economy';
 import { noteOnRequest } from '../plugins/request_log';
-import {
-  adRewardDecision,
-  dailyBonusDecision,
-  spinDecision,
-  type AdVerification,
-} from '../economy';
 import {
   ApiError,
   errorHandler,
@@ -36,15 +31,14 @@ import {
   isUnavailable,
   statusAndMessage,
 } from '../http_errors';
-import type { Account, DecideContext, Decision } from '../store/store';
+import { adNotVerifiedMessage } from '../ssv';
+import type { Account, DecideContext, Decision, UpdateNeeds } from '../store/store';
 
 /** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
 export const serverRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive);
 
 export interface GameRouteOptions {
   random?: RandomInt;
-  /** Asked before an ad reward is paid; unset, the server's pacing alone decides. */
-  adVerification?: AdVerification;
 }
 
 /** The claim's UTC offset; a claim that names none counts on the UTC date. */
@@ -96,10 +90,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     uid: string,
     at: number,
     decide: (account: Account, context: DecideContext) => Decision<T>,
-    nonce?: string,
+    needs?: UpdateNeeds,
   ): Promise<T> {
     const stopTimer = app.metrics.storeUpdate.startTimer();
-    const outcome = await store.update(uid, at, decide, nonce).finally(() => stopTimer());
+    const outcome = await store.update(uid, at, decide, needs).finally(() => stopTimer());
     if (outcome.kind === 'banned') throw new ApiError(403, httpMessages.banned);
     if (outcome.kind === 'refused')
       throw new ApiError(outcome.refused.status, outcome.refused.error);
@@ -172,11 +166,17 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
       };
       const utcOffsetMinutes = utcOffsetOf(request);
       const at = now();
+      // With server-side verification on, only AdMob's signed callback proves the ad was seen.
+      const needsCallback = settings.admobSsv;
       return settle(
         request.uid,
         at,
-        adRewardDecision({ ...claim, utcOffsetMinutes }, at, options.adVerification),
-        nonce,
+        adRewardDecision(
+          { ...claim, utcOffsetMinutes },
+          at,
+          needsCallback ? adNotVerifiedMessage : undefined,
+        ),
+        { nonce, verifiedReward: needsCallback },
       );
     },
   );

@@ -1,13 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { errorHandler } from '../http_errors';
 import { AccountError } from '../accounts/errors';
-import {
-  ensureProfile,
-  getProfile,
-  profileProviders,
-  type ProfileProvider,
-} from '../accounts/profiles';
-import { findUserByUid } from '../accounts/users';
+import { profileProviders, type ProfileProvider } from '../accounts/profiles';
+import { errorHandler } from '../http_errors';
 import { TokenError, TokenServiceUnavailable, type VerifiedUser } from '../tokens';
 
 const maxTextLength = 256;
@@ -28,7 +22,8 @@ function asProvider(value: string): ProfileProvider | null {
  * Registered under `/api`; refusals are in the accounts' `{ code, message }` form.
  */
 export const profileRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.ctx;
+  const { ctx } = app;
+  const { store } = ctx;
 
   app.addHook('onRequest', app.authenticate);
   app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
@@ -47,28 +42,27 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.get('/profile', async (request, reply) => {
-    const profile = getProfile(db, player(request).uid);
+    const profile = await store.profiles.get(player(request).uid);
     if (!profile) return reply.code(404).send(new AccountError('user-not-found', 404).body);
     return profile;
   });
 
   app.post('/profile', async (request, reply) => {
     const user = player(request);
-    const existing = getProfile(db, user.uid);
+    const existing = await store.profiles.get(user.uid);
     if (existing) return existing;
     const provider = asProvider(textMember(request.body, 'provider'));
     if (!provider) return reply.code(400).send(new AccountError('invalid-argument', 400).body);
     // Our own accounts know their address and name; the request only fills in for other issuers.
-    const account = user.issuer === 'self' ? findUserByUid(db, user.uid) : null;
-    return ensureProfile(
-      db,
+    const account = user.issuer === 'self' ? await store.users.findByUid(user.uid) : null;
+    return store.profiles.ensure(
       {
         uid: user.uid,
         displayName: account?.displayName ?? textMember(request.body, 'displayName'),
         email: account?.email ?? user.email ?? textMember(request.body, 'email'),
         provider,
       },
-      app.ctx.now(),
+      ctx.now(),
     );
   });
 };

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { noteOnRequest } from '../plugins/request_log';
-import {
-  createSsvKeyRing,
-  recordVerifiedReward,
-  SsvKeysUnavailable,
-  verifySsvCallback,
-} from '../ssv';
+import { createSsvKeyRing, SsvKeysUnavailable, verifySsvCallback } from '../ssv';
 
-/** AdMob's signed reward callback; only served when server-side verification is switched on. */
+/**
+ * AdMob's signed reward callback, registered under `/ssv`; only served when server-side
+ * verification is switched on.
+ */
 export const ssvRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   if (!ctx.settings.admobSsv) return;
@@ -32,7 +30,7 @@ export const ssvRoutes: FastifyPluginAsync = async (app) => {
       noteOnRequest(request, { transactionId: callback.transactionId, outcome: 'no user' });
       return { ok: true };
     }
-    const outcome = recordVerifiedReward(ctx.db, callback, ctx.now());
+    const outcome = await ctx.store.verifiedRewards.record(callback, ctx.now());
     noteOnRequest(request, {
       uid: callback.userId,
       transactionId: callback.transactionId,

@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
+import { isLocked, rewardedAdBlockReason } from './player_hints';
 import { SaveService } from './save_service';
 import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
@@ -23,8 +24,12 @@ import { SlotScreen } from './slot_screen';
 import { ServerError, SlotService } from './slot_service';
 import { SettingsScreen } from './settings_screen';
 import { AppTypography, palette } from './theme/app_theme';
+import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
+
+/** How often the lobby looks again at what time alone changes. */
+export const lobbyTickMs = 1000;
 
 const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
@@ -40,10 +45,17 @@ const readNumbers = (): LobbyNumbers => ({
   freeSpins: SaveService.freeSpins,
 });
 
-/** A machine is locked until enough has been won, unless a 30-minute unlock runs. */
-export function isLocked(machine: SlotMachine, earned: number, now: number = Date.now()): boolean {
-  if (machine.unlockAt === 0) return false;
-  return earned < machine.unlockAt && !SaveService.isMachineUnlocked(machine.id, now);
+/**
+ * What the lobby shows that moves with the clock alone: the ad pause and its remaining time,
+ * the bonus's UTC day, and which machines a running unlock keeps open.
+ */
+function timeView(earned: number): string {
+  const now = Date.now();
+  return JSON.stringify([
+    rewardedAdBlockReason(),
+    SlotService.dayKey(now),
+    allMachines.map((m) => isLocked(m, earned, now)),
+  ]);
 }
 
 /** The coloured line under a machine card's name. */
@@ -64,14 +76,10 @@ export function LobbyScreen() {
   const numbers = useRef<LobbyNumbers | null>(null);
   numbers.current ??= readNumbers();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [, setTimeView] = useState('');
   const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  /** Pages pushed from here and not yet closed: the lobby is hidden under them. */
+  const covered = useRef(0);
 
   const [actions] = useState(() => {
     const reload = () => {
@@ -85,9 +93,21 @@ export function LobbyScreen() {
     const snack = (text: string) => {
       if (shown.current) showSnack(text);
     };
+    /** The server's account wins over what this device has; without an answer nothing moves. */
+    const syncWithServer = () => {
+      void SlotService.refreshState().then((applied) => {
+        if (applied) refresh();
+      });
+    };
+    const openPage = (page: ReactNode): Promise<void> => {
+      covered.current += 1;
+      return push(page).finally(() => {
+        covered.current -= 1;
+      });
+    };
 
     const watchAd = async (): Promise<boolean> => {
-      const reason = AdGovernor.blockReason();
+      const reason = rewardedAdBlockReason();
       if (reason !== null) {
         snack(reason);
         return false;
@@ -130,10 +150,22 @@ export function LobbyScreen() {
           );
           return;
         }
-        void push(<SlotScreen machine={machine} />).then(refresh);
+        void openPage(<SlotScreen machine={machine} />).then(() => {
+          refresh();
+          syncWithServer();
+        });
       },
       openSettings() {
-        void push(<SettingsScreen />);
+        // The numbers stay as they were; the ad controls may follow a new consent at once.
+        void openPage(<SettingsScreen />).then(() => {
+          if (shown.current) rebuild();
+          syncWithServer();
+        });
+      },
+      syncWithServer,
+      /** While shown and not covered, re-renders when the clock has changed what it shows. */
+      tick() {
+        if (covered.current === 0) setTimeView(timeView(numbers.current?.earned ?? 0));
       },
       async claimDailyBonus() {
         if (!(await booked(() => SlotService.claimDailyBonus()))) return;
@@ -146,8 +178,20 @@ export function LobbyScreen() {
     };
   });
 
+  useEffect(() => {
+    shown.current = true;
+    actions.syncWithServer();
+    const stopResume = AppPlatform.appControl.onResume?.(actions.syncWithServer);
+    const ticker = setInterval(actions.tick, lobbyTickMs);
+    return () => {
+      shown.current = false;
+      stopResume?.();
+      clearInterval(ticker);
+    };
+  }, [actions]);
+
   const { coins, earned, freeSpins } = numbers.current;
-  const blockReason = AdGovernor.blockReason();
+  const blockReason = rewardedAdBlockReason();
   const rewardBlocked = blockReason !== null;
   const adsLeft = AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0;
   const now = Date.now();
@@ -197,7 +241,8 @@ export function LobbyScreen() {
           minHeight: 0,
           overflowY: 'auto',
           px: 2,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          // Room below the last card for the transient message, which must not hide it.
+          pb: 'calc(96px + env(safe-area-inset-bottom))',
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,

@@ -7,6 +7,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState } from 'react';
 import { SymbolView } from './slot/symbol_view';
 import type { SlotMachine } from './slot/machines';
@@ -18,6 +19,9 @@ import { snack } from './ui/snack';
 import { showWinOverlay } from './win_overlay';
 
 export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
+
+/** The banner under the reels after a spin the device played without the server. */
+export const localSpinText = 'Helyi pörgetés (offline)';
 
 const defaultEnv: SlotPlayEnv = {
   reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),
@@ -53,6 +57,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
   }, [play]);
 
   const blockReason = play.freeSpins <= 0 ? play.adBlockReason() : null;
+  const outOfCoins = play.outOfCoinsHint();
 
   return (
     <PageScaffold
@@ -93,6 +98,16 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
         >
           {blockReason ?? 'Reklám megnézése → 3 ingyenes pörgetés'}
         </Button>
+      )}
+      {outOfCoins !== null && (
+        <Typography
+          data-testid="out-of-coins-hint"
+          variant="body2"
+          color="warning"
+          sx={{ textAlign: 'center' }}
+        >
+          {outOfCoins}
+        </Typography>
       )}
       <BetRow play={play} />
       <SpinButton play={play} />
@@ -163,7 +178,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
   } else {
     content = (
       <Box component="span" sx={AppTypography.body({ fontSize: 12 })}>
-        Szerveroldali RNG
+        {play.playedLocally ? localSpinText : 'Szerveroldali RNG'}
       </Box>
     );
   }

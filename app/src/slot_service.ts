@@ -87,6 +87,7 @@ const running = new Map<string, Promise<unknown>>();
  */
 let bookingGeneration = 0;
 let bookingsInFlight = 0;
+let lastSpinLocal = false;
 
 function cfg(): Config {
   if (config === undefined) throw new Error('SlotService used before init');
@@ -390,6 +391,7 @@ export const SlotService = {
     running.clear();
     bookingGeneration = 0;
     bookingsInFlight = 0;
+    lastSpinLocal = false;
   },
 
   /**
@@ -424,8 +426,19 @@ export const SlotService = {
     const refusal = betRefusal(configFor(machineId), bet);
     if (refusal !== null) throw new ServerError(refusal);
     const answer = await post(apiPaths.spin, { machineId, bet });
-    if (answer?.ok === true) return takeSpinAnswer(answer);
-    return spinLocal(bet, machineId, useFree);
+    if (answer?.ok === true) {
+      const result = await takeSpinAnswer(answer);
+      lastSpinLocal = false;
+      return result;
+    }
+    const result = spinLocal(bet, machineId, useFree);
+    lastSpinLocal = true;
+    return result;
+  },
+
+  /** Whether the last spin that landed was played on the device, without the server. */
+  get lastSpinWasLocal(): boolean {
+    return lastSpinLocal;
   },
 
   grantFreeSpins: (adUnitId: string) => claimAd('freeSpin', adUnitId),

@@ -185,7 +185,6 @@ export function SettingsScreen() {
     }
   };
 
-
   const logout = async () => {
     await AuthService.logout();
     if (shown.current) popToRoot();

@@ -302,6 +302,8 @@ describe('ads', () => {
     expect(pill('ad-pill')).toHaveTextContent('3/4 reklám');
     expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 5 perc múlva újra.');
     expect(screen.getByTestId('free-spins-card')).toBeDisabled();
+    // The player's statistics count it among the watched ads.
+    expect(SaveService.totalAds).toBe(1);
   });
 
   it.each([
@@ -314,6 +316,7 @@ describe('ads', () => {
     await watchAd();
     expect(snackText()).toBe(message);
     expect(AdGovernor.rewardedToday).toBe(0);
+    expect(SaveService.totalAds).toBe(0);
     expect(SaveService.freeSpins).toBe(0);
     expect(pill('ad-pill')).toHaveTextContent('4/4 reklám');
   });

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
-import { isLocked, rewardedAdBlockReason } from './player_hints';
+import { countRewardedAd, isLocked, rewardedAdBlockReason } from './player_hints';
 import { SaveService } from './save_service';
 import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
@@ -114,7 +114,7 @@ export function LobbyScreen() {
       }
       const result = await AdService.showRewardedAd();
       if (result === AdResult.rewarded) {
-        await AdGovernor.onAdShown();
+        await countRewardedAd();
         return true;
       }
       snack(result === AdResult.closedEarly ? adClosedEarlyText : adUnavailableText);

@@ -8,6 +8,15 @@ import { SlotService } from './slot_service';
 export const noAdConsentText =
   'A hirdetések ki vannak kapcsolva. Bekapcsolhatod: Profil és beállítások → Személyre szabott hirdetések kezelése.';
 
+/**
+ * Counts an ad that paid out: the governor paces by it, and the player's statistics show it
+ * among the watched ads. Awaited before the reward is claimed.
+ */
+export async function countRewardedAd(): Promise<void> {
+  await AdGovernor.onAdShown();
+  await SaveService.saveTotalAds(SaveService.totalAds + 1);
+}
+
 /** A machine is locked until enough has been won, unless a 30-minute unlock runs. */
 export function isLocked(machine: SlotMachine, earned: number, now: number = Date.now()): boolean {
   if (machine.unlockAt === 0) return false;

@@ -1,7 +1,6 @@
 import { findConfig, type Hit, type SpinResult } from '@wcs/engine';
-import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
-import { outOfCoinsHint, rewardedAdBlockReason } from './player_hints';
+import { countRewardedAd, outOfCoinsHint, rewardedAdBlockReason } from './player_hints';
 import { SaveService } from './save_service';
 import type { SlotMachine } from './slot/machines';
 import { ServerError, SlotService } from './slot_service';
@@ -282,7 +281,7 @@ export class SlotPlay {
     }
     const result = await AdService.showRewardedAd();
     if (result === AdResult.rewarded) {
-      await AdGovernor.onAdShown();
+      await countRewardedAd();
       try {
         await SlotService.grantFreeSpins(AdService.rewardedUnitId);
       } catch (error) {

@@ -468,6 +468,7 @@ describe('the ad button', () => {
     fireEvent.click(ad);
     await advance(300);
     expect(AdGovernor.rewardedToday).toBe(1);
+    expect(SaveService.totalAds).toBe(1);
     expect(SaveService.freeSpins).toBe(3);
     expect(snackText()).toBe('+3 ingyenes pörgetés!');
     expect(screen.getByText('⚡ 3 ingyenes')).toBeInTheDocument();

@@ -12,10 +12,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { machineLockedMessage } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { countRewardedAd, isLocked, rewardedAdBlockReason } from './player_hints';
+import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import { SaveService } from './save_service';
 import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
@@ -27,9 +29,13 @@ import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
+import { useService } from './ui/use_service';
 
-/** How often the lobby looks again at what time alone changes. */
-export const lobbyTickMs = 1000;
+/**
+ * What the clock alone changes (the ad pause and its remaining time, the bonus's UTC day, a
+ * 30-minute unlock running out) is read again every second while the lobby is mounted.
+ */
+const servicesAndClock = anyOf(serviceChanges, secondTicks);
 
 const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
@@ -44,19 +50,6 @@ const readNumbers = (): LobbyNumbers => ({
   earned: SaveService.totalEarned,
   freeSpins: SaveService.freeSpins,
 });
-
-/**
- * What the lobby shows that moves with the clock alone: the ad pause and its remaining time,
- * the bonus's UTC day, and which machines a running unlock keeps open.
- */
-function timeView(earned: number): string {
-  const now = Date.now();
-  return JSON.stringify([
-    rewardedAdBlockReason(),
-    SlotService.dayKey(now),
-    allMachines.map((m) => isLocked(m, earned, now)),
-  ]);
-}
 
 /** The coloured line under a machine card's name. */
 export function machineStatusLine(machine: SlotMachine, earned: number, now: number = Date.now()) {
@@ -73,22 +66,14 @@ type AdAction = (adUnitId: string) => Promise<unknown>;
 
 /** The home screen of a signed-in player: balances, daily bonus, rescue, machines and ad rewards. */
 export function LobbyScreen() {
-  const numbers = useRef<LobbyNumbers | null>(null);
-  numbers.current ??= readNumbers();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [, setTimeView] = useState('');
+  // The three figures are read at the moments that call for it, not on every store change:
+  // coming back from the settings keeps what the lobby showed.
+  const [{ coins, earned, freeSpins }, setNumbers] = useState(readNumbers);
   const shown = useRef(false);
-  /** Pages pushed from here and not yet closed: the lobby is hidden under them. */
-  const covered = useRef(0);
 
   const [actions] = useState(() => {
     const reload = () => {
-      numbers.current = readNumbers();
-    };
-    const refresh = () => {
-      if (!shown.current) return;
-      reload();
-      rebuild();
+      if (shown.current) setNumbers(readNumbers());
     };
     const snack = (text: string) => {
       if (shown.current) showSnack(text);
@@ -96,13 +81,7 @@ export function LobbyScreen() {
     /** The server's account wins over what this device has; without an answer nothing moves. */
     const syncWithServer = () => {
       void SlotService.refreshState().then((applied) => {
-        if (applied) refresh();
-      });
-    };
-    const openPage = (page: ReactNode): Promise<void> => {
-      covered.current += 1;
-      return push(page).finally(() => {
-        covered.current -= 1;
+        if (applied) reload();
       });
     };
 
@@ -138,38 +117,29 @@ export function LobbyScreen() {
     const reward = async (action: AdAction, message: string): Promise<void> => {
       if (!(await watchAd())) return;
       if (!(await booked(() => action(AdService.rewardedUnitId)))) return;
-      refresh();
+      reload();
       snack(message);
     };
 
     return {
       openMachine(machine: SlotMachine) {
-        if (isLocked(machine, numbers.current?.earned ?? 0)) {
-          snack(
-            `Ehhez a géphez ${machine.unlockAt} 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)`,
-          );
+        if (isLocked(machine, SaveService.totalEarned)) {
+          snack(machineLockedMessage(machine.unlockAt));
           return;
         }
-        void openPage(<SlotScreen machine={machine} />).then(() => {
-          refresh();
+        void push(<SlotScreen machine={machine} />).then(() => {
+          reload();
           syncWithServer();
         });
       },
       openSettings() {
-        // The numbers stay as they were; the ad controls may follow a new consent at once.
-        void openPage(<SettingsScreen />).then(() => {
-          if (shown.current) rebuild();
-          syncWithServer();
-        });
+        // The figures stay as they were unless the server tells otherwise.
+        void push(<SettingsScreen />).then(syncWithServer);
       },
       syncWithServer,
-      /** While shown and not covered, re-renders when the clock has changed what it shows. */
-      tick() {
-        if (covered.current === 0) setTimeView(timeView(numbers.current?.earned ?? 0));
-      },
       async claimDailyBonus() {
         if (!(await booked(() => SlotService.claimDailyBonus()))) return;
-        refresh();
+        reload();
         snack(`Napi bónusz felvéve! (${SaveService.streak} napos sorozat)`);
       },
       reward,
@@ -182,19 +152,16 @@ export function LobbyScreen() {
     shown.current = true;
     actions.syncWithServer();
     const stopResume = AppPlatform.appControl.onResume?.(actions.syncWithServer);
-    const ticker = setInterval(actions.tick, lobbyTickMs);
     return () => {
       shown.current = false;
       stopResume?.();
-      clearInterval(ticker);
     };
   }, [actions]);
 
-  const { coins, earned, freeSpins } = numbers.current;
-  const blockReason = rewardedAdBlockReason();
+  const blockReason = useService(rewardedAdBlockReason, servicesAndClock);
   const rewardBlocked = blockReason !== null;
-  const adsLeft = AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0;
-  const now = Date.now();
+  const adsLeft = useService(() => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0));
+  const rescueAvailable = useService(() => SlotService.rescueAvailable);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -266,7 +233,7 @@ export function LobbyScreen() {
           }
         />
 
-        {SlotService.rescueAvailable && (
+        {rescueAvailable && (
           <EconomyCard
             testId="rescue-card"
             icon={<EmergencyIcon sx={{ color: palette.yellow }} />}
@@ -292,7 +259,6 @@ export function LobbyScreen() {
             key={machine.id}
             machine={machine}
             earned={earned}
-            now={now}
             rewardBlocked={rewardBlocked}
             onOpen={() => actions.openMachine(machine)}
             onUnlock={() =>
@@ -396,10 +362,11 @@ function DailyBonusCard({
   onClaim: () => void;
   onDouble: () => void;
 }) {
-  const claimed = SlotService.bonusClaimedToday;
-  const doubled = SlotService.bonusDoubledToday;
-  const amount = SlotService.nextBonusAmount;
-  const streak = SaveService.streak;
+  // Days turn at midnight UTC, also while the lobby stays open.
+  const claimed = useService(() => SlotService.bonusClaimedToday, servicesAndClock);
+  const doubled = useService(() => SlotService.bonusDoubledToday, servicesAndClock);
+  const amount = useService(() => SlotService.nextBonusAmount, servicesAndClock);
+  const streak = useService(() => SaveService.streak);
 
   let text: string;
   let trailing: ReactNode;
@@ -436,19 +403,19 @@ function DailyBonusCard({
 function MachineCard({
   machine,
   earned,
-  now,
   rewardBlocked,
   onOpen,
   onUnlock,
 }: {
   machine: SlotMachine;
   earned: number;
-  now: number;
   rewardBlocked: boolean;
   onOpen: () => void;
   onUnlock: () => void;
 }) {
-  const locked = isLocked(machine, earned, now);
+  // An unlock that runs out shows within a second.
+  const locked = useService(() => isLocked(machine, earned), servicesAndClock);
+  const statusLine = useService(() => machineStatusLine(machine, earned), servicesAndClock);
   const accent = locked ? alpha('#FFFFFF', 0.12) : palette.violet;
   const emblem = locked
     ? 'linear-gradient(135deg, #4B4658, #2A2633)'
@@ -520,7 +487,7 @@ function MachineCard({
               color: machine.unlockAt > 0 ? palette.yellow : palette.green,
             }}
           >
-            {machineStatusLine(machine, earned, now)}
+            {statusLine}
           </Box>
         </Box>
         {!locked && (

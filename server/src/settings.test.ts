@@ -35,6 +35,7 @@ describe('readSettings', () => {
       GOOGLE_CLIENT_ID: 'client.apps.googleusercontent.com',
       CORS_ORIGINS: ' https://play.example.org , http://localhost:5173/ ',
       ADMOB_SSV: '1',
+      BEHIND_TLS: '1',
       LOG_LEVEL: 'warn',
       APP_DIR: '/srv/app',
       API_RATE_LIMIT: '120',
@@ -49,6 +50,7 @@ describe('readSettings', () => {
       googleClientId: 'client.apps.googleusercontent.com',
       corsOrigins: ['https://play.example.org', 'http://localhost:5173'],
       admobSsv: true,
+      behindTls: true,
       logLevel: 'warn',
       appDir: '/srv/app',
       apiRateLimit: 120,
@@ -62,16 +64,31 @@ describe('readSettings', () => {
     ['PORT', '-1', /PORT/],
     ['PORT', '80.5', /PORT/],
     ['ADMOB_SSV', 'yes', /ADMOB_SSV must be 0 or 1/],
+    ['BEHIND_TLS', 'true', /BEHIND_TLS must be 0 or 1/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
     ['CORS_ORIGINS', 'example.org', /CORS_ORIGINS/],
     ['CORS_ORIGINS', 'https://example.org/path', /CORS_ORIGINS/],
     ['FIREBASE_KEYS_URL', 'http://keys.example.org/jwks', /https/],
     ['GOOGLE_KEYS_URL', 'not a url', /GOOGLE_KEYS_URL/],
     ['API_RATE_LIMIT', '0', /API_RATE_LIMIT/],
+    ['TRUST_PROXY', '33', /TRUST_PROXY counts at most 32/],
+    ['TRUST_PROXY', '10.0.0.1, proxy.example.org', /TRUST_PROXY must be/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be/],
     ['DATABASE_URL', 'postgres://db/wcs', /SQLite only/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['', null],
+    ['0', null],
+    ['off', null],
+    ['2', { hops: 2 }],
+    [' 10.0.0.0/8 , ::1 ', { addresses: ['10.0.0.0/8', '::1'] }],
+    ['loopback', { addresses: ['loopback'] }],
+  ])('reads TRUST_PROXY=%j', (raw, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
   });
 
   it('refuses a signing key that is not a PEM private key without echoing it', () => {

@@ -153,13 +153,12 @@ describe('a player who cannot pay the smallest bet', () => {
   });
 
   it('leaves out the ads once the day’s four are watched', async () => {
-    await openMachine(diamondReel, { coins: 30, totalEarned: 5000, lastBonusDay: today });
+    world = await startServices({ coins: 30, totalEarned: 5000, lastBonusDay: today });
     for (let i = 0; i < 4; i++) {
       await act(() => AdGovernor.onAdShown());
-      await advance(300_000);
+      vi.setSystemTime(Date.now() + 300_000);
     }
-    act(() => pop());
-    await settleHistory();
+    renderHome(<div>lobby</div>);
     act(() => {
       void push(<SlotScreen machine={diamondReel} env={{ random: () => 0, showWin }} />);
     });

@@ -16,9 +16,10 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
-import { LegalScreen } from './legal_screen';
+import { DeviceSwitches } from './device_switches';
 import type { ProfileDoc } from './platform/profile_store';
 import { SaveService } from './save_service';
+import { LegalScreen } from './screens';
 import { AppTypography, palette } from './theme/app_theme';
 import { popToRoot, showDialog } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';
@@ -273,6 +274,9 @@ export function SettingsScreen() {
             {kv('Napi bónusz-sorozat', `${stats.streak} nap`)}
           </>,
         )}
+
+        {section('Hang és rezgés')}
+        {card(<DeviceSwitches />)}
 
         {section('Hirdetések')}
         {card(

@@ -1,4 +1,4 @@
-import { adCapSentence, adGapSentence, rewardedAdGapMs, rewardedAdsPerDay } from '@wcs/engine';
+import { adCapSentence, adGapSentence, rewardedDailyCap, rewardedMinGapMs } from '@wcs/engine';
 import { debugLog } from './debug_log';
 import type { PreferencesStore } from './platform/preferences';
 import { serviceChanges } from './service_changes';
@@ -13,9 +13,8 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-export const rewardedDailyCap = rewardedAdsPerDay;
+export { rewardedDailyCap, rewardedMinGapMs };
 export const interstitialDailyCap = 6;
-export const rewardedMinGapMs = rewardedAdGapMs;
 
 export const adGovernorKeys = {
   adDay: 'ad_day',

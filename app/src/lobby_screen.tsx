@@ -13,7 +13,14 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { machineLockedMessage } from '@wcs/engine';
+import {
+  bonusAmount,
+  freeSpinsPerAd,
+  machineLockedMessage,
+  rescueBelow,
+  rescueCoins,
+  rewardedDailyCap,
+} from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { SaveService } from './save_service';
@@ -26,8 +33,6 @@ import { AppTypography, palette } from './theme/app_theme';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
 import { useService } from './ui/use_service';
-
-const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
 interface LobbyNumbers {
   coins: number;
@@ -171,7 +176,10 @@ export function LobbyScreen() {
             napi kap betelt
           </Pill>
         ) : (
-          <Pill testId="ad-pill" color={palette.green}>{`${adsLeft}/4 reklám`}</Pill>
+          <Pill
+            testId="ad-pill"
+            color={palette.green}
+          >{`${adsLeft}/${rewardedDailyCap} reklám`}</Pill>
         )}
         <Tooltip title="Profil és beállítások">
           <IconButton
@@ -219,14 +227,17 @@ export function LobbyScreen() {
             testId="rescue-card"
             icon={<EmergencyIcon sx={{ color: palette.yellow }} />}
             title="Mentőcsomag"
-            text="Kevesebb mint 20 🪙 van? Nézz meg egy reklámot → +250 érme."
+            text={`Kevesebb mint ${rescueBelow} 🪙 van? Nézz meg egy reklámot → +${rescueCoins} érme.`}
             trailing={
               <Button
                 variant="contained"
                 color="warning"
                 disabled={rewardBlocked}
                 onClick={() =>
-                  void actions.reward((unit) => SlotService.claimRescue(unit), '+250 érme!')
+                  void actions.reward(
+                    (unit) => SlotService.claimRescue(unit),
+                    `+${rescueCoins} érme!`,
+                  )
                 }
               >
                 Reklám
@@ -261,7 +272,7 @@ export function LobbyScreen() {
             textTestId="free-spins-card-text"
             icon={<PlayCircleIcon sx={{ color: palette.green }} />}
             title="Ingyenes pörgetés reklámért"
-            text={blockReason ?? 'Nézz meg egy reklámot → +3 pörgetés.'}
+            text={blockReason ?? `Nézz meg egy reklámot → +${freeSpinsPerAd} pörgetés.`}
           />
         </ButtonBase>
       </Box>
@@ -358,7 +369,7 @@ function DailyBonusCard({
       </Button>
     );
   } else if (!doubled) {
-    text = `Ma felvetted (+${clampStreak(streak) * 100} 🪙) · holnap ${clampStreak(streak + 1) * 100} 🪙`;
+    text = `Ma felvetted (+${bonusAmount(streak)} 🪙) · holnap ${bonusAmount(streak + 1)} 🪙`;
     trailing = (
       <Button variant="contained" color="secondary" disabled={rewardBlocked} onClick={onDouble}>
         {`Reklám → +${amount} duplán`}

@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
+import { freeSpinsPerAd } from '@wcs/engine';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -103,7 +104,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           onClick={() => void play.watchAdForFreeSpins()}
           sx={{ borderColor: palette.green, color: palette.green }}
         >
-          {blockReason ?? 'Reklám megnézése → 3 ingyenes pörgetés'}
+          {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
         </Button>
       )}
       <BetRow play={play} />

@@ -3,9 +3,6 @@ import { debugLog } from './debug_log';
 import type { PreferencesStore } from './platform/preferences';
 import { serviceChanges } from './service_changes';
 
-/** How the game writes a wait ("45s", "5 perc", "4 p 59s"); the server writes it the same way. */
-export { waitText as fmt } from '@wcs/engine';
-
 /** The device clock in milliseconds since the Unix epoch; injectable so tests can move time. */
 export interface Clock {
   now(): number;

@@ -65,6 +65,3 @@ export class Ticker implements ChangeSource {
     };
   };
 }
-
-/** Once a second: waits and countdowns are written in whole seconds. */
-export const secondTicks = new Ticker(1000);

@@ -22,7 +22,7 @@ import { snack } from './ui/snack';
 import { useService } from './ui/use_service';
 import { showWinOverlay } from './win_overlay';
 
-export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
+export { cellsOf } from './slot_play';
 
 const defaultEnv: SlotPlayEnv = {
   reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),

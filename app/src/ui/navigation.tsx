@@ -102,13 +102,6 @@ export function popToRoot(): void {
   removeFrom(0);
 }
 
-/** Closes the top layer, dialog or page. False when nothing was open. */
-export function maybePop(): boolean {
-  if (layers.length === 0) return false;
-  removeFrom(layers.length - 1);
-  return true;
-}
-
 /** Number of pages above the root; dialogs not counted. */
 export function pageDepth(): number {
   return layers.filter((l) => l.kind === 'page').length;

@@ -9,10 +9,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { amber, green } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { AuthField } from './auth_screen_field';
 import { AuthService } from './auth_service';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
@@ -39,23 +38,6 @@ const modeTexts = {
 
 const entranceMs = 550;
 const entranceRise = 28;
-
-function dec(
-  label: string,
-  icon: ReactNode,
-  { end, htmlInput }: { end?: ReactNode; htmlInput?: Record<string, unknown> } = {},
-) {
-  return {
-    label,
-    slotProps: {
-      input: {
-        startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-        ...(end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {}),
-      },
-      htmlInput,
-    },
-  };
-}
 
 /** Google sign-in and the e-mail form for signing in or registering. Never navigates. */
 export function AuthScreen() {
@@ -232,32 +214,30 @@ export function AuthScreen() {
             </span>
           </Divider>
 
-          <TextField
-            {...dec('E-mail cím', <MailIcon />, {
-              htmlInput: {
-                inputMode: 'email',
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              },
-            })}
-            fullWidth
+          <AuthField
+            label="E-mail cím"
+            icon={<MailIcon />}
+            htmlInput={{
+              inputMode: 'email',
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: 'next',
+            }}
             type="text"
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={setEmail}
             autoComplete="email"
             onKeyDown={onEnter(() => passwordRef.current?.focus())}
           />
-          <TextField
-            {...dec('Jelszó', <LockIcon />, {
-              end: eye,
-              htmlInput: { enterKeyHint: isRegister ? 'next' : 'done' },
-            })}
-            fullWidth
+          <AuthField
+            label="Jelszó"
+            icon={<LockIcon />}
+            end={eye}
+            htmlInput={{ enterKeyHint: isRegister ? 'next' : 'done' }}
             type={obscure ? 'password' : 'text'}
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={setPassword}
             inputRef={passwordRef}
             autoComplete={isRegister ? 'new-password' : 'current-password'}
             onKeyDown={
@@ -269,12 +249,13 @@ export function AuthScreen() {
             }
           />
           {isRegister && (
-            <TextField
-              {...dec('Jelszó még egyszer', <LockIcon />, { htmlInput: { enterKeyHint: 'go' } })}
-              fullWidth
+            <AuthField
+              label="Jelszó még egyszer"
+              icon={<LockIcon />}
+              htmlInput={{ enterKeyHint: 'go' }}
               type={obscure ? 'password' : 'text'}
               value={confirm}
-              onChange={(e) => setConfirm(e.target.value)}
+              onChange={setConfirm}
               inputRef={confirmRef}
               autoComplete="new-password"
               onKeyDown={onEnter(() => void submit())}

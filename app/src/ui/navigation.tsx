@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyScreen } from './lazy_screen';
 
 /**
  * The page stack above the root's home screen, and the modal dialogs over it. One stack per
@@ -227,23 +227,10 @@ const layerSx = {
 
 function StackDialog({ layer }: { layer: DialogLayer }) {
   const close = layerClose(layer);
-  const { dismissible = true, paperSx, barrierColor, barrierBackground } = layer.options;
-  return (
-    <Dialog
-      open
-      onClose={() => {
-        if (dismissible) close(undefined);
-      }}
-      slotProps={{
-        paper: paperSx ? { sx: paperSx } : {},
-        backdrop: barrierBackground
-          ? { sx: { background: barrierBackground } }
-          : barrierColor
-            ? { sx: { backgroundColor: barrierColor } }
-            : {},
-      }}
-    >
-      {layer.render(close)}
-    </Dialog>
-  );
+  return <dialogFrame.Screen options={layer.options} close={close} content={layer.render(close)} />;
 }
+
+/** The dialog toolkit loads with the first dialog (or the later screens' prefetch), not before. */
+const dialogFrame = lazyScreen(() => import('./dialog_frame').then((m) => m.DialogFrame), null);
+
+export const prefetchDialogs = (): Promise<unknown> => dialogFrame.prefetch();

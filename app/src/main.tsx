@@ -88,6 +88,7 @@ export async function runStartUp(
   await AdService.init({
     ads: await platform.rewardedAds(prefs),
     consentAllowsAds: () => ConsentService.canRequestAds,
+    onConsentChange: (listener) => ConsentService.onChange(listener),
     unitId: platform.settings.rewardedAdUnitId,
     uid: () => AuthService.uid,
   });
@@ -234,6 +235,17 @@ function nativeAppControl(): AppControlPort {
   return {
     exitApp: async () => (await control).exitApp(),
     prefersReducedMotion: () => reducedMotion,
+    onResume(listener) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      void control.then((c) => {
+        if (!stopped) stop = c.onResume?.(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }
 

@@ -65,3 +65,6 @@ export class Ticker implements ChangeSource {
     };
   };
 }
+
+/** Once a second: waits and countdowns are written in whole seconds. */
+export const secondTicks = new Ticker(1000);

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useState, type ReactNode } from 'react';
 import { AgeGate } from './age_gate';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { screenColumnSx } from './ui/layout';
 
@@ -58,11 +58,14 @@ function gateView(accept: () => void, decline: () => void) {
           px: 3.5,
           py: 0.5,
           borderRadius: '999px',
-          background: `linear-gradient(135deg, #FFE08A, ${palette.gold} 55%, #D99A1E)`,
-          color: '#1A1000',
+          background: `linear-gradient(135deg, ${shades.goldLight}, ${palette.gold} 55%, ${shades.goldDeep})`,
+          color: shades.onGold,
           boxShadow: `0 6px 24px ${palette.gold}40`,
         }}
-        style={{ ...AppTypography.display({ fontSize: 40, color: '#1A1000' }), lineHeight: 1.25 }}
+        style={{
+          ...AppTypography.display({ fontSize: 40, color: shades.onGold }),
+          lineHeight: 1.25,
+        }}
       >
         18+
       </Box>
@@ -127,7 +130,7 @@ function declinedView() {
         fullWidth
         size="large"
         onClick={() => void AppPlatform.appControl.exitApp()}
-        sx={{ py: 1.5, bgcolor: palette.red, color: '#000000' }}
+        sx={{ py: 1.5, bgcolor: palette.red, color: shades.black }}
       >
         Kilépés
       </Button>

@@ -31,7 +31,7 @@ import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './sl
 import { ServerError, SlotService } from './slot_service';
 import { SettingsScreen, SlotScreen } from './screens';
 import { CoinIcon, CoinText } from './ui/coin_icon';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
@@ -349,7 +349,7 @@ function EconomyCard({
         p: 1.5,
         bgcolor: palette.panel,
         borderRadius: '18px',
-        border: `1px solid ${alpha('#FFFFFF', 0.08)}`,
+        border: `1px solid ${alpha(shades.white, 0.08)}`,
       }}
     >
       {/* On a narrow phone the control moves under the text instead of squeezing it. */}
@@ -432,10 +432,10 @@ function MachineCard({
   // An unlock that runs out shows within a second.
   const locked = useService(() => isLocked(machine, earned), servicesAndClock);
   const statusLine = useService(() => machineStatusLine(machine, earned), servicesAndClock);
-  const accent = locked ? alpha('#FFFFFF', 0.12) : palette.violet;
+  const accent = locked ? alpha(shades.white, 0.12) : palette.violet;
   const emblem = locked
-    ? 'linear-gradient(135deg, #4B4658, #2A2633)'
-    : `linear-gradient(135deg, ${palette.violet}, #5B21B6)`;
+    ? `linear-gradient(135deg, ${shades.lockedLight}, ${shades.lockedDark})`
+    : `linear-gradient(135deg, ${palette.violet}, ${shades.violetDeep})`;
   return (
     <Box
       data-testid={`machine-card-${machine.id}`}
@@ -483,7 +483,7 @@ function MachineCard({
           }}
         >
           {machine.symbols.slice(0, 2).map((symbol) => (
-            <SymbolView key={symbol} symbol={symbol} size={26} color={alpha('#FFFFFF', 0.7)} />
+            <SymbolView key={symbol} symbol={symbol} size={26} color={alpha(shades.white, 0.7)} />
           ))}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

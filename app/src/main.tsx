@@ -24,6 +24,7 @@ import { SoundService } from './sound';
 import { isDebugBuild, readSettings, type AppSettings } from './settings';
 import { SymbolAssets } from './slot/symbol_assets';
 import { SlotService } from './slot_service';
+import { palette } from './theme/palette';
 import { AppPlatform } from './ui/app_platform';
 import type { AdMobSession } from './platform/admob_sdk';
 
@@ -261,16 +262,16 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
   box.style.cssText =
     'min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
     'gap:12px;padding:24px;text-align:center;font-family:Inter,system-ui,sans-serif;' +
-    'background:#140B22;color:#F9FAFB;box-sizing:border-box';
+    `background:${palette.background};color:${palette.text};box-sizing:border-box`;
   const title = document.createElement('strong');
   title.textContent = startFailureTitle;
   title.style.fontSize = '20px';
   const hint = document.createElement('span');
   hint.textContent = startFailureHint;
-  hint.style.color = '#A8A3B8';
+  hint.style.color = palette.muted;
   const small = document.createElement('small');
   small.textContent = `(${detail})`;
-  small.style.color = '#A8A3B8';
+  small.style.color = palette.muted;
   box.append(title, hint, small);
   container.append(box);
 }

@@ -15,7 +15,7 @@ import { ReelWindow } from './reel_window';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
@@ -166,7 +166,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       <IconButton
         aria-label="Tét csökkentése"
         onClick={() => play.decreaseBet()}
-        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
       >
         <RemoveIcon />
       </IconButton>
@@ -188,7 +188,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       <IconButton
         aria-label="Tét növelése"
         onClick={() => play.increaseBet()}
-        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
       >
         <AddIcon />
       </IconButton>

@@ -1,6 +1,7 @@
 import BlockIcon from '@mui/icons-material/Block';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AgeGate } from './age_gate';
 import { AppTypography, palette, shades } from './theme/app_theme';
@@ -69,9 +70,9 @@ function gateView(accept: () => void, decline: () => void) {
       >
         18+
       </Box>
-      <Box component="h1" sx={{ m: 0 }} style={AppTypography.display({ fontSize: 26 })}>
+      <Typography variant="displaySmall" component="h1" sx={{ fontSize: 26 }}>
         Betöltötted a 18. életévedet?
-      </Box>
+      </Typography>
       <Box
         sx={{
           width: '100%',
@@ -108,22 +109,22 @@ function declinedView() {
   return (
     <Centred>
       <BlockIcon sx={{ fontSize: 96, color: palette.red }} />
-      <Box
+      <Typography
+        variant="displaySmall"
         component="h1"
-        sx={{ m: 0, whiteSpace: 'pre-line' }}
-        style={AppTypography.display({ fontSize: 19 })}
+        sx={{ fontSize: 19, whiteSpace: 'pre-line' }}
       >
         {'Sajnáljuk, ez az alkalmazás kizárólag\n18 éven felülieknek elérhető.'}
-      </Box>
-      <Box
-        component="p"
-        sx={{ m: 0, whiteSpace: 'pre-line' }}
-        style={AppTypography.body({ fontSize: 14 })}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        color="textSecondary"
+        sx={{ whiteSpace: 'pre-line', lineHeight: 1.35 }}
       >
         {
           'Ha valótlanul válaszoltál, töröld az alkalmazást,\nmajd telepítsd újra a nyilatkozat újbóli megadásához.'
         }
-      </Box>
+      </Typography>
       <Button
         variant="contained"
         color="error"

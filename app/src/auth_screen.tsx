@@ -137,7 +137,7 @@ export function AuthScreen() {
         >
           Willow Creek Slots
         </Typography>
-        <Typography variant="bodyLarge" color="text.secondary" sx={{ mt: 0.5, lineHeight: 1.35 }}>
+        <Typography variant="bodyLarge" color="textSecondary" sx={{ mt: 0.5, lineHeight: 1.35 }}>
           {texts.subtitle}
         </Typography>
 
@@ -182,7 +182,7 @@ export function AuthScreen() {
 
         <Typography
           variant="bodySmall"
-          color="text.secondary"
+          color="textSecondary"
           sx={{ mt: 3, whiteSpace: 'pre-line', opacity: 0.85, lineHeight: 1.35 }}
         >
           {authNotice}

@@ -54,7 +54,7 @@ export function GoogleSignIn({
         <Typography
           component="span"
           variant="bodySmall"
-          color="text.secondary"
+          color="textSecondary"
           sx={{ lineHeight: 1.35, letterSpacing: 1, opacity: 0.8 }}
         >
           {divider}

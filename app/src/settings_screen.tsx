@@ -187,7 +187,7 @@ export function SettingsScreen() {
           />
           <Typography
             variant="bodyMedium"
-            color="text.secondary"
+            color="textSecondary"
             sx={{ py: 1, fontSize: 13, lineHeight: 1.35 }}
           >
             {adsNote}
@@ -228,7 +228,7 @@ export function SettingsScreen() {
             </Typography>
             <Typography
               variant="bodyMedium"
-              color="text.secondary"
+              color="textSecondary"
               sx={{ fontSize: 13, lineHeight: 1.35 }}
             >
               {responsibleText}

@@ -16,7 +16,7 @@ export function SettingsSection({ title }: { title: string }) {
     <Typography
       variant="titleMedium"
       component="h2"
-      color="text.secondary"
+      color="textSecondary"
       sx={{ mt: 3, mb: 1, px: 0.5 }}
     >
       {title}
@@ -54,7 +54,7 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
       <Typography
         component="span"
         variant="bodyLarge"
-        color="text.secondary"
+        color="textSecondary"
         sx={{ flexShrink: 0, lineHeight: 1.35 }}
       >
         {label}
@@ -119,7 +119,7 @@ export function ResetQuestion({ text, close }: { text: string; close: (sure: boo
     <>
       <DialogTitle variant="displaySmall">Törlöd az adataid?</DialogTitle>
       <DialogContent>
-        <Typography variant="bodyLarge" color="text.secondary" sx={{ lineHeight: 1.35 }}>
+        <Typography variant="bodyLarge" color="textSecondary" sx={{ lineHeight: 1.35 }}>
           {text}
         </Typography>
       </DialogContent>

@@ -14,11 +14,12 @@ describe('capacitorAppControl', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
     try {
-      const stop = control.onResume(resumed);
+      const stop = control.onResume?.(resumed);
+      expect(stop).toBeTypeOf('function');
       await setHidden(true);
       await setHidden(false);
       await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
-      stop();
+      stop?.();
       await new Promise((resolve) => setTimeout(resolve, 0));
       await setHidden(true);
       await setHidden(false);

@@ -153,7 +153,11 @@ async function serve(
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   await app.register(requestLog);
-  await app.register(metricsPlugin, { metrics: createMetrics(), token: settings.metricsToken });
+  await app.register(metricsPlugin, {
+    metrics: createMetrics(),
+    token: settings.metricsToken,
+    store: ctx.store,
+  });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     frameguard: { action: 'deny' },

@@ -12,6 +12,8 @@ export interface ServerMetrics {
   readonly signIns: Counter<'method'>;
   readonly signInFailures: Counter<'reason'>;
   readonly storeUpdate: Histogram;
+  readonly storeCommit: Histogram;
+  readonly storeBatch: Histogram;
 }
 
 export function createMetrics(): ServerMetrics {
@@ -57,6 +59,18 @@ export function createMetrics(): ServerMetrics {
       buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
       registers,
     }),
+    storeCommit: new Histogram({
+      name: 'store_commit_seconds',
+      help: 'Time of one durable commit of the store.',
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+      registers,
+    }),
+    storeBatch: new Histogram({
+      name: 'store_commit_batch_size',
+      help: 'Transactions that shared one durable commit.',
+      buckets: [1, 2, 4, 8, 16, 32, 64, 128],
+      registers,
+    }),
   };
 }
 
@@ -80,14 +94,23 @@ async function answerMetrics(metrics: ServerMetrics, reply: FastifyReply): Promi
 
 export interface MetricsOptions {
   metrics: ServerMetrics;
+  /** The store's commits are counted when it reports them. */
+  store?: { onCommit(listener: (info: { batchSize: number; ms: number }) => void): () => void };
   /** Serves GET /metrics on the game port to this bearer secret; null: not on this port. */
   token: string | null;
 }
 
 /** Counts every answer by its route's pattern, so paths with ids do not grow the label set. */
 export const metricsPlugin = fp<MetricsOptions>(
-  async (app, { metrics, token }) => {
+  async (app, { metrics, token, store }) => {
     app.decorate('metrics', metrics);
+    if (store !== undefined) {
+      const stop = store.onCommit(({ batchSize, ms }) => {
+        metrics.storeCommit.observe(ms / 1000);
+        metrics.storeBatch.observe(batchSize);
+      });
+      app.addHook('onClose', async () => stop());
+    }
     app.addHook('onResponse', async (request: FastifyRequest, reply) => {
       const labels = {
         method: request.method,

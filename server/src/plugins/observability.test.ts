@@ -59,6 +59,9 @@ describe('GET /metrics', () => {
       /http_request_duration_seconds_count\{method="POST",route="\/api\/spin",status="400"\} 1/,
     );
     expect(text).toMatch(/store_update_seconds_count \d+/);
+    // Three game calls and the sign-ins were committed, some perhaps together.
+    expect(Number(/store_commit_seconds_count (\d+)/.exec(text)?.[1])).toBeGreaterThanOrEqual(3);
+    expect(Number(/store_commit_batch_size_sum (\d+)/.exec(text)?.[1])).toBeGreaterThanOrEqual(3);
   });
 
   it.each([

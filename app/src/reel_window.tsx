@@ -154,7 +154,13 @@ export function ReelWindow({ play }: { play: SlotPlay }) {
   );
 }
 
-const cellBackground = darken(palette.background, 0.25);
+const cellColours = {
+  background: darken(palette.background, 0.25),
+  litBackground: alpha(palette.gold, 0.3),
+  border: alpha(palette.text, 0.08),
+  glyph: '#FFFFFF',
+  emptyGlyph: alpha('#FFFFFF', 0.24),
+};
 
 function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layout: ReelLayout }) {
   const reels = play.reels;
@@ -169,17 +175,18 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
     () => play.grid.map((_, r) => (play.highlighted.has(r * reels + reel) ? '1' : '0')).join(''),
     play.changes,
   );
+  // Plain elements with inline styles: a reel redraws at every start and stop of a spin.
   return (
-    <Box
+    <div
       data-testid={`reel-${reel}`}
       data-running={running || undefined}
-      sx={{
+      style={{
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
-        gap: `${cellGap}px`,
+        gap: cellGap,
         overflow: 'hidden',
-        borderRadius: '12px',
+        borderRadius: 12,
       }}
     >
       {column.map((symbol, r) => {
@@ -187,36 +194,36 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
         const cellLit = lit[r] === '1';
         const empty = symbol === '';
         return (
-          <Box
+          <div
             key={index}
             data-testid={`cell-${index}`}
             data-highlighted={cellLit || undefined}
             data-empty={empty || undefined}
-            sx={{
+            style={{
               width: layout.cellW,
               height: layout.cellH,
               boxSizing: 'border-box',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              borderRadius: '12px',
-              bgcolor: cellLit ? alpha(palette.gold, 0.3) : cellBackground,
-              border: `1px solid ${cellLit ? palette.gold : alpha(palette.text, 0.08)}`,
+              borderRadius: 12,
+              background: cellLit ? cellColours.litBackground : cellColours.background,
+              border: `1px solid ${cellLit ? palette.gold : cellColours.border}`,
             }}
           >
-            <Box sx={{ visibility: running ? 'hidden' : 'visible', display: 'flex' }}>
+            <div style={{ visibility: running ? 'hidden' : 'visible', display: 'flex' }}>
               <SymbolView
                 symbol={empty ? emptyCellSymbol(symbols, r, reel) : symbol}
                 size={layout.symbol}
-                color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
+                color={empty ? cellColours.emptyGlyph : cellColours.glyph}
                 dimmed={empty}
               />
-            </Box>
-          </Box>
+            </div>
+          </div>
         );
       })}
       <ReelStrip play={play} reel={reel} layout={layout} running={running} />
-    </Box>
+    </div>
   );
 }
 
@@ -416,7 +423,7 @@ function ReelStrip({
     >
       {plan.cells.map((symbol, i) => (
         <div key={i} style={cellStyle}>
-          <SymbolView symbol={symbol} size={layout.symbol} color="#FFFFFF" />
+          <SymbolView symbol={symbol} size={layout.symbol} color={cellColours.glyph} />
         </div>
       ))}
     </div>

@@ -386,6 +386,21 @@ describe('the living lobby', () => {
     );
   });
 
+  it('keeps the gear’s tooltip shut right after an ad, and shows it later', async () => {
+    await openLobby({ coins: 100 });
+    fireEvent.click(freeSpinsCard());
+    await watchAd();
+    const gear = screen.getByRole('button', { name: 'Profil és beállítások' });
+    fireEvent.mouseOver(gear);
+    await advance(300);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.mouseLeave(gear);
+    await advance(2000);
+    fireEvent.mouseOver(gear);
+    await advance(300);
+    expect(screen.getByRole('tooltip')).toHaveTextContent('Profil és beállítások');
+  });
+
   it('stops its clock when it goes', async () => {
     world = await startServices({ coins: 5 });
     const before = vi.getTimerCount();

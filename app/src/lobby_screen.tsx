@@ -36,6 +36,13 @@ import { useService } from './ui/use_service';
  */
 const servicesAndClock = anyOf(serviceChanges, secondTicks);
 
+/**
+ * How long after an ad the gear's tooltip stays shut: the ad's close button sits where the
+ * gear is, so the pointer (or the focus the ad hands back) lands on it without the player
+ * asking for help there.
+ */
+export const tooltipQuietAfterAdMs = 1500;
+
 const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
 interface LobbyNumbers {
@@ -69,6 +76,8 @@ export function LobbyScreen() {
   // coming back from the settings keeps what the lobby showed.
   const [{ coins, earned, freeSpins }, setNumbers] = useState(readNumbers);
   const shown = useRef(false);
+  const list = useRef<HTMLDivElement>(null);
+  const tooltipQuietUntil = useRef(0);
 
   const [actions] = useState(() => {
     const reload = () => {
@@ -90,7 +99,13 @@ export function LobbyScreen() {
         snack(reason);
         return false;
       }
+      tooltipQuietUntil.current = Number.POSITIVE_INFINITY;
       const result = await AdService.showRewardedAd();
+      tooltipQuietUntil.current = Date.now() + tooltipQuietAfterAdMs;
+      // The control that started the ad may be disabled now; the list keeps the focus in the lobby.
+      if (shown.current && document.activeElement === document.body) {
+        list.current?.focus({ preventScroll: true });
+      }
       if (result === AdResult.rewarded) {
         await countRewardedAd();
         return true;
@@ -190,22 +205,17 @@ export function LobbyScreen() {
         ) : (
           <Pill testId="ad-pill" color={palette.green}>{`${adsLeft}/4 reklám`}</Pill>
         )}
-        <Tooltip title="Profil és beállítások">
-          <IconButton
-            aria-label="Profil és beállítások"
-            sx={{ ml: 'auto', color: palette.text }}
-            onClick={actions.openSettings}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>
+        <GearButton quietUntil={tooltipQuietUntil} onClick={actions.openSettings} />
       </Box>
 
       <Box
+        ref={list}
+        tabIndex={-1}
         sx={{
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          outline: 'none',
           px: 2,
           // Room below the last card for the transient message, which must not hide it.
           pb: 'calc(96px + env(safe-area-inset-bottom))',
@@ -284,6 +294,35 @@ export function LobbyScreen() {
         </ButtonBase>
       </Box>
     </Box>
+  );
+}
+
+/** The way to the settings; its tooltip keeps quiet right after an ad. */
+function GearButton({
+  quietUntil,
+  onClick,
+}: {
+  quietUntil: { readonly current: number };
+  onClick: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Tooltip
+      title="Profil és beállítások"
+      open={open}
+      onOpen={() => {
+        if (Date.now() >= quietUntil.current) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <IconButton
+        aria-label="Profil és beállítások"
+        sx={{ ml: 'auto', color: 'text.primary' }}
+        onClick={onClick}
+      >
+        <SettingsIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -10,7 +10,7 @@ import {
   type SlotPlay,
   type WinLine,
 } from './slot_play';
-import { palette } from './theme/app_theme';
+import { palette, shades } from './theme/app_theme';
 import { useService } from './ui/use_service';
 
 const none: readonly WinLine[] = [];
@@ -158,8 +158,8 @@ const cellColours = {
   background: darken(palette.background, 0.25),
   litBackground: alpha(palette.gold, 0.3),
   border: alpha(palette.text, 0.08),
-  glyph: '#FFFFFF',
-  emptyGlyph: alpha('#FFFFFF', 0.24),
+  glyph: shades.white,
+  emptyGlyph: alpha(shades.white, 0.24),
 };
 
 function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layout: ReelLayout }) {

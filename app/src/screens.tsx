@@ -1,7 +1,7 @@
 import type { LegalScreenProps } from './legal_screen';
 import type { SlotScreenProps } from './slot_screen';
 import { lazyScreen } from './ui/lazy_screen';
-import { push } from './ui/navigation';
+import { prefetchDialogs, push } from './ui/navigation';
 
 /**
  * The screens past the first one. Each is its own chunk, fetched when first shown or when
@@ -28,7 +28,9 @@ const all = [lobby, slot, settings, legal];
 
 /** Fetches every later screen's code; a failure waits for the screen's own retry. */
 export function prefetchScreens(): Promise<void> {
-  return Promise.allSettled(all.map((screen) => screen.prefetch())).then(() => undefined);
+  return Promise.allSettled([...all.map((screen) => screen.prefetch()), prefetchDialogs()]).then(
+    () => undefined,
+  );
 }
 
 /** Fetches the lobby's code; start-up awaits it for a player who is signed in already. */

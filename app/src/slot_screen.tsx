@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
+import { freeSpinsPerAd } from '@wcs/engine';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -14,7 +15,7 @@ import { ReelWindow } from './reel_window';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
@@ -22,7 +23,7 @@ import { snack } from './ui/snack';
 import { useService } from './ui/use_service';
 import { showWinOverlay } from './win_overlay';
 
-export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
+export { cellsOf } from './slot_play';
 
 /** The banner under the reels after a spin the device played without the server. */
 export const localSpinText = 'Helyi pörgetés (offline)';
@@ -109,7 +110,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           onClick={() => void play.watchAdForFreeSpins()}
           sx={{ borderColor: palette.green, color: palette.green }}
         >
-          {blockReason ?? 'Reklám megnézése → 3 ingyenes pörgetés'}
+          {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
         </Button>
       )}
       {outOfCoins !== null && (
@@ -173,7 +174,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       <IconButton
         aria-label="Tét csökkentése"
         onClick={() => play.decreaseBet()}
-        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
       >
         <RemoveIcon />
       </IconButton>
@@ -195,7 +196,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       <IconButton
         aria-label="Tét növelése"
         onClick={() => play.increaseBet()}
-        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
       >
         <AddIcon />
       </IconButton>

@@ -12,3 +12,4 @@ export {
   type Fraction,
   type MachineOdds,
 } from './par';
+export * from './history';

@@ -7,6 +7,7 @@ import type { ServerContext } from './context';
 import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
 import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
+import { historyRoutes } from './routes/history';
 import { profileRoutes } from './routes/profile';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
@@ -176,7 +177,10 @@ async function serve(
           message: adNotVerifiedMessage,
         }
       : undefined);
-  await app.register(async (scope) => gameRoutes(scope, ctx, { ...options, adVerification }));
+  await app.register(async (scope) => {
+    await gameRoutes(scope, ctx, { ...options, adVerification });
+    await historyRoutes(scope, ctx);
+  });
 
   const appBuilt = existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

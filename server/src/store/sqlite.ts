@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import { emptyEconomyState, type EconomyState, type Grid } from '@wcs/engine';
+import { emptyEconomyState, type EconomyState, type Grid, type HistoryQuery } from '@wcs/engine';
 import { allMigrations, runMigrations, type Migration } from './migrations';
 import {
   StoreUnavailable,
   type Account,
   type DecideContext,
   type Decision,
+  type HistoryPage,
+  type HistoryRow,
   type LedgerEntry,
   type LedgerKind,
   type LedgerRow,
@@ -185,6 +187,27 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const selectLedger = db.prepare<[string], LedgerDbRow>(
     'SELECT * FROM game_ledger WHERE uid = ? ORDER BY id',
   );
+  const selectPage = db.prepare<
+    { uid: string; before: number | null; machineId: string | null; take: number },
+    LedgerDbRow
+  >(
+    `SELECT * FROM game_ledger
+     WHERE uid = @uid AND (@before IS NULL OR id < @before)
+       AND (@machineId IS NULL OR machine_id = @machineId)
+     ORDER BY id DESC LIMIT @take`,
+  );
+  const selectBalances = db.prepare<[string], { coins: number; free_spins: number }>(
+    'SELECT coins, free_spins FROM game_accounts WHERE uid = ?',
+  );
+  // Rows between two rows of a page (above it for the first) moved the balances too; only a
+  // page filtered by machine skips any.
+  const selectMovedAfter = db.prepare<
+    [string, number, number],
+    { coins: number; freeSpins: number }
+  >(
+    `SELECT COALESCE(SUM(coin_delta), 0) AS coins, COALESCE(SUM(free_spin_delta), 0) AS freeSpins
+     FROM game_ledger WHERE uid = ? AND id > ? AND id < ?`,
+  );
   const selectBanned = db.prepare<[string], { banned: number }>(
     'SELECT banned FROM profiles WHERE uid = ?',
   );
@@ -263,11 +286,43 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     });
   }
 
+  /**
+   * The balances after a row are the account's balances now minus every newer row, as each
+   * booking moves the balances by exactly its rows. Walking back from now costs as many rows as
+   * the page lies deep, however long the history is.
+   */
+  const readHistory = db.transaction((uid: string, query: HistoryQuery): HistoryPage => {
+    const found = selectPage.all({
+      uid,
+      before: query.before ?? null,
+      machineId: query.machineId ?? null,
+      take: query.limit + 1,
+    });
+    const page = found.slice(0, query.limit);
+    const now = selectBalances.get(uid) ?? { coins: 0, free_spins: 0 };
+    let coins = now.coins;
+    let freeSpins = now.free_spins;
+    let above = Number.MAX_SAFE_INTEGER;
+    const rows = page.map((row): HistoryRow => {
+      const moved = selectMovedAfter.get(uid, row.id, above) ?? { coins: 0, freeSpins: 0 };
+      coins -= moved.coins;
+      freeSpins -= moved.freeSpins;
+      const entry = { ...ledgerFrom(row), coinsAfter: coins, freeSpinsAfter: freeSpins };
+      coins -= row.coin_delta;
+      freeSpins -= row.free_spin_delta;
+      above = row.id;
+      return entry;
+    });
+    const last = page[page.length - 1];
+    return { rows, next: found.length > query.limit && last !== undefined ? last.id : null };
+  });
+
   return {
     db,
     update: async (uid, now, decide, nonce) => transact(uid, now, decide, nonce),
     account: async (uid) => guarded(() => accountFrom(selectAccount.get(uid), uid)),
     ledger: async (uid) => guarded(() => selectLedger.all(uid).map(ledgerFrom)),
+    history: async (uid, query) => guarded(() => readHistory(uid, query)),
     isBanned: async (uid) => guarded(() => banned(uid)),
     ping: async () => {
       guarded(() => db.prepare('SELECT 1').get());

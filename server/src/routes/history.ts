@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { historyPath, readHistoryQuery, type HistoryAnswer, type HistoryKind } from '@wcs/engine';
+import type { ServerContext } from '../context';
+import { ApiError } from '../http_errors';
+import type { HistoryRow, LedgerKind } from '../store/store';
+
+const kindNames: Readonly<Record<LedgerKind, HistoryKind>> = {
+  spin: 'spin',
+  free_spin: 'freeSpin',
+  daily_bonus: 'dailyBonus',
+  ad_dailyBonusDouble: 'bonusDouble',
+  ad_rescue: 'rescue',
+  ad_freeSpin: 'adFreeSpins',
+  ad_unlock30: 'unlock',
+  adjustment: 'adjustment',
+};
+
+function entryOf(row: HistoryRow): HistoryAnswer['entries'][number] {
+  return {
+    id: row.id,
+    kind: kindNames[row.kind] ?? 'adjustment',
+    at: row.at,
+    machineId: row.machineId,
+    bet: row.bet,
+    grid: row.grid,
+    win: row.win,
+    coinDelta: row.coinDelta,
+    freeSpinDelta: row.freeSpinDelta,
+    coinsAfter: row.coinsAfter,
+    freeSpinsAfter: row.freeSpinsAfter,
+  };
+}
+
+/**
+ * GET /api/history: the caller's own ledger, newest first. Registered in the scope of the game
+ * routes, so the same bearer check and per-account pacing stand at its door.
+ */
+export async function historyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get(historyPath, async (request): Promise<HistoryAnswer> => {
+    const read = readHistoryQuery(request.query as Record<string, unknown>);
+    if (!read.ok) throw new ApiError(400, read.refusal);
+    const page = await ctx.store.history(request.uid, read.query);
+    return { ok: true, entries: page.rows.map(entryOf), next: page.next };
+  });
+}

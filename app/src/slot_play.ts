@@ -90,6 +90,8 @@ export class SlotPlay {
   /** Delays that are not reel timers (settle wait, highlight clearing), cut short on detach. */
   private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private shown = false;
+  /** Counts spins, so a spin's late highlight clearing can tell whether a newer spin owns it. */
+  private spinSerial = 0;
   private redraw: () => void = () => {};
 
   constructor(
@@ -159,6 +161,7 @@ export class SlotPlay {
       return;
     }
     this.spinning = true;
+    this.spinSerial += 1;
     this.lastWin = 0;
     this.highlighted = new Set();
     this.redraw();
@@ -215,6 +218,7 @@ export class SlotPlay {
 
   async showResult(result: SpinResult): Promise<void> {
     const reels = this.reels;
+    const serial = this.spinSerial;
     const still = this.env.reducedMotion();
     for (let i = 0; i < reels; i++) {
       const land = () => {
@@ -253,7 +257,8 @@ export class SlotPlay {
     }
 
     void this.wait(highlightMs).then(() => {
-      if (!this.shown || this.highlighted.size === 0) return;
+      // A newer spin has emptied this highlight and may have lit its own.
+      if (!this.shown || serial !== this.spinSerial || this.highlighted.size === 0) return;
       this.highlighted = new Set();
       this.redraw();
     });

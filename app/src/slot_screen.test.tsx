@@ -296,6 +296,27 @@ describe('landing the reels', () => {
     expect(banner()).toHaveTextContent(`NYEREMÉNY +${win} 🪙`);
   });
 
+  it('clears only its own highlight when the next spin starts within 1.5 s of a landing', async () => {
+    await openMachine(willowCreek, { coins: 1000 });
+    world.setDraws(allWildDraws);
+    fireEvent.click(spinButton());
+    await advance(1020);
+    expect(highlightedCells()).toBe(15);
+    // The tap-tap rhythm: the next spin 100 ms after the first landed, before its clearing time.
+    await advance(100);
+    fireEvent.click(spinButton());
+    expect(highlightedCells()).toBe(0);
+    await advance(1020);
+    expect(highlightedCells()).toBe(15);
+    // 2520 ms: the first spin's clearing time has come; the second spin's highlight stays.
+    await advance(380);
+    expect(highlightedCells()).toBe(15);
+    await advance(1119);
+    expect(highlightedCells()).toBe(15);
+    await advance(1);
+    expect(highlightedCells()).toBe(0);
+  });
+
   it('shows the celebration over the screen for a real win', async () => {
     await openMachine(willowCreek, { coins: 100 }, {}, { realCelebration: true });
     world.setDraws(allWildDraws);

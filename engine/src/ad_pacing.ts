@@ -1,9 +1,23 @@
+import { dayKey } from './economy';
+
 /**
  * The pace of rewarded ads, shared by the device's ad governor and the game server, which
  * enforces the same pace whatever a client says: the same numbers and the same sentences.
  */
 export const rewardedAdsPerDay = 4;
 export const rewardedAdGapMs = 300_000;
+/**
+ * Paid rewarded claims an account may have in any 24 hours. The day's 4 are counted on the
+ * player's own date, which a device names through its UTC offset; changing the offset can buy
+ * at most this many in a day, never an open-ended number.
+ */
+export const rewardedAdsPerRollingDay = 8;
+export const rollingDayMs = 86_400_000;
+
+/** The calendar date at `timeMs` for a clock `utcOffsetMinutes` ahead of UTC, as year-MM-dd. */
+export function localDayKey(timeMs: number, utcOffsetMinutes: number): string {
+  return dayKey(timeMs + utcOffsetMinutes * 60_000);
+}
 
 export const adCapSentence = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
 

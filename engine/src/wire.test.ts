@@ -3,7 +3,7 @@ import { emptyEconomyState, settleSpin, type EconomyState } from './economy';
 import { caseNow, caseToday, caseYesterday } from './economy_cases';
 import { sequenceRandom } from './random';
 import { configFor } from './slot_engine';
-import { readAdRewardRequest, readSpinRequest, spinAnswer, wireState } from './wire';
+import { readAdRewardRequest, readSpinRequest, readUtcOffset, spinAnswer, wireState } from './wire';
 
 const account = (changes: Partial<EconomyState>): EconomyState => ({
   ...emptyEconomyState,
@@ -126,5 +126,24 @@ describe('readAdRewardRequest', () => {
     ['null', null],
   ])('refuses %s', (_name, body) => {
     expect(readAdRewardRequest(body)).toBeUndefined();
+  });
+});
+
+describe('readUtcOffset', () => {
+  it.each([
+    ['60', 60],
+    ['+60', 60],
+    [' -600 ', -600],
+    ['0', 0],
+    ['-720', -720],
+    ['840', 840],
+    ['-721', undefined],
+    ['841', undefined],
+    ['1.5', undefined],
+    ['Europe/Budapest', undefined],
+    ['', undefined],
+    ['60,60', undefined],
+  ])('reads %j as %s', (value, minutes) => {
+    expect(readUtcOffset(value)).toBe(minutes);
   });
 });

@@ -12,7 +12,24 @@ export const apiPaths = {
   spin: '/api/spin',
   dailyBonus: '/api/daily-bonus',
   adReward: '/api/ad-reward',
+  state: '/api/state',
 } as const;
+
+/**
+ * The request header of an ad-reward claim that names the device's offset from UTC in minutes
+ * (60 in Budapest in winter), so the server counts the day's ads by the player's own date.
+ */
+export const utcOffsetHeader = 'x-utc-offset-minutes';
+/** Offsets in use on Earth lie between UTC−12:00 and UTC+14:00. */
+export const minUtcOffsetMinutes = -720;
+export const maxUtcOffsetMinutes = 840;
+
+/** The offset a header value names, or undefined when it is not a whole number in range. */
+export function readUtcOffset(value: string): number | undefined {
+  if (!/^[+-]?\d{1,4}$/.test(value.trim())) return undefined;
+  const minutes = Number(value.trim());
+  return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
+}
 
 export interface WireDailyBonus {
   readonly streak: number;
@@ -71,9 +88,20 @@ export interface AdRewardAnswer {
   readonly state: WireState;
 }
 
-/** The body of every answer with a status of 400 or more: a sentence for the player. */
+/** GET /api/state: the account as the server holds it, for a device that has not played yet. */
+export interface StateAnswer {
+  readonly ok: true;
+  readonly state: WireState;
+}
+
+/**
+ * The body of every answer with a status of 400 or more: a sentence for the player. A refusal
+ * of a signed-in player's request also carries the account's state, so the device can catch up.
+ */
 export interface ErrorAnswer {
+  readonly ok: false;
   readonly error: string;
+  readonly state?: WireState;
 }
 
 export function wireState(state: EconomyState, nowMs: number): WireState {

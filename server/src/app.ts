@@ -14,6 +14,7 @@ import { capacitorOrigins, readSettings, type ServerSettings } from './settings'
 import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
 import { openSqliteStore } from './store/sqlite';
 import { createTokens } from './tokens';
+import { utcOffsetHeader } from '@wcs/engine';
 
 export const databaseFile = 'game.sqlite';
 
@@ -148,7 +149,7 @@ async function serve(
     origin: (origin, callback) =>
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'authorization'],
+    allowedHeaders: ['content-type', 'authorization', utcOffsetHeader],
     maxAge: 600,
   });
 

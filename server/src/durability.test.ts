@@ -21,7 +21,11 @@ describe('durability', () => {
       try {
         const again = await post(second, '/api/daily-bonus');
         // The token of the first run still counts, and the claim of the first run too.
-        expect(again.json()).toEqual({ ok: false, error: 'A mai napi bónuszt már megkaptad.' });
+        expect(again.json()).toMatchObject({
+          ok: false,
+          error: 'A mai napi bónuszt már megkaptad.',
+          state: { coins: 100 },
+        });
         expect((await second.app.ctx.store.account('returning-player')).economy.coins).toBe(100);
       } finally {
         await second.close();

@@ -3,7 +3,7 @@ import {
   adGapSentence,
   claimAdReward,
   claimDailyBonus,
-  dayKey,
+  localDayKey,
   settleSpin,
   spinAnswer,
   wireState,
@@ -17,11 +17,16 @@ import {
   type SpinAnswer,
   rewardedAdGapMs,
   rewardedAdsPerDay,
+  rewardedAdsPerRollingDay,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
 
-/** Rewarded ads paid per UTC day, and the least time between two, whatever the client says. */
+/**
+ * Rewarded ads paid per day of the player's own date, and the least time between two, whatever
+ * the client says; and the most in any 24 hours, however the named time zone moves.
+ */
 export const adsPerDay = rewardedAdsPerDay;
+export const adsPerRollingDay = rewardedAdsPerRollingDay;
 export const adSpacingMs = rewardedAdGapMs;
 
 export const pacingMessages = {
@@ -105,6 +110,8 @@ export interface AdClaim {
   purpose: AdPurpose;
   machineId?: string;
   verified: boolean;
+  /** The device's offset from UTC in minutes; its date is the day the claim counts on. */
+  utcOffsetMinutes: number;
 }
 
 /**
@@ -121,19 +128,24 @@ export interface AdVerification {
 
 /**
  * A nonce pays once: a replay answers the account as it is. Pacing counts only paid claims.
+ * The day's count starts again whenever a claim's date differs from the last paid one's, so a
+ * device's own midnight opens its new day; the rolling limit bounds what moving the offset
+ * back and forth could buy, and the gap holds across every midnight.
  */
 export function adRewardDecision(
   claim: AdClaim,
   now: number,
   verification?: AdVerification,
 ): (account: Account, context: DecideContext) => Decision<AdRewardAnswer> {
-  return (account, { nonceUsed }) => {
+  return (account, { nonceUsed, recentAdClaims }) => {
     if (nonceUsed)
       return { kind: 'keep', result: { ok: true, state: wireState(account.economy, now) } };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
-    const today = dayKey(now);
+    const today = localDayKey(now, claim.utcOffsetMinutes);
     const paidToday = account.ads.day === today ? account.ads.count : 0;
-    if (paidToday >= adsPerDay) return refuse(429, pacingMessages.dailyLimit);
+    if (paidToday >= adsPerDay || recentAdClaims.length >= adsPerRollingDay) {
+      return refuse(429, pacingMessages.dailyLimit);
+    }
     const elapsed = now - account.ads.lastAt;
     if (account.ads.lastAt > 0 && elapsed < adSpacingMs) {
       return refuse(429, pacingMessages.tooSoon(adSpacingMs - elapsed));

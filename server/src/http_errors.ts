@@ -35,7 +35,8 @@ export function sendUnavailable(reply: FastifyReply): FastifyReply {
   return reply.code(503).type('text/plain; charset=utf-8').send(httpMessages.unavailable);
 }
 
-function statusAndMessage(error: FastifyError | Error): [number, string] {
+/** The status and the player's sentence of a failed request. */
+export function statusAndMessage(error: FastifyError | Error): [number, string] {
   if (error instanceof ApiError) return [error.statusCode, error.message];
   if (error instanceof TokenError) {
     return [
@@ -52,16 +53,22 @@ function statusAndMessage(error: FastifyError | Error): [number, string] {
   return [500, httpMessages.internal];
 }
 
+export function isUnavailable(error: unknown): boolean {
+  return error instanceof StoreUnavailable || error instanceof TokenServiceUnavailable;
+}
+
+/** `extra` members go into the JSON answer beside `ok` and `error`. */
 export function errorHandler(
   error: FastifyError | Error,
   request: FastifyRequest,
   reply: FastifyReply,
+  extra: Readonly<Record<string, unknown>> = {},
 ): FastifyReply {
-  if (error instanceof StoreUnavailable || error instanceof TokenServiceUnavailable) {
+  if (isUnavailable(error)) {
     request.log.error({ err: error }, 'dependency unavailable');
     return sendUnavailable(reply);
   }
   const [status, message] = statusAndMessage(error);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
-  return reply.code(status).send({ ok: false, error: message });
+  return reply.code(status).send({ ok: false, error: message, ...extra });
 }

@@ -5,13 +5,17 @@ import { startKeyServer, type KeyServer } from './accounts/test_support';
 import {
   consumeVerifiedReward,
   createSsvKeyRing,
+  maxCallbackAgeMs,
+  maxCallbackLeadMs,
   recordVerifiedReward,
   SsvKeysUnavailable,
   verifySsvCallback,
   type VerifiedCallback,
 } from './ssv';
 import {
+  callbackEpoch,
   makeAdMobKey,
+  respell,
   rewardParams,
   signedCallbackUrl,
   type AdMobTestKey,
@@ -44,7 +48,7 @@ describe('verifySsvCallback', () => {
   const params = rewardParams('uid-1', 'a1b2c3');
 
   it('accepts a callback signed by a published key and reads its parameters', async () => {
-    const verdict = await verifySsvCallback(ring(), signedCallbackUrl(params, keyA));
+    const verdict = await verifySsvCallback(ring(), signedCallbackUrl(params, keyA), clock.now);
     expect(verdict).toEqual({
       ok: true,
       callback: {
@@ -60,8 +64,12 @@ describe('verifySsvCallback', () => {
   it('finds the key by its base64 form or, without one, by its PEM', async () => {
     keyServer.body = { keys: [{ keyId: keyA.keyId, pem: keyA.published.pem }, keyB.published] };
     const keys = ring();
-    expect((await verifySsvCallback(keys, signedCallbackUrl(params, keyA))).ok).toBe(true);
-    expect((await verifySsvCallback(keys, signedCallbackUrl(params, keyB))).ok).toBe(true);
+    expect((await verifySsvCallback(keys, signedCallbackUrl(params, keyA), clock.now)).ok).toBe(
+      true,
+    );
+    expect((await verifySsvCallback(keys, signedCallbackUrl(params, keyB), clock.now)).ok).toBe(
+      true,
+    );
   });
 
   const valid = () => signedCallbackUrl(params, keyA);
@@ -101,7 +109,7 @@ describe('verifySsvCallback', () => {
     ['a broken escape', () => valid().replace('ad_unit=', 'ad_unit=%ZZ'), 'malformed'],
   ])('refuses %s', async (_case, url, reason) => {
     keyServer.body = { keys: [keyA.published, keyB.published] };
-    expect(await verifySsvCallback(ring(), url())).toEqual({ ok: false, reason });
+    expect(await verifySsvCallback(ring(), url(), clock.now)).toEqual({ ok: false, reason });
   });
 
   it('checks the decoded text, as AdMob signs it', async () => {
@@ -110,7 +118,45 @@ describe('verifySsvCallback', () => {
     );
     const url = signedCallbackUrl(spaced, keyA);
     expect(url).toContain('custom_data=a%20b%2Bc%26d%3D%C3%A9');
-    expect((await verifySsvCallback(ring(), url)).ok).toBe(true);
+    expect((await verifySsvCallback(ring(), url, clock.now)).ok).toBe(true);
+  });
+
+  it.each<[string, number | string, boolean]>([
+    ['dated now', callbackEpoch, true],
+    ['in microseconds, as AdMob’s example', `${callbackEpoch}123`, true],
+    ['just under an hour old', callbackEpoch - maxCallbackAgeMs + 1, true],
+    ['over an hour old', callbackEpoch - maxCallbackAgeMs - 1, false],
+    ['dated 2001', Date.parse('2001-09-09T01:46:40Z'), false],
+    ['dated far ahead', callbackEpoch + maxCallbackLeadMs + 1, false],
+  ])('weighs the time of a callback %s', async (_case, timestamp, usable) => {
+    const dated = rewardParams('uid-1', 'a1b2c3').map(
+      ([n, v]) => [n, n === 'timestamp' ? String(timestamp) : v] as const,
+    );
+    const verdict = await verifySsvCallback(ring(), signedCallbackUrl(dated, keyA), clock.now);
+    expect(verdict.ok ? 'paid' : verdict.reason).toBe(usable ? 'paid' : 'stale');
+  });
+
+  it('refuses a signed text without a readable time', async () => {
+    const undated = rewardParams('uid-1', 'a1b2c3').filter(([n]) => n !== 'timestamp');
+    const verdict = await verifySsvCallback(ring(), signedCallbackUrl(undated, keyA), clock.now);
+    expect(verdict).toEqual({ ok: false, reason: 'malformed' });
+  });
+
+  describe('a custom text that names a second transaction and user', () => {
+    const injected = rewardParams('uid-1', 'a1b2c3').map(
+      ([n, v]) => [n, n === 'custom_data' ? '&transaction_id=ffff01&user_id=uid-2' : v] as const,
+    );
+    const signed = () => signedCallbackUrl(injected, keyA);
+
+    it.each([
+      ['as AdMob sends it', () => signed()],
+      ['re-spelled to read as the other user', () => respell(signed())],
+    ])('is refused %s', async (_case, url) => {
+      expect(await verifySsvCallback(ring(), url(), clock.now)).toEqual({
+        ok: false,
+        reason: 'malformed',
+      });
+    });
   });
 });
 

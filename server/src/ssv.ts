@@ -93,9 +93,18 @@ export interface VerifiedCallback {
   rewardAmount: number;
 }
 
+export type SsvRefusal = 'malformed' | 'unknown-key' | 'bad-signature' | 'stale';
+
 export type SsvVerdict =
-  | { ok: true; callback: VerifiedCallback }
-  | { ok: false; reason: 'malformed' | 'unknown-key' | 'bad-signature' };
+  { ok: true; callback: VerifiedCallback } | { ok: false; reason: SsvRefusal };
+
+/**
+ * A callback dated further back than this is not a fresh ad view: AdMob calls within seconds
+ * and retries for a short while, and a verified callback pays only within ten minutes anyway.
+ */
+export const maxCallbackAgeMs = 60 * 60 * 1000;
+/** Clocks differ a little; a callback dated further ahead than this was not made by AdMob now. */
+export const maxCallbackLeadMs = 10 * 60 * 1000;
 
 const signatureMarker = '&signature=';
 const tailPattern = /^([A-Za-z0-9_-]+={0,2})&key_id=([0-9]{1,20})$/;
@@ -109,11 +118,41 @@ function decode(part: string): string | null {
 }
 
 /**
+ * The parameters of the signed text itself. Reading them from the raw query instead would let
+ * a sender move `&` and `=` in or out of percent-encoding, which keeps the signature and names
+ * another user or transaction; the same name twice means text was slipped into a value.
+ */
+function signedParameters(message: string): Map<string, string> | null {
+  const params = new Map<string, string>();
+  for (const pair of message.split('&')) {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    if (params.has(name)) return null;
+    params.set(name, eq < 0 ? '' : pair.slice(eq + 1));
+  }
+  return params;
+}
+
+/**
+ * AdMob documents milliseconds, yet its own example carries microseconds; a value too large
+ * for milliseconds of this era is read as microseconds.
+ */
+export function callbackTime(timestamp: string): number | null {
+  if (!/^[0-9]{1,19}$/.test(timestamp)) return null;
+  const n = Number(timestamp);
+  return n >= 1e15 ? Math.floor(n / 1000) : n;
+}
+
+/**
  * Checks one callback URL. The signed message is the query up to `&signature=`,
  * percent-decoded as AdMob's own verifier reads it; `signature` (web-safe base64 DER) and
- * `key_id` are always its last two parameters.
+ * `key_id` are always its last two parameters. `now` dates the callback.
  */
-export async function verifySsvCallback(keys: SsvKeyRing, rawUrl: string): Promise<SsvVerdict> {
+export async function verifySsvCallback(
+  keys: SsvKeyRing,
+  rawUrl: string,
+  now: number,
+): Promise<SsvVerdict> {
   const queryStart = rawUrl.indexOf('?');
   const query = queryStart < 0 ? '' : rawUrl.slice(queryStart + 1);
   const cut = query.indexOf(signatureMarker);
@@ -133,17 +172,16 @@ export async function verifySsvCallback(keys: SsvKeyRing, rawUrl: string): Promi
   }
   if (!valid) return { ok: false, reason: 'bad-signature' };
 
-  const params = new Map<string, string>();
-  for (const pair of query.slice(0, cut).split('&')) {
-    const eq = pair.indexOf('=');
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = decode(eq < 0 ? '' : pair.slice(eq + 1));
-    if (name === null || value === null) return { ok: false, reason: 'malformed' };
-    params.set(name, value);
-  }
+  const params = signedParameters(message);
+  if (params === null) return { ok: false, reason: 'malformed' };
   const transactionId = params.get('transaction_id') ?? '';
-  const amount = Number(params.get('reward_amount') ?? '0');
   if (transactionId === '') return { ok: false, reason: 'malformed' };
+  const at = callbackTime(params.get('timestamp') ?? '');
+  if (at === null) return { ok: false, reason: 'malformed' };
+  if (at < now - maxCallbackAgeMs || at > now + maxCallbackLeadMs) {
+    return { ok: false, reason: 'stale' };
+  }
+  const amount = Number(params.get('reward_amount') ?? '0');
   return {
     ok: true,
     callback: {

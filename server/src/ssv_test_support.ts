@@ -35,15 +35,40 @@ export function signedCallbackUrl(
   return `/ssv/admob?${query}&signature=${signature.toString('base64url')}&key_id=${keyId}`;
 }
 
-export function rewardParams(userId: string, transactionId: string): (readonly [string, string])[] {
+/** The moment the tests' clocks start at. */
+export const callbackEpoch = Date.parse('2026-12-19T12:00:00Z');
+
+export function rewardParams(
+  userId: string,
+  transactionId: string,
+  timestamp: number = callbackEpoch,
+): (readonly [string, string])[] {
   return [
     ['ad_network', '5450213213286189855'],
     ['ad_unit', '1234567890'],
     ['custom_data', 'cl18b2c3d4e5f6a7b8'],
     ['reward_amount', '3'],
     ['reward_item', 'Ingyenes pörgetés'],
-    ['timestamp', '1766145600000'],
+    ['timestamp', String(timestamp)],
     ['transaction_id', transactionId],
     ['user_id', userId],
   ];
+}
+
+/**
+ * Moves the `&` and `=` of the slipped-in text out of percent-encoding and the genuine
+ * transaction and user into it: the decoded text, and so the signature, stay the same.
+ */
+export function respell(url: string): string {
+  const cut = url.indexOf('&signature=');
+  const query = url.slice(0, cut);
+  const genuine = query.lastIndexOf('&transaction_id=');
+  const moved = query
+    .slice(0, genuine)
+    .replace(
+      /custom_data=([^&]*)/,
+      (_m, value: string) => `custom_data=${decodeURIComponent(value)}`,
+    );
+  const hidden = encodeURIComponent(query.slice(genuine));
+  return `${moved}${hidden}${url.slice(cut)}`;
 }

@@ -7,9 +7,10 @@ import {
   refusals,
   sequenceRandom,
   wireState,
+  utcOffsetHeader,
   type EconomyState,
 } from '@wcs/engine';
-import { adSpacingMs } from '../economy';
+import { adSpacingMs, pacingMessages } from '../economy';
 import { httpMessages } from '../http_errors';
 import {
   adClaim,
@@ -86,9 +87,10 @@ describe('the server books exactly what the economy rules book', () => {
     const { status, body } = await post(uid, url, payload);
 
     if ('refusal' in expected) {
+      // The refusal tells the device the account as it stands, so it can catch up.
       expect({ status, body }).toEqual({
         status: 400,
-        body: { ok: false, error: expected.refusal },
+        body: { ok: false, error: expected.refusal, state: wireState(before, nowMs) },
       });
       expect(await economyOf(uid)).toEqual(before);
       expect(await server.app.ctx.store.ledger(uid)).toHaveLength(ledgerBefore);
@@ -189,7 +191,11 @@ describe('POST /api/spin', () => {
       machineId: 'lucky_seven',
       bet: configFor('lucky_seven').minBet,
     });
-    expect(res.body).toEqual({ ok: false, error: refusals.notEnoughCoins });
+    expect(res.body).toEqual({
+      ok: false,
+      error: refusals.notEnoughCoins,
+      state: wireState(emptyEconomyState, caseNow),
+    });
     expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
   });
 });
@@ -313,6 +319,218 @@ describe('POST /api/ad-reward', () => {
   });
 });
 
+describe('GET /api/state', () => {
+  const get = async (authorization?: string) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/api/state',
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  };
+
+  it('answers the caller’s own account, and a fresh one for a player who never played', async () => {
+    const rich = newUid();
+    const other = newUid();
+    clock.set(caseNow);
+    const state = {
+      ...emptyEconomyState,
+      coins: 4321,
+      freeSpins: 2,
+      totalEarned: 6000,
+      streak: 3,
+      lastBonusDay: '2026-03-05',
+      machineUnlocks: { lucky_seven: caseNow + 60_000 },
+    };
+    await seedAccount(server.app.ctx.store, rich, state, caseNow);
+    await seedAccount(server.app.ctx.store, other, { ...emptyEconomyState, coins: 5 }, caseNow);
+
+    expect(await get(await server.bearer(rich))).toEqual({
+      status: 200,
+      body: { ok: true, state: wireState(state, caseNow) },
+    });
+    expect(await get(await server.bearer(newUid()))).toEqual({
+      status: 200,
+      body: { ok: true, state: wireState(emptyEconomyState, caseNow) },
+    });
+    // Reading books nothing.
+    expect(await server.app.ctx.store.ledger(rich)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token', undefined, 401, httpMessages.signInNeeded],
+    ['a token that is not a JWT', 'Bearer nope', 401, httpMessages.signInInvalid],
+  ])('answers %s with %i and no state', async (_name, authorization, status, error) => {
+    expect(await get(authorization)).toEqual({ status, body: { ok: false, error } });
+  });
+
+  it('answers a banned account 403 without its state', async () => {
+    const uid = newUid();
+    banInDb(uid);
+    expect(await get(await server.bearer(uid))).toEqual({
+      status: 403,
+      body: { ok: false, error: httpMessages.banned },
+    });
+  });
+});
+
+describe('every refusal carries the account’s state', () => {
+  const start = Date.UTC(2026, 2, 5, 8, 0);
+  const rich = { ...emptyEconomyState, coins: 900, freeSpins: 0, totalEarned: 5200, streak: 2 };
+
+  it.each([
+    [
+      'a spin above the coins',
+      400,
+      refusals.notEnoughCoins,
+      [['/api/spin', { machineId: 'lucky_seven', bet: 1000 }]],
+    ],
+    [
+      'a second daily bonus',
+      400,
+      refusals.bonusAlreadyClaimed,
+      [
+        ['/api/daily-bonus', {}],
+        ['/api/daily-bonus', {}],
+      ],
+    ],
+    [
+      'an ad claim within five minutes',
+      429,
+      'Túl gyors jutalomhirdetés — 5 perc múlva újra.',
+      [
+        ['/api/ad-reward', adClaim('freeSpin')],
+        ['/api/ad-reward', adClaim('freeSpin')],
+      ],
+    ],
+    [
+      'a rescue for a player who has coins',
+      400,
+      refusals.rescueNotAvailable,
+      [['/api/ad-reward', adClaim('rescue')]],
+    ],
+  ] as const)('%s', async (_name, status, error, calls) => {
+    const uid = newUid();
+    clock.set(start);
+    await seedAccount(server.app.ctx.store, uid, rich, start);
+    let last = { status: 0, body: {} as Record<string, unknown> };
+    for (const [url, payload] of calls) last = await post(uid, url, payload);
+    const account = await economyOf(uid);
+
+    expect(last).toMatchObject({ status, body: { ok: false, error } });
+    expect(account.coins).toBeGreaterThanOrEqual(rich.coins);
+    expect(last.body.state).toEqual(wireState(account, start));
+  });
+});
+
+describe('the ad day is the player’s own date', () => {
+  const budapest = { [utcOffsetHeader]: '60' };
+  // 21:00 to 22:15 UTC on the 5th of March 2026: 22:00 to 23:15 in Budapest.
+  const evening = Date.UTC(2026, 2, 5, 21, 0);
+
+  async function claim(uid: string, headers: Record<string, string> = budapest) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/ad-reward',
+      headers: { authorization: await server.bearer(uid), ...headers },
+      payload: adClaim('freeSpin'),
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  }
+
+  async function fourAdsFrom(uid: string, at: number, headers?: Record<string, string>) {
+    clock.set(at);
+    for (let i = 0; i < 4; i++) {
+      expect((await claim(uid, headers)).status).toBe(200);
+      clock.advance(25 * 60_000);
+    }
+  }
+
+  it.each([
+    ['00:10', Date.UTC(2026, 2, 5, 23, 10)],
+    ['00:30', Date.UTC(2026, 2, 5, 23, 30)],
+  ])('pays in Budapest at %s local after four ads the evening before', async (_name, at) => {
+    const uid = newUid();
+    await fourAdsFrom(uid, evening);
+    clock.set(at);
+    expect(await claim(uid)).toMatchObject({ status: 200, body: { state: { freeSpins: 15 } } });
+  });
+
+  it('keeps the day’s four for a player far west of UTC until their own midnight', async () => {
+    const honolulu = { [utcOffsetHeader]: '-600' };
+    const uid = newUid();
+    // 08:00 to 09:15 in Honolulu; UTC's midnight falls in between.
+    await fourAdsFrom(uid, Date.UTC(2026, 2, 5, 18, 0), honolulu);
+    clock.set(Date.UTC(2026, 2, 6, 9, 59)); // 23:59 in Honolulu
+    expect(await claim(uid, honolulu)).toMatchObject({
+      status: 429,
+      body: { error: pacingMessages.dailyLimit },
+    });
+    clock.set(Date.UTC(2026, 2, 6, 10, 0)); // midnight in Honolulu
+    expect((await claim(uid, honolulu)).status).toBe(200);
+  });
+
+  it('holds the five-minute gap across the player’s midnight', async () => {
+    const uid = newUid();
+    clock.set(Date.UTC(2026, 2, 5, 22, 58)); // 23:58 in Budapest
+    await claim(uid);
+    clock.set(Date.UTC(2026, 2, 5, 23, 1));
+    expect(await claim(uid)).toMatchObject({
+      status: 429,
+      body: { error: 'Túl gyors jutalomhirdetés — 2 perc múlva újra.' },
+    });
+  });
+
+  it('pays at most eight claims in 24 hours however the named offset moves', async () => {
+    const uid = newUid();
+    const statuses: number[] = [];
+    clock.set(evening);
+    // Alternating between the last zones west and east starts a new date on every claim.
+    for (let i = 0; i < 10; i++) {
+      const offset = i % 2 === 0 ? '-720' : '840';
+      statuses.push((await claim(uid, { [utcOffsetHeader]: offset })).status);
+      clock.advance(adSpacingMs);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
+    // A day after the first paid claim, one slot opens again.
+    clock.set(evening + 86_400_000 + 1);
+    expect((await claim(uid, { [utcOffsetHeader]: '-720' })).status).toBe(200);
+    expect((await claim(uid, { [utcOffsetHeader]: '840' })).status).toBe(429);
+  });
+
+  it('counts a claim without the header on the UTC date, as before', async () => {
+    const uid = newUid();
+    await fourAdsFrom(uid, evening, {});
+    clock.set(Date.UTC(2026, 2, 5, 23, 30));
+    expect((await claim(uid, {})).status).toBe(429);
+    clock.set(Date.UTC(2026, 2, 6, 0, 0));
+    expect((await claim(uid, {})).status).toBe(200);
+  });
+
+  it.each(['Europe/Budapest', '60.5', '900', ''])(
+    'refuses the offset %j as a bad request and pays nothing',
+    async (offset) => {
+      const uid = newUid();
+      clock.set(evening);
+      expect(await claim(uid, { [utcOffsetHeader]: offset })).toMatchObject({
+        status: 400,
+        body: { ok: false, error: httpMessages.badRequest },
+      });
+      expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
+    },
+  );
+});
+
+function banInDb(uid: string): void {
+  server.app.ctx.db
+    .prepare(
+      `INSERT INTO profiles (uid, display_name, email, provider, role, banned, coins, ads_today,
+         total_ads, verified_ads, total_earned_coins, claim_nonce, window_start, created_at, last_login_at)
+       VALUES (?, '', 'x@example.org', 'password', 'player', 1, 0, 0, 0, 0, 0, '', 0, 0, 0)`,
+    )
+    .run(uid);
+}
+
 describe('requests refused at the door change nothing', () => {
   const good = adClaim('freeSpin');
   it.each([
@@ -366,9 +584,11 @@ describe('requests refused at the door change nothing', () => {
       headers: { authorization: await server.bearer(uid), 'content-type': contentType },
       payload,
     });
+    // A body the server cannot read is still a signed-in player's refusal: it carries the state.
+    const state = status === 400 ? { state: wireState(emptyEconomyState, caseNow) } : {};
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status,
-      body: { ok: false, error },
+      body: { ok: false, error, ...state },
     });
     expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
   });
@@ -392,13 +612,7 @@ describe('requests refused at the door change nothing', () => {
 
   it('answers 403 to a banned account on every endpoint and books nothing', async () => {
     const uid = newUid();
-    server.app.ctx.db
-      .prepare(
-        `INSERT INTO profiles (uid, display_name, email, provider, role, banned, coins, ads_today,
-           total_ads, verified_ads, total_earned_coins, claim_nonce, window_start, created_at, last_login_at)
-         VALUES (?, '', 'x@example.org', 'password', 'player', 1, 0, 0, 0, 0, 0, '', 0, 0, 0)`,
-      )
-      .run(uid);
+    banInDb(uid);
     for (const [url, payload] of [
       ['/api/spin', { machineId: 'willow_creek', bet: 10 }],
       ['/api/daily-bonus', {}],
@@ -435,6 +649,7 @@ describe('pacing and outages', () => {
       expect((await call('busy')).json()).toEqual({
         ok: false,
         error: httpMessages.tooManyRequests,
+        state: expect.objectContaining({ coins: 100 }),
       });
       expect((await call('calm')).statusCode).toBe(200);
     } finally {

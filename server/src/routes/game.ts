@@ -1,14 +1,18 @@
 import { randomInt } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import {
   apiPaths,
   findConfig,
   isWellFormedNonce,
   readAdRewardRequest,
   readSpinRequest,
+  readUtcOffset,
   refusals,
+  utcOffsetHeader,
+  wireState,
   type RandomInt,
+  type StateAnswer,
 } from '@wcs/engine';
 import type { ServerContext } from '../context';
 import {
@@ -17,7 +21,13 @@ import {
   spinDecision,
   type AdVerification,
 } from '../economy';
-import { ApiError, httpMessages } from '../http_errors';
+import {
+  ApiError,
+  errorHandler,
+  httpMessages,
+  isUnavailable,
+  statusAndMessage,
+} from '../http_errors';
 import type { Account, DecideContext, Decision } from '../store/store';
 
 /** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
@@ -42,7 +52,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** /api/spin, /api/daily-bonus and /api/ad-reward: each answers the account's full state. */
+/** The claim's UTC offset; a claim that names none counts on the UTC date. */
+function utcOffsetOf(request: FastifyRequest): number {
+  const header = request.headers[utcOffsetHeader];
+  if (header === undefined) return 0;
+  const minutes = typeof header === 'string' ? readUtcOffset(header) : undefined;
+  if (minutes === undefined) throw new ApiError(400, httpMessages.badRequest);
+  return minutes;
+}
+
+/**
+ * /api/spin, /api/daily-bonus, /api/ad-reward and /api/state: each answers the account's full
+ * state, and so does every refusal of a signed-in player, so a device that has never played
+ * (or has lost its data) learns the account from whatever it asks.
+ */
 export async function gameRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -64,6 +87,21 @@ export async function gameRoutes(
     errorResponseBuilder: () => new ApiError(429, httpMessages.tooManyRequests),
   });
 
+  app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
+    const [status] = statusAndMessage(error);
+    if (request.uid === '' || isUnavailable(error) || (status !== 400 && status !== 429)) {
+      return errorHandler(error, request, reply);
+    }
+    try {
+      const account = await ctx.store.account(request.uid);
+      return errorHandler(error, request, reply, { state: wireState(account.economy, ctx.now()) });
+    } catch (readError) {
+      // The refusal stands without the state when the store cannot be read.
+      request.log.warn({ err: readError }, 'state for a refusal not read');
+      return errorHandler(error, request, reply);
+    }
+  });
+
   async function settle<T>(
     uid: string,
     now: number,
@@ -76,6 +114,12 @@ export async function gameRoutes(
       throw new ApiError(outcome.refused.status, outcome.refused.error);
     return outcome.result;
   }
+
+  app.get(apiPaths.state, async (request): Promise<StateAnswer> => {
+    if (await ctx.store.isBanned(request.uid)) throw new ApiError(403, httpMessages.banned);
+    const account = await ctx.store.account(request.uid);
+    return { ok: true, state: wireState(account.economy, ctx.now()) };
+  });
 
   app.post(apiPaths.spin, async (request) => {
     const spin = readSpinRequest(request.body);
@@ -103,11 +147,12 @@ export async function gameRoutes(
     ) {
       throw new ApiError(400, httpMessages.badRequest);
     }
+    const utcOffsetMinutes = utcOffsetOf(request);
     const now = ctx.now();
     return settle(
       request.uid,
       now,
-      adRewardDecision(claim, now, options.adVerification),
+      adRewardDecision({ ...claim, utcOffsetMinutes }, now, options.adVerification),
       claim.nonce,
     );
   });

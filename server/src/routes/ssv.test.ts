@@ -9,6 +9,7 @@ import { buildApp } from '../app';
 import {
   makeAdMobKey,
   rewardParams,
+  respell,
   signedCallbackUrl,
   type AdMobTestKey,
 } from '../ssv_test_support';
@@ -61,12 +62,12 @@ async function start(admobSsv: boolean): Promise<void> {
 const callback = (transactionId: string, user = uid) =>
   signedCallbackUrl(rewardParams(user, transactionId), key);
 
-async function claimFreeSpins() {
+async function claimFreeSpins(token = idToken) {
   nonceSeq += 1;
   const response = await app.inject({
     method: 'POST',
     url: '/api/ad-reward',
-    headers: { authorization: `Bearer ${idToken}` },
+    headers: { authorization: `Bearer ${token}` },
     payload: {
       nonce: nonceAt(BigInt(clock.now) * 1000n + BigInt(nonceSeq)),
       adUnitId: 'ca-app-pub-3940256099942544/5224354917',
@@ -131,6 +132,36 @@ describe('with AdMob verification on', () => {
     await start(true);
     const answer = await app.inject({ method: 'GET', url: url() });
     expect(answer.statusCode).toBe(400);
+    expect((await claimFreeSpins()).body.error).toBe(refusal);
+  });
+
+  it('pays nobody for a callback whose custom text names another transaction and user', async () => {
+    await start(true);
+    const other = await app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      payload: { email: 'bela@example.hu', password: 'titok34' },
+    });
+    const otherUid: string = other.json().user.uid;
+    const params = rewardParams(uid, 'ab01', clock.now).map(
+      ([n, v]) =>
+        [n, n === 'custom_data' ? `&transaction_id=ab02&user_id=${otherUid}` : v] as const,
+    );
+    const sent = signedCallbackUrl(params, key);
+    for (const url of [sent, respell(sent)]) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
+    }
+    expect((await claimFreeSpins()).body.error).toBe(refusal);
+    expect((await claimFreeSpins(other.json().idToken)).body.error).toBe(refusal);
+  });
+
+  it('refuses a callback dated long ago', async () => {
+    await start(true);
+    const old = signedCallbackUrl(
+      rewardParams(uid, 'ac01', Date.parse('2001-09-09T00:00:00Z')),
+      key,
+    );
+    expect((await app.inject({ method: 'GET', url: old })).statusCode).toBe(400);
     expect((await claimFreeSpins()).body.error).toBe(refusal);
   });
 

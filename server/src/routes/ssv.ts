@@ -15,7 +15,7 @@ export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   app.get('/ssv/admob', async (request, reply) => {
     let verdict;
     try {
-      verdict = await verifySsvCallback(keys, request.raw.url ?? request.url);
+      verdict = await verifySsvCallback(keys, request.raw.url ?? request.url, ctx.now());
     } catch (error) {
       if (!(error instanceof SsvKeysUnavailable)) throw error;
       request.log.error({ err: error }, 'AdMob verifier keys unavailable');

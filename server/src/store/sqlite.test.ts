@@ -93,6 +93,27 @@ describe('update', () => {
     expect(seen).toMatchObject({ kind: 'done', result: true });
   });
 
+  it('hands an ad claim the times of the nonces booked in the last 24 hours, oldest first', async () => {
+    const hour = 3_600_000;
+    const book = (at: number, value: string) =>
+      store.update('p1', at, coinsTo(0, { nonce: { value, purpose: 'freeSpin' } }), value);
+    await book(now - 25 * hour, 'old');
+    await book(now - 23 * hour, 'a');
+    await book(now - hour, 'b');
+    await store.update('p2', now, coinsTo(0, { nonce: { value: 'c', purpose: 'freeSpin' } }), 'c');
+    const seen = (nonce?: string) =>
+      store.update(
+        'p1',
+        now,
+        (_a, { recentAdClaims }) => ({ kind: 'keep', result: recentAdClaims }),
+        nonce,
+      );
+
+    expect(await seen('next')).toMatchObject({ result: [now - 23 * hour, now - hour] });
+    // Calls that claim no ad do not pay for the query.
+    expect(await seen()).toMatchObject({ result: [] });
+  });
+
   it('undoes what the decision itself wrote when it refuses', async () => {
     store.db.exec('CREATE TABLE side_effects (x INTEGER)');
     const outcome = await store.update('p1', now, () => {

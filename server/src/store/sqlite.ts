@@ -3,6 +3,7 @@ import { emptyEconomyState, type EconomyState, type Grid, type HistoryQuery } fr
 import { allMigrations, runMigrations, type Migration } from './migrations';
 import {
   StoreUnavailable,
+  recentAdClaimsWindowMs,
   type Account,
   type DecideContext,
   type Decision,
@@ -184,6 +185,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const insertNonce = db.prepare<[string, string, string, number]>(
     'INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES (?, ?, ?, ?)',
   );
+  const selectRecentClaims = db.prepare<[string, number], { at: number }>(
+    'SELECT at FROM game_ad_nonces WHERE uid = ? AND at > ? ORDER BY at',
+  );
   const selectLedger = db.prepare<[string], LedgerDbRow>(
     'SELECT * FROM game_ledger WHERE uid = ? ORDER BY id',
   );
@@ -268,7 +272,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         insertAccount.run(uid, now, now);
         const before = accountFrom(selectAccount.get(uid), uid);
         const nonceUsed = nonce !== undefined && selectNonce.get(uid, nonce) !== undefined;
-        const decision = decide(before, { nonceUsed });
+        const recentAdClaims =
+          nonce === undefined
+            ? []
+            : selectRecentClaims.all(uid, now - recentAdClaimsWindowMs).map((row) => row.at);
+        const decision = decide(before, { nonceUsed, recentAdClaims });
         if (decision.kind === 'refuse') {
           throw new Rollback<T>({ kind: 'refused', refused: decision.refused });
         }

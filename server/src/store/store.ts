@@ -2,7 +2,7 @@ import type { AdPurpose, EconomyState, Grid, HistoryQuery } from '@wcs/engine';
 
 /** Counts of the rewarded ads an account was paid for, for the server's own pacing. */
 export interface AdCounters {
-  /** UTC day key of `count`. */
+  /** Day key of `count`, the date of the player's own clock (UTC for claims that name none). */
   readonly day: string;
   readonly count: number;
   /** When the last rewarded claim was paid, ms since the epoch; 0 when never. */
@@ -81,7 +81,16 @@ export type Decision<T> =
 export interface DecideContext {
   /** Whether the nonce given to `update` has already been used by this account. */
   readonly nonceUsed: boolean;
+  /**
+   * When the account's paid ad claims (the nonces it booked) were booked, oldest first, for
+   * those later than `now` − `recentAdClaimsWindowMs`. Loaded only when `update` is given a
+   * nonce; empty otherwise.
+   */
+  readonly recentAdClaims: readonly number[];
 }
+
+/** How far back `DecideContext.recentAdClaims` reaches. */
+export const recentAdClaimsWindowMs = 86_400_000;
 
 export type UpdateResult<T> =
   | { readonly kind: 'banned' }

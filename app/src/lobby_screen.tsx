@@ -2,6 +2,7 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EmergencyIcon from '@mui/icons-material/Emergency';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
@@ -18,6 +19,7 @@ import { AdResult, AdService } from './ad_service';
 import { SaveService } from './save_service';
 import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
+import { PaytableScreen } from './paytable_screen';
 import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './slot_play';
 import { SlotScreen } from './slot_screen';
 import { ServerError, SlotService } from './slot_service';
@@ -482,6 +484,13 @@ function MachineCard({
           <ChevronRightIcon sx={{ color: palette.violet, alignSelf: 'center' }} aria-hidden />
         )}
       </ButtonBase>
+      <IconButton
+        aria-label={`${machine.name} nyereménytáblája`}
+        onClick={() => void PaytableScreen.open(machine)}
+        sx={{ flexShrink: 0, color: 'text.secondary' }}
+      >
+        <InfoOutlinedIcon />
+      </IconButton>
       {locked && (
         <Button
           variant="outlined"

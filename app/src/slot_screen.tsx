@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
@@ -10,6 +11,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useReducer, useState } from 'react';
 import { SymbolView } from './slot/symbol_view';
 import type { SlotMachine } from './slot/machines';
+import { PaytableScreen } from './paytable_screen';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
@@ -59,6 +61,13 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
       title={machine.name}
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
+          <IconButton
+            aria-label="Nyereménytábla"
+            color="inherit"
+            onClick={() => void PaytableScreen.open(machine, play.bet)}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
           {play.freeSpins > 0 && (
             <Chip
               size="small"

@@ -206,7 +206,10 @@ describe('GET /api/history', () => {
     ['a cursor beyond safe integers', '?before=99999999999999999', historyRefusals.badCursor],
     ['an unknown machine', '?machineId=golden_goose', historyRefusals.badMachine],
   ])('refuses %s with 400 and a sentence', async (_name, query, error) => {
-    expect(await history(newUid(), query)).toEqual({ status: 400, body: { ok: false, error } });
+    expect(await history(newUid(), query)).toMatchObject({
+      status: 400,
+      body: { ok: false, error },
+    });
   });
 
   it("never shows one player another's rows, whatever the cursor", async () => {

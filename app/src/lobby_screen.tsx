@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { machineLockedMessage } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { SaveService } from './save_service';
@@ -127,9 +128,7 @@ export function LobbyScreen() {
     return {
       openMachine(machine: SlotMachine) {
         if (isLocked(machine, numbers.current?.earned ?? 0)) {
-          snack(
-            `Ehhez a géphez ${machine.unlockAt} 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)`,
-          );
+          snack(machineLockedMessage(machine.unlockAt));
           return;
         }
         void push(<SlotScreen machine={machine} />).then(refresh);

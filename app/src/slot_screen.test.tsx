@@ -225,7 +225,7 @@ describe('landing the reels', () => {
   ])(
     '$name: reel i lands at 220 + 170 × i ms and the result settles at $settle ms',
     async ({ machine, draws, stops, settle }) => {
-      await openMachine(machine, { coins: 10000 });
+      await openMachine(machine, { coins: 10000, totalEarned: machine.unlockAt });
       world.setDraws(draws);
       const reels = machine.reels;
       fireEvent.click(spinButton());

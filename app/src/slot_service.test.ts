@@ -622,9 +622,9 @@ describe('local spins with a fixed grid', () => {
   });
 
   it('book a free spin: one free spin off, win on, nothing counted as earned', async () => {
-    await setBalances({ coins: 0, freeSpins: 2, totalEarned: 3 });
+    await setBalances({ coins: 0, freeSpins: 2, totalEarned: 20_000 });
     const result = await SlotService.spin(100, 'lucky_seven', true);
     expect(result).toMatchObject({ win: 3 * 64 * 100, freeSpin: true });
-    expect(balances()).toEqual({ coins: 19200, freeSpins: 1, totalEarned: 3 });
+    expect(balances()).toEqual({ coins: 19200, freeSpins: 1, totalEarned: 20_000 });
   });
 });

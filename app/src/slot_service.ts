@@ -241,7 +241,7 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
 function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
   const machine = configFor(machineId);
   const state = economyState();
-  const payment = spinPayment(state, machine, bet, useFree);
+  const payment = spinPayment(state, machine, bet, useFree, now());
   if (!payment.ok) throw new ServerError(payment.refusal);
   const spin = engineSpin(machineId, bet, cfg().random);
   const booked = bookSpin(state, bet, payment.freeSpin, spin.win);

@@ -117,6 +117,31 @@ describe('local spin', () => {
     );
     expect(saved()).toEqual({ ...fresh, coins: 9 });
   });
+  it.each([
+    [
+      'with too little won and no unlock',
+      4999,
+      0,
+      'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+    ],
+    [
+      'whose unlock ended this moment',
+      0,
+      utc(5),
+      'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+    ],
+    ['opened by a running unlock', 0, utc(5) + 1, null],
+    ['opened by the total won', 5000, 0, null],
+  ])(
+    'on a machine %s refuses or spins as the lobby shows it',
+    async (_case, totalEarned, unlockEnd, refusal) => {
+      await given({ coins: 1000, freeSpins: 1, totalEarned });
+      if (unlockEnd > 0)
+        await SaveService.saveMachineUnlocks(new Map([['diamond_reel', unlockEnd]]));
+      expect(await refusalOf(SlotService.spin(50, 'diamond_reel', true))).toBe(refusal);
+      expect(saved().freeSpins).toBe(refusal === null ? 0 : 1);
+    },
+  );
 });
 
 describe('local daily bonus', () => {

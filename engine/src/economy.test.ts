@@ -84,6 +84,7 @@ describe('settleSpin', () => {
       configFor('willow_creek'),
       10,
       false,
+      caseNow,
       sequenceRandom([52]),
     );
     expect(booking.ok && booking.spin.lines[0]).toEqual({
@@ -95,8 +96,13 @@ describe('settleSpin', () => {
   });
 
   it('draws no grid for a refused spin', () => {
-    const booking = settleSpin(account({ coins: 0 }), configFor('willow_creek'), 10, false, () =>
-      expect.unreachable('a refused spin must not draw'),
+    const booking = settleSpin(
+      account({ coins: 0 }),
+      configFor('willow_creek'),
+      10,
+      false,
+      caseNow,
+      () => expect.unreachable('a refused spin must not draw'),
     );
     expect(booking).toEqual({ ok: false, refusal: refusals.notEnoughCoins });
   });

@@ -241,15 +241,35 @@ export function claimAdReward(
   }
 }
 
+/** The lobby's sentence for a machine that is still locked, used wherever a spin is refused. */
+export function machineLockedMessage(unlockAt: number): string {
+  return `Ehhez a géphez ${unlockAt} 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)`;
+}
+
+/** A machine opens for good once enough has been won, or for a while through an unlock. */
+export function isMachineLocked(
+  state: EconomyState,
+  config: MachineConfig,
+  nowMs: number,
+): boolean {
+  return (
+    config.unlockAt > 0 &&
+    state.totalEarned < config.unlockAt &&
+    !isUnlockRunning(state, config.id, nowMs)
+  );
+}
+
 /** How a spin is paid for, decided before the reels turn. */
 export function spinPayment(
   state: EconomyState,
   config: MachineConfig,
   bet: number,
   useFree: boolean,
+  nowMs: number,
 ): Booking<{ freeSpin: boolean }> {
   const badBet = betRefusal(config, bet);
   if (badBet !== null) return refuse(badBet);
+  if (isMachineLocked(state, config, nowMs)) return refuse(machineLockedMessage(config.unlockAt));
   const freeSpin = useFree && state.freeSpins >= 1;
   if (!freeSpin && state.coins < bet) return refuse(refusals.notEnoughCoins);
   return book(state, { freeSpin });
@@ -283,9 +303,10 @@ export function settleSpin(
   config: MachineConfig,
   bet: number,
   useFree: boolean,
+  nowMs: number,
   random: RandomInt = cryptoRandom,
 ): Booking<{ spin: SettledSpin }> {
-  const payment = spinPayment(state, config, bet, useFree);
+  const payment = spinPayment(state, config, bet, useFree, nowMs);
   if (!payment.ok) return payment;
   const { grid, lines, win } = spinDetailed(config, bet, random);
   return book(bookSpin(state, bet, payment.freeSpin, win), {

@@ -72,6 +72,7 @@ export function bookAction(
         configFor(action.machineId),
         action.bet,
         action.useFree,
+        nowMs,
         sequenceRandom(action.draws),
       );
     case 'dailyBonus':
@@ -179,10 +180,51 @@ export const economyCases: readonly EconomyCase[] = [
   },
   {
     name: 'three-reel spin of all wilds pays 64 × bet on three lines',
-    before: account({ coins: 100 }),
+    before: account({ coins: 100, machineUnlocks: { lucky_seven: unlockEnd } }),
     nowMs: caseNow,
     action: spin(100, false, caseDraws.allWilds, 'lucky_seven'),
-    expected: { state: account({ coins: 19_200, totalEarned: 19_200 }), win: 19_200 },
+    expected: {
+      state: account({
+        coins: 19_200,
+        totalEarned: 19_200,
+        machineUnlocks: { lucky_seven: unlockEnd },
+      }),
+      win: 19_200,
+    },
+  },
+  {
+    name: 'a machine opens for good once its threshold has been won',
+    before: account({ coins: 100, totalEarned: 20_000 }),
+    nowMs: caseNow,
+    action: spin(100, false, caseDraws.allWilds, 'lucky_seven'),
+    expected: { state: account({ coins: 19_200, totalEarned: 39_200 }), win: 19_200 },
+  },
+  {
+    name: 'a spin on a machine not yet opened is refused with the lobby’s sentence',
+    before: account({ coins: 10_000, totalEarned: 4999 }),
+    nowMs: caseNow,
+    action: spin(50, false, caseDraws.noWin, 'diamond_reel'),
+    expected: {
+      refusal: 'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+    },
+  },
+  {
+    name: 'a free spin on a machine not yet opened is refused too',
+    before: account({ coins: 0, freeSpins: 3, totalEarned: 250 }),
+    nowMs: caseNow,
+    action: spin(100, true, caseDraws.noWin, 'lucky_seven'),
+    expected: {
+      refusal: 'Ehhez a géphez 20000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+    },
+  },
+  {
+    name: 'a machine whose unlock ends now is locked again',
+    before: account({ coins: 1000, machineUnlocks: { lucky_seven: caseNow } }),
+    nowMs: caseNow,
+    action: spin(100, false, caseDraws.noWin, 'lucky_seven'),
+    expected: {
+      refusal: 'Ehhez a géphez 20000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+    },
   },
   {
     name: 'first daily bonus ever starts the streak at 1',

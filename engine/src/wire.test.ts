@@ -49,10 +49,11 @@ describe('wireState', () => {
 describe('spinAnswer', () => {
   it('carries the grid, each paying line in full, the win and the new account', () => {
     const booking = settleSpin(
-      account({ coins: 100, freeSpins: 1 }),
+      account({ coins: 100, freeSpins: 1, totalEarned: 20_000 }),
       configFor('lucky_seven'),
       100,
       true,
+      caseNow,
       sequenceRandom([0]),
     );
     if (!booking.ok) throw new Error(booking.refusal);
@@ -70,7 +71,7 @@ describe('spinAnswer', () => {
       state: {
         coins: 19_300,
         freeSpins: 0,
-        totalEarnedCoins: 0,
+        totalEarnedCoins: 20_000,
         machineUnlocks: {},
         dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
       },

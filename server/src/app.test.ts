@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +101,21 @@ describe('security headers', () => {
   });
 });
 
+describe('Strict-Transport-Security', () => {
+  it('is sent only when the server is told it sits behind TLS', async () => {
+    expect((await get('/healthz')).headers['strict-transport-security']).toBeUndefined();
+    const behind = await startTestApp({ behindTls: true });
+    try {
+      for (const url of ['/', '/healthz', '/api/nothing']) {
+        const res = await behind.app.inject({ method: 'GET', url });
+        expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      }
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
 describe('CORS', () => {
   const preflight = (origin: string) =>
     server.app.inject({
@@ -181,9 +196,43 @@ describe('logs', () => {
   });
 });
 
+/** Sends a request as written, so headers can be repeated; answers the status and the body. */
+async function rawRequest(address: string, lines: string[], body = ''): Promise<[number, string]> {
+  const { hostname, port } = new URL(address);
+  const socket = connect(Number(port), hostname);
+  const head = [...lines, `content-length: ${Buffer.byteLength(body)}`, 'connection: close'];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  let answer = '';
+  for await (const chunk of socket) answer += String(chunk);
+  const [status, rest] = [/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1], answer.split('\r\n\r\n')];
+  return [Number(status), rest.slice(1).join('\r\n\r\n')];
+}
+
 describe('over real HTTP', () => {
+  let address: string;
+  beforeAll(async () => {
+    address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  it.each([
+    ['/api/daily-bonus', 'POST', '{}', { ok: false, error: httpMessages.signInInvalid }],
+    ['/api/profile', 'GET', '', { code: 'user-token-expired' }],
+  ])('refuses %s with two Authorization headers', async (url, method, body, refusal) => {
+    const bearer = await server.bearer('two-headers');
+    const head = [`${method} ${url} HTTP/1.1`, 'host: localhost'];
+    if (body !== '') head.push('content-type: application/json');
+    const [alone] = await rawRequest(address, [...head, `authorization: ${bearer}`], body);
+    expect(alone).not.toBe(401);
+    const [status, answer] = await rawRequest(
+      address,
+      [...head, `authorization: ${bearer}`, 'authorization: Bearer a.b.c'],
+      body,
+    );
+    expect(status).toBe(401);
+    expect(JSON.parse(answer)).toMatchObject(refusal);
+  });
+
   it('settles a daily bonus for a browser of an allowed origin', async () => {
-    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const res = await fetch(`${address}/api/daily-bonus`, {
       method: 'POST',
       headers: {

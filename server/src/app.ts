@@ -40,6 +40,9 @@ const redactedLogPaths = [
   '*.jwtPrivateKey',
 ];
 
+/** A year, the usual span; subdomains are left to their own operators. */
+export const hstsValue = 'max-age=31536000';
+
 function contentSecurityPolicy(settings: ServerSettings): string {
   const connect = ["'self'"];
   const frames: string[] = [];
@@ -142,6 +145,7 @@ async function serve(
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
+    if (settings.behindTls) reply.header('strict-transport-security', hstsValue);
   });
 
   const allowedOrigins = new Set<string>([...capacitorOrigins, ...settings.corsOrigins]);

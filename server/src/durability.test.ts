@@ -44,7 +44,7 @@ describe('durability', () => {
       await seedAccount(
         seedStore,
         'busy-player',
-        { ...emptyEconomyState, coins: 1_000_000 },
+        { ...emptyEconomyState, coins: 1_000_000, totalEarned: 5000 },
         Date.now(),
       );
       seedStore.close();

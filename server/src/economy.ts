@@ -73,7 +73,7 @@ export function spinDecision(
   random: RandomInt,
 ): (account: Account) => Decision<SpinAnswer> {
   return (account) => {
-    const settled = settleSpin(account.economy, config, bet, true, random);
+    const settled = settleSpin(account.economy, config, bet, true, now, random);
     if (!settled.ok) return refuse(400, settled.refusal);
     const { spin, state } = settled;
     return {

@@ -30,6 +30,8 @@ export interface ServerSettings {
   apiRateLimit: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Clients reach the server only over HTTPS (a TLS proxy in front): browsers are told to stay on it. */
+  behindTls: boolean;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -59,6 +61,7 @@ export const settingDefaults = {
   LOG_LEVEL: 'info',
   API_RATE_LIMIT: '600',
   BODY_LIMIT: '16384',
+  BEHIND_TLS: '0',
 } as const;
 
 export class SettingsError extends Error {
@@ -119,7 +122,7 @@ function origins(env: Env): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
-function flag(env: Env, name: 'ADMOB_SSV'): boolean {
+function flag(env: Env, name: 'ADMOB_SSV' | 'BEHIND_TLS'): boolean {
   const raw = value(env, name) ?? settingDefaults[name];
   if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`);
   return raw === '1';
@@ -165,5 +168,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logLevel: logLevel(env),
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
+    behindTls: flag(env, 'BEHIND_TLS'),
   };
 }

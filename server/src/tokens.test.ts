@@ -1,6 +1,6 @@
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -462,6 +462,33 @@ describe('the signing key', () => {
       expect(results.map((r) => r.code)).toEqual(results.map(() => 0));
       expect(new Set(results.map((r) => r.out)).size).toBe(1);
       expect(readdirSync(dir.dir)).toEqual([signingKeyFile]);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('removes the drafts of servers killed while starting, not those of a server starting now', async () => {
+    const dir = tempDir();
+    try {
+      const gone = spawn(process.execPath, ['-e', '']);
+      const deadPid = await new Promise<number>((resolve) =>
+        gone.on('close', () => resolve(gone.pid ?? 0)),
+      );
+      const draft = (pid: number, suffix: string) =>
+        path.join(dir.dir, `${signingKeyFile}.${pid}.${suffix}`);
+      const pem = strangerEc.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      writeFileSync(draft(deadPid, 'aa11'), pem, { mode: 0o600 });
+      writeFileSync(draft(process.pid, 'bb22'), pem, { mode: 0o600 });
+      writeFileSync(draft(process.ppid, 'cc33'), pem, { mode: 0o600 });
+      writeFileSync(draft(process.ppid, 'dd44'), pem, { mode: 0o600 });
+      const longAgo = new Date(Date.now() - 10 * 60_000);
+      utimesSync(draft(process.ppid, 'dd44'), longAgo, longAgo);
+      writeFileSync(path.join(dir.dir, 'notes.txt'), 'kept');
+
+      loadSigningKey({ dataDir: dir.dir, jwtPrivateKey: null });
+      expect(readdirSync(dir.dir).sort()).toEqual(
+        [signingKeyFile, `${signingKeyFile}.${process.ppid}.cc33`, 'notes.txt'].sort(),
+      );
     } finally {
       dir.remove();
     }

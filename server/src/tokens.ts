@@ -5,7 +5,7 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   calculateJwkThumbprint,
@@ -70,6 +70,49 @@ function isP256(key: KeyObject): boolean {
   return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
 }
 
+/** A draft lives for the moment between writing and linking; one older than this was left behind. */
+const draftMaxAgeMs = 60_000;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes key drafts of servers that were killed between writing and linking. A draft of
+ * another server still starting is left alone: it is young and its process runs.
+ */
+export function removeLeftoverDrafts(dataDir: string, now: number = Date.now()): void {
+  const pattern = new RegExp(`^${signingKeyFile.replace(/\./g, '\\.')}\\.([0-9]+)\\.[0-9a-f]+$`);
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = pattern.exec(name)?.[1];
+    if (pid === undefined) continue;
+    const file = path.join(dataDir, name);
+    try {
+      // This process writes its own drafts only after this sweep, so any of its pid is stale.
+      const mayBeInUse =
+        Number(pid) !== process.pid &&
+        now - statSync(file).mtimeMs < draftMaxAgeMs &&
+        isRunning(Number(pid));
+      if (!mayBeInUse) unlinkSync(file);
+    } catch (err) {
+      // Its own server linked and removed it meanwhile.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /**
  * The ES256 signing key: the configured PEM, else the one kept in the data folder, created on
  * first start with owner-only access. Never logged.
@@ -79,6 +122,7 @@ export function loadSigningKey(
 ): KeyObject {
   if (settings.jwtPrivateKey !== null)
     return parseSigningKey(settings.jwtPrivateKey, 'JWT_PRIVATE_KEY');
+  removeLeftoverDrafts(settings.dataDir);
   const file = path.join(settings.dataDir, signingKeyFile);
   try {
     return parseSigningKey(readFileSync(file, 'utf8'), file);
@@ -148,6 +192,24 @@ function remember(
     if (oldest.done !== true) cache.delete(oldest.value);
   }
   cache.set(token, { user, iat: payload.iat, exp: payload.exp });
+}
+
+/**
+ * The request's one `authorization` header. Node keeps only the first of several, so two are
+ * found in the raw list; a request carrying two is refused, since a proxy and the server may
+ * each read a different one.
+ */
+export function authorizationHeader(request: {
+  headers: { authorization?: string | undefined };
+  raw: { rawHeaders: string[] };
+}): string | undefined {
+  let count = 0;
+  const raw = request.raw.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]?.toLowerCase() === 'authorization') count += 1;
+  }
+  if (count > 1) throw new TokenError('invalid');
+  return request.headers.authorization;
 }
 
 function bearerToken(header: string | undefined): string {

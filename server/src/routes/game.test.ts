@@ -188,8 +188,8 @@ describe('POST /api/spin', () => {
   it('refuses a spin without enough coins and changes nothing', async () => {
     const uid = newUid();
     const res = await post(uid, '/api/spin', {
-      machineId: 'lucky_seven',
-      bet: configFor('lucky_seven').minBet,
+      machineId: 'willow_creek',
+      bet: configFor('willow_creek').minBet,
     });
     expect(res.body).toEqual({
       ok: false,
@@ -383,7 +383,7 @@ describe('every refusal carries the account’s state', () => {
       'a spin above the coins',
       400,
       refusals.notEnoughCoins,
-      [['/api/spin', { machineId: 'lucky_seven', bet: 1000 }]],
+      [['/api/spin', { machineId: 'diamond_reel', bet: 1000 }]],
     ],
     [
       'a second daily bonus',

@@ -29,6 +29,7 @@ import {
   statusAndMessage,
 } from '../http_errors';
 import type { Account, DecideContext, Decision } from '../store/store';
+import { authorizationHeader } from '../tokens';
 
 /** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
 export const serverRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive);
@@ -75,7 +76,7 @@ export async function gameRoutes(
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request) => {
-    const user = await ctx.tokens.verifyBearer(request.headers.authorization);
+    const user = await ctx.tokens.verifyBearer(authorizationHeader(request));
     request.uid = user.uid;
   });
   // Paced per account, after the token is checked, so one player cannot slow down another.

@@ -8,7 +8,12 @@ import {
   type ProfileProvider,
 } from '../accounts/profiles';
 import { findUserByUid } from '../accounts/users';
-import { TokenError, TokenServiceUnavailable, type VerifiedUser } from '../tokens';
+import {
+  authorizationHeader,
+  TokenError,
+  TokenServiceUnavailable,
+  type VerifiedUser,
+} from '../tokens';
 
 const maxTextLength = 256;
 
@@ -34,7 +39,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
     reply: FastifyReply,
   ): Promise<VerifiedUser | null> {
     try {
-      return await ctx.tokens.verifyBearer(request.headers.authorization);
+      return await ctx.tokens.verifyBearer(authorizationHeader(request));
     } catch (error) {
       if (error instanceof TokenError) {
         const refused = new AccountError('user-token-expired', 401);

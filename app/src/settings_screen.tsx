@@ -2,6 +2,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import GavelIcon from '@mui/icons-material/Gavel';
+import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Box from '@mui/material/Box';
@@ -16,6 +17,7 @@ import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } fro
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { HistoryScreen } from './history_screen';
 import { LegalScreen } from './legal_screen';
 import type { ProfileDoc } from './platform/profile_store';
 import { SaveService } from './save_service';
@@ -240,6 +242,7 @@ export function SettingsScreen() {
             {kv('Megnézett hirdetések', String(SaveService.totalAds))}
             {kv('Ingyenes pörgetések', String(SaveService.freeSpins))}
             {kv('Napi bónusz-sorozat', `${SaveService.streak} nap`)}
+            {navTile('Előzmények', <HistoryIcon />, () => void HistoryScreen.open())}
           </>,
         )}
 

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -11,6 +12,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useReducer, useState } from 'react';
 import { SymbolView } from './slot/symbol_view';
 import type { SlotMachine } from './slot/machines';
+import { HistoryScreen } from './history_screen';
 import { PaytableScreen } from './paytable_screen';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
@@ -67,6 +69,13 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
             onClick={() => void PaytableScreen.open(machine, play.bet)}
           >
             <InfoOutlinedIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Előzmények"
+            color="inherit"
+            onClick={() => void HistoryScreen.open(machine.id)}
+          >
+            <HistoryIcon />
           </IconButton>
           {play.freeSpins > 0 && (
             <Chip

@@ -11,8 +11,10 @@ import {
   dayKey as utcDayKey,
   doubleDailyBonus as bookDoubling,
   freeSpinsPerAd,
+  historyPath,
   nextBonusAmount as bonusFor,
   nonceAt,
+  readHistoryAnswer,
   refusals,
   rescueAvailable as rescueOpenFor,
   spinLocal as engineSpin,
@@ -22,6 +24,8 @@ import {
   type AdRewardRequest,
   type EconomyState,
   type Grid,
+  type HistoryAnswer,
+  type HistoryQuery,
   type Hit,
   type RandomInt,
   type SpinResult,
@@ -135,7 +139,7 @@ function exclusive<T>(kind: string, op: () => Promise<T>): Promise<T> {
  * is no answer (nobody signed in, no token, no connection, no response within the time limit,
  * a body that is not JSON). Throws ServerError when the server reports an error.
  */
-async function post(path: string, body: object): Promise<Answer | undefined> {
+async function post(path: string, body?: object): Promise<Answer | undefined> {
   const { auth, baseUrl, fetchImpl, schedule } = cfg();
   const user = auth.currentUser();
   if (user === null) return undefined;
@@ -147,10 +151,14 @@ async function post(path: string, body: object): Promise<Answer | undefined> {
     const controller = new AbortController();
     const cancel = schedule(() => controller.abort(), requestTimeoutMs);
     try {
+      // Without a body the request only reads: a GET.
       const response = await fetchImpl(baseUrl + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          authorization: `Bearer ${token}`,
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: controller.signal,
       });
       status = response.status;
@@ -245,6 +253,18 @@ function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult
   if (!payment.ok) throw new ServerError(payment.refusal);
   const spin = engineSpin(machineId, bet, cfg().random);
   const booked = bookSpin(state, bet, payment.freeSpin, spin.win);
+  unawaited(
+    SaveService.appendLocalSpin({
+      at: Math.floor(now()),
+      machineId,
+      bet,
+      grid: spin.grid,
+      win: spin.win,
+      freeSpin: payment.freeSpin,
+      coinsAfter: booked.coins,
+      freeSpinsAfter: booked.freeSpins,
+    }),
+  );
   if (payment.freeSpin) {
     unawaited(SaveService.saveFreeSpins(booked.freeSpins));
     unawaited(SaveService.saveCoins(booked.coins));
@@ -400,6 +420,18 @@ export const SlotService = {
 
   get bonusDoubledToday(): boolean {
     return doubledOn(economyState(), now());
+  },
+
+  /**
+   * A page of the player's own history from the game server, newest first. Undefined when there
+   * is no answer, or one that does not have the form of a history page.
+   */
+  async history(query: HistoryQuery): Promise<HistoryAnswer | undefined> {
+    const search = new URLSearchParams({ limit: String(query.limit) });
+    if (query.before !== undefined) search.set('before', String(query.before));
+    if (query.machineId !== undefined) search.set('machineId', query.machineId);
+    const answer = await post(`${historyPath}?${search.toString()}`);
+    return answer === undefined ? undefined : readHistoryAnswer(answer);
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

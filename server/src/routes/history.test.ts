@@ -231,7 +231,9 @@ describe('GET /api/history', () => {
 
   it('filters by machine and still gives the balances after each row', async () => {
     const uid = newUid();
-    await seedAccount(server.app.ctx.store, uid, { ...emptyEconomyState, coins: 5000 }, caseNow);
+    // Enough won for good that every machine is open.
+    const open = { ...emptyEconomyState, coins: 5000, totalEarned: 20_000 };
+    await seedAccount(server.app.ctx.store, uid, open, caseNow);
     draws.use(sequenceRandom(caseDraws.noWin));
     for (const [machineId, bet] of [
       ['willow_creek', 10],

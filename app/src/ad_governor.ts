@@ -1,6 +1,7 @@
 import { adCapSentence, adGapSentence, rewardedAdGapMs, rewardedAdsPerDay } from '@wcs/engine';
 import { debugLog } from './debug_log';
 import type { PreferencesStore } from './platform/preferences';
+import { serviceChanges } from './service_changes';
 
 /** How the game writes a wait ("45s", "5 perc", "4 p 59s"); the server writes it the same way. */
 export { waitText as fmt } from '@wcs/engine';
@@ -119,6 +120,7 @@ export class AdGovernor {
     await prefs.setInt(adGovernorKeys.sessionStartedAt, this.sessionStart);
 
     this.isReady = true;
+    serviceChanges.publish();
     debugLog(
       `AdGovernor init | session=${this.sessions} | rewarded ${this.rewarded}/${rewardedDailyCap}`,
     );
@@ -142,6 +144,7 @@ export class AdGovernor {
     if (!this.isReady) return;
     this.rewarded += 1;
     this.lastRewarded = this.now();
+    serviceChanges.publish();
     await this.persist();
     debugLog(
       `AdGovernor | AdKind.rewarded megjelenítve (rewarded ${this.rewarded}/${rewardedDailyCap}, ` +

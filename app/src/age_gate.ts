@@ -1,4 +1,5 @@
 import type { PreferencesStore } from './platform/preferences';
+import { serviceChanges } from './service_changes';
 
 const confirmedKey = 'ageConfirmed18';
 
@@ -33,6 +34,7 @@ export const AgeGate = {
    */
   async confirm(): Promise<void> {
     confirmed = true;
+    serviceChanges.publish();
     try {
       if (prefs) await prefs.setBool(confirmedKey, true);
     } catch {

@@ -1,16 +1,17 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AgeGate } from './age_gate';
 import { AgeGateScreen } from './age_gate_screen';
 import { AuthScreen } from './auth_screen';
 import { AdService } from './ad_service';
 import { AuthService } from './auth_service';
 import { LobbyScreen } from './lobby_screen';
-import { buildAppTheme } from './theme/app_theme';
+import { appTheme } from './theme/app_theme';
 import { PageStack } from './ui/navigation';
 import { SnackHost } from './ui/snack';
+import { useService } from './ui/use_service';
 
 export const appTitle = 'Willow Creek Slots';
 
@@ -19,43 +20,43 @@ const fullHeight = {
   body: { overscrollBehavior: 'none', WebkitTapHighlightColor: 'transparent' },
 } as const;
 
+/** What decides the home screen, as one comparable text: gate, signed-in user or sign-in. */
+function homeKey(): string {
+  if (!AgeGate.confirmed) return 'gate';
+  return AuthService.isLoggedIn ? `user:${AuthService.uid}` : 'sign-in';
+}
+
+const followedByRoot = () => {};
+
 /**
  * The root: the age gate until the player has confirmed, then the lobby or the sign-in screen.
- * The choice is made again on every rebuild, and the account service's notifications rebuild.
+ * The age gate and the account service publish their changes, and the root chooses again.
  */
 export function WillowCreekApp() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const home = useService(homeKey);
 
   useEffect(() => {
-    let shown = true;
-    const onAuthChanged = () => {
-      if (!shown) return;
-      // A rewarded ad carries the uid it was loaded for, and the server checks it.
-      AdService.onUserChanged();
-      rebuild();
-    };
+    // A rewarded ad carries the uid it was loaded for, and the server checks it.
+    const onAuthChanged = () => AdService.onUserChanged();
     AuthService.addListener(onAuthChanged);
-    return () => {
-      shown = false;
-      AuthService.removeListener(onAuthChanged);
-    };
+    return () => AuthService.removeListener(onAuthChanged);
   }, []);
 
   useEffect(() => {
     document.title = appTitle;
   }, []);
 
-  let home: ReactNode;
-  if (!AgeGate.confirmed) home = <AgeGateScreen onAccepted={rebuild} />;
+  let screen: ReactNode;
+  if (home === 'gate') screen = <AgeGateScreen onAccepted={followedByRoot} />;
   // Keyed by the user so that another player's sign-in starts the lobby afresh.
-  else if (AuthService.isLoggedIn) home = <LobbyScreen key={AuthService.uid} />;
-  else home = <AuthScreen />;
+  else if (home === 'sign-in') screen = <AuthScreen />;
+  else screen = <LobbyScreen key={home} />;
 
   return (
-    <ThemeProvider theme={buildAppTheme()}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <GlobalStyles styles={fullHeight} />
-      <PageStack root={home} />
+      <PageStack root={screen} />
       <SnackHost />
     </ThemeProvider>
   );

@@ -3,6 +3,7 @@ import { AuthError, type AuthPort, type AuthUser, type GoogleSignInPort } from '
 import type { PreferencesStore } from './platform/preferences';
 import type { ProfileDoc, ProfileStorePort } from './platform/profile_store';
 import { SaveService } from './save_service';
+import { serviceChanges } from './service_changes';
 
 /** The answer of `login` and `register`: success, or a Hungarian sentence for the player. */
 export type AuthResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -84,6 +85,7 @@ function huError(error: { code: string; message?: string }): string {
 
 function notify(): void {
   for (const listener of listeners) listener();
+  serviceChanges.publish();
 }
 
 async function userInfo(): Promise<ProfileDoc> {

@@ -162,7 +162,8 @@ describe('the daily bonus card', () => {
 
   it('shows a refusal of the economy service as the message', async () => {
     await openLobby({ coins: 100, streak: 1, lastBonusDay: today });
-    await act(() => SaveService.saveLastBonusDay(yesterday));
+    // The UTC day turns while the card still offers to double the claim it showed.
+    vi.setSystemTime(new Date('2026-03-06T00:00:01Z'));
     fireEvent.click(screen.getByRole('button', { name: /duplán/ }));
     await watchAd();
     expect(snackText()).toBe('Előbb vedd fel a napi bónuszt.');

@@ -13,7 +13,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { machineLockedMessage } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
@@ -28,6 +28,7 @@ import { SettingsScreen } from './settings_screen';
 import { AppTypography, palette } from './theme/app_theme';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
+import { useService } from './ui/use_service';
 
 const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
@@ -64,9 +65,9 @@ type AdAction = (adUnitId: string) => Promise<unknown>;
 
 /** The home screen of a signed-in player: balances, daily bonus, rescue, machines and ad rewards. */
 export function LobbyScreen() {
-  const numbers = useRef<LobbyNumbers | null>(null);
-  numbers.current ??= readNumbers();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The three figures are read at the moments that call for it, not on every store change:
+  // coming back from the settings keeps what the lobby showed.
+  const [{ coins, earned, freeSpins }, setNumbers] = useState(readNumbers);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -78,12 +79,7 @@ export function LobbyScreen() {
 
   const [actions] = useState(() => {
     const reload = () => {
-      numbers.current = readNumbers();
-    };
-    const refresh = () => {
-      if (!shown.current) return;
-      reload();
-      rebuild();
+      if (shown.current) setNumbers(readNumbers());
     };
     const snack = (text: string) => {
       if (shown.current) showSnack(text);
@@ -121,24 +117,24 @@ export function LobbyScreen() {
     const reward = async (action: AdAction, message: string): Promise<void> => {
       if (!(await watchAd())) return;
       if (!(await booked(() => action(AdService.rewardedUnitId)))) return;
-      refresh();
+      reload();
       snack(message);
     };
 
     return {
       openMachine(machine: SlotMachine) {
-        if (isLocked(machine, numbers.current?.earned ?? 0)) {
+        if (isLocked(machine, SaveService.totalEarned)) {
           snack(machineLockedMessage(machine.unlockAt));
           return;
         }
-        void push(<SlotScreen machine={machine} />).then(refresh);
+        void push(<SlotScreen machine={machine} />).then(reload);
       },
       openSettings() {
         void push(<SettingsScreen />);
       },
       async claimDailyBonus() {
         if (!(await booked(() => SlotService.claimDailyBonus()))) return;
-        refresh();
+        reload();
         snack(`Napi bónusz felvéve! (${SaveService.streak} napos sorozat)`);
       },
       reward,
@@ -147,11 +143,10 @@ export function LobbyScreen() {
     };
   });
 
-  const { coins, earned, freeSpins } = numbers.current;
-  const blockReason = AdGovernor.blockReason();
+  const blockReason = useService(() => AdGovernor.blockReason());
   const rewardBlocked = blockReason !== null;
-  const adsLeft = AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0;
-  const now = Date.now();
+  const adsLeft = useService(() => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0));
+  const rescueAvailable = useService(() => SlotService.rescueAvailable);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -222,7 +217,7 @@ export function LobbyScreen() {
           }
         />
 
-        {SlotService.rescueAvailable && (
+        {rescueAvailable && (
           <EconomyCard
             testId="rescue-card"
             icon={<EmergencyIcon sx={{ color: palette.yellow }} />}
@@ -248,7 +243,6 @@ export function LobbyScreen() {
             key={machine.id}
             machine={machine}
             earned={earned}
-            now={now}
             rewardBlocked={rewardBlocked}
             onOpen={() => actions.openMachine(machine)}
             onUnlock={() =>
@@ -352,10 +346,10 @@ function DailyBonusCard({
   onClaim: () => void;
   onDouble: () => void;
 }) {
-  const claimed = SlotService.bonusClaimedToday;
-  const doubled = SlotService.bonusDoubledToday;
-  const amount = SlotService.nextBonusAmount;
-  const streak = SaveService.streak;
+  const claimed = useService(() => SlotService.bonusClaimedToday);
+  const doubled = useService(() => SlotService.bonusDoubledToday);
+  const amount = useService(() => SlotService.nextBonusAmount);
+  const streak = useService(() => SaveService.streak);
 
   let text: string;
   let trailing: ReactNode;
@@ -392,19 +386,19 @@ function DailyBonusCard({
 function MachineCard({
   machine,
   earned,
-  now,
   rewardBlocked,
   onOpen,
   onUnlock,
 }: {
   machine: SlotMachine;
   earned: number;
-  now: number;
   rewardBlocked: boolean;
   onOpen: () => void;
   onUnlock: () => void;
 }) {
-  const locked = isLocked(machine, earned, now);
+  // An unlock that runs out shows at the next change the lobby hears of.
+  const locked = useService(() => isLocked(machine, earned));
+  const statusLine = useService(() => machineStatusLine(machine, earned));
   const accent = locked ? alpha('#FFFFFF', 0.12) : palette.violet;
   const emblem = locked
     ? 'linear-gradient(135deg, #4B4658, #2A2633)'
@@ -476,7 +470,7 @@ function MachineCard({
               color: machine.unlockAt > 0 ? palette.yellow : palette.green,
             }}
           >
-            {machineStatusLine(machine, earned, now)}
+            {statusLine}
           </Box>
         </Box>
         {!locked && (

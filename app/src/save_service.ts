@@ -1,5 +1,6 @@
 import type { Grid } from '@wcs/engine';
 import type { PreferencesStore } from './platform/preferences';
+import { serviceChanges } from './service_changes';
 
 /**
  * The player's progress on the device, kept apart per signed-in user under keys
@@ -75,6 +76,12 @@ function store(): PreferencesStore {
 const prefix = () => `u_${currentNamespace}_`;
 const k = (name: Name) => prefix() + name;
 
+/** A write is in the in-memory copy once started, so screens may re-read before it is stored. */
+function published(write: Promise<void>): Promise<void> {
+  serviceChanges.publish();
+  return write;
+}
+
 const int = (name: Name) => store().getInt(k(name)) ?? 0;
 const text = (name: Name) => store().getString(k(name)) ?? '';
 
@@ -91,6 +98,7 @@ export const SaveService = {
   setNamespace(id: string): void {
     store();
     currentNamespace = id.trim() || guestNamespace;
+    serviceChanges.publish();
   },
 
   /** Forgets the store and the namespace, as before start-up; for tests only. */
@@ -125,13 +133,13 @@ export const SaveService = {
     return text('bonusDoubleDay');
   },
 
-  saveCoins: (value: number) => store().setInt(k('coins'), value),
-  saveFreeSpins: (value: number) => store().setInt(k('freeSpins'), value),
-  saveTotalEarned: (value: number) => store().setInt(k('totalEarned'), value),
-  saveStreak: (value: number) => store().setInt(k('streak'), value),
-  saveTotalAds: (value: number) => store().setInt(k('totalAds'), value),
-  saveLastBonusDay: (day: string) => store().setString(k('lastBonusDay'), day),
-  saveBonusDoubleDay: (day: string) => store().setString(k('bonusDoubleDay'), day),
+  saveCoins: (value: number) => published(store().setInt(k('coins'), value)),
+  saveFreeSpins: (value: number) => published(store().setInt(k('freeSpins'), value)),
+  saveTotalEarned: (value: number) => published(store().setInt(k('totalEarned'), value)),
+  saveStreak: (value: number) => published(store().setInt(k('streak'), value)),
+  saveTotalAds: (value: number) => published(store().setInt(k('totalAds'), value)),
+  saveLastBonusDay: (day: string) => published(store().setString(k('lastBonusDay'), day)),
+  saveBonusDoubleDay: (day: string) => published(store().setString(k('bonusDoubleDay'), day)),
 
   saveMachineUnlocks(unlocks: ReadonlyMap<string, number>): Promise<void> {
     for (const [id, expiry] of unlocks) {
@@ -139,7 +147,9 @@ export const SaveService = {
         return Promise.reject(new RangeError(`unlock of ${id} is not a safe integer: ${expiry}`));
       }
     }
-    return store().setString(k('machineUnlocks'), JSON.stringify(Object.fromEntries(unlocks)));
+    return published(
+      store().setString(k('machineUnlocks'), JSON.stringify(Object.fromEntries(unlocks))),
+    );
   },
 
   /**
@@ -192,7 +202,9 @@ export const SaveService = {
 
   /** Keeps `spins`, oldest first; only the newest `localSpinsKept` stay. */
   saveLocalSpins(spins: readonly LocalSpin[]): Promise<void> {
-    return store().setString(k('localSpins'), JSON.stringify(spins.slice(-localSpinsKept)));
+    return published(
+      store().setString(k('localSpins'), JSON.stringify(spins.slice(-localSpinsKept))),
+    );
   },
 
   appendLocalSpin(spin: LocalSpin): Promise<void> {
@@ -207,6 +219,6 @@ export const SaveService = {
     const keys = store()
       .keys()
       .filter((key) => key.startsWith(own) && nameSet.has(key.slice(own.length)));
-    for (const key of keys) await store().remove(key);
+    for (const key of keys) await published(store().remove(key));
   },
 };

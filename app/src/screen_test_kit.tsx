@@ -24,7 +24,7 @@ import type {
 } from './platform/rewarded_ads';
 import { ThemeProvider } from '@mui/material/styles';
 import { SaveService } from './save_service';
-import { buildAppTheme } from './theme/app_theme';
+import { appTheme } from './theme/app_theme';
 import { SlotService } from './slot_service';
 import { SymbolAssets } from './slot/symbol_assets';
 import { AppPlatform } from './ui/app_platform';
@@ -194,7 +194,7 @@ export async function stopServices(): Promise<void> {
 /** Renders `home` as the root's home screen, with the page stack and the message host. */
 export function renderHome(home: ReactNode) {
   return render(
-    <ThemeProvider theme={buildAppTheme()}>
+    <ThemeProvider theme={appTheme}>
       <PageStack root={home} />
       <SnackHost />
     </ThemeProvider>,

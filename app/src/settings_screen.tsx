@@ -13,7 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
@@ -25,6 +25,7 @@ import { AppTypography, palette } from './theme/app_theme';
 import { popToRoot, showDialog } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';
 import { snack } from './ui/snack';
+import { useService } from './ui/use_service';
 
 export const legalDocuments = [
   {
@@ -149,10 +150,34 @@ function navTile(
   );
 }
 
+interface Statistics {
+  coins: number;
+  totalEarned: number;
+  totalAds: number;
+  freeSpins: number;
+  streak: number;
+  rewardedLeft: number;
+  interstitialLeft: number;
+}
+
+const readStatistics = (): Statistics => ({
+  coins: SaveService.coins,
+  totalEarned: SaveService.totalEarned,
+  totalAds: SaveService.totalAds,
+  freeSpins: SaveService.freeSpins,
+  streak: SaveService.streak,
+  rewardedLeft: AdGovernor.rewardedLeftToday,
+  interstitialLeft: AdGovernor.interstitialLeftToday,
+});
+
+const sameStatistics = (a: Statistics, b: Statistics) =>
+  (Object.keys(a) as (keyof Statistics)[]).every((name) => a[name] === b[name]);
+
 /** Who is signed in, the statistics, ads left today, legal documents and the two actions. */
 export function SettingsScreen() {
   const [info, setInfo] = useState<ProfileDoc>({});
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stats = useService(readStatistics, undefined, sameStatistics);
+  const user = useService(() => AuthService.currentUser);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -211,10 +236,8 @@ export function SettingsScreen() {
     await SaveService.resetProfile();
     if (!shown.current) return;
     snack('A játékadataid törölve.');
-    rebuild();
   };
 
-  const user = AuthService.currentUser;
   const userLabel = user === '' ? '—' : user;
   const email = typeof info.email === 'string' ? info.email.trim() : '';
   const showEmail = email !== '' && email !== userLabel;
@@ -237,11 +260,11 @@ export function SettingsScreen() {
         {section('Statisztika')}
         {card(
           <>
-            {kv('Érmék', coinText(SaveService.coins))}
-            {kv('Összesen nyert', coinText(SaveService.totalEarned))}
-            {kv('Megnézett hirdetések', String(SaveService.totalAds))}
-            {kv('Ingyenes pörgetések', String(SaveService.freeSpins))}
-            {kv('Napi bónusz-sorozat', `${SaveService.streak} nap`)}
+            {kv('Érmék', coinText(stats.coins))}
+            {kv('Összesen nyert', coinText(stats.totalEarned))}
+            {kv('Megnézett hirdetések', String(stats.totalAds))}
+            {kv('Ingyenes pörgetések', String(stats.freeSpins))}
+            {kv('Napi bónusz-sorozat', `${stats.streak} nap`)}
             {navTile('Előzmények', <HistoryIcon />, () => void HistoryScreen.open())}
           </>,
         )}
@@ -249,11 +272,8 @@ export function SettingsScreen() {
         {section('Hirdetések')}
         {card(
           <>
-            {kv('Jutalomhirdetés ma', leftOf(AdGovernor.rewardedLeftToday, rewardedDailyCap))}
-            {kv(
-              'Köztes hirdetés ma',
-              leftOf(AdGovernor.interstitialLeftToday, interstitialDailyCap),
-            )}
+            {kv('Jutalomhirdetés ma', leftOf(stats.rewardedLeft, rewardedDailyCap))}
+            {kv('Köztes hirdetés ma', leftOf(stats.interstitialLeft, interstitialDailyCap))}
             <Box component="p" sx={{ m: 0, py: 1 }} style={AppTypography.body({ fontSize: 13 })}>
               {adsNote}
             </Box>

@@ -3,6 +3,7 @@ import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { SaveService } from './save_service';
 import type { SlotMachine } from './slot/machines';
+import { ChangeFeed } from './service_changes';
 import { ServerError, SlotService } from './slot_service';
 
 /** Rows of every machine's grid. */
@@ -92,7 +93,8 @@ export class SlotPlay {
   private shown = false;
   /** Counts spins, so a spin's late highlight clearing can tell whether a newer spin owns it. */
   private spinSerial = 0;
-  private redraw: () => void = () => {};
+  /** Published after every change the screen shows; each element re-reads only its own part. */
+  readonly changes = new ChangeFeed();
 
   constructor(
     readonly machine: SlotMachine,
@@ -108,15 +110,13 @@ export class SlotPlay {
     return this.shown;
   }
 
-  attach(redraw: () => void): void {
-    this.redraw = redraw;
+  attach(): void {
     this.shown = true;
   }
 
   /** The screen has gone: cancel the reel timers and release every pending wait. */
   detach(): void {
     this.shown = false;
-    this.redraw = () => {};
     this.stopReelAnimation();
     for (const [timer, release] of this.waits) {
       clearTimeout(timer);
@@ -292,6 +292,10 @@ export class SlotPlay {
     } else {
       this.message(adUnavailableText);
     }
+  }
+
+  private redraw(): void {
+    if (this.shown) this.changes.publish();
   }
 
   private message(text: string): void {

@@ -197,7 +197,7 @@ describe('the spin button', () => {
       showWin,
       random: () => 0,
     });
-    play.attach(() => {});
+    play.attach();
     await play.spin();
     expect(snack).toHaveBeenCalledWith('Nincs elég érme ehhez a téthez. Nézz meg egy reklámot!');
     expect(spin).not.toHaveBeenCalled();

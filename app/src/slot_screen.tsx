@@ -9,16 +9,18 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { anyOf, serviceChanges } from './service_changes';
 import { SymbolView } from './slot/symbol_view';
 import type { SlotMachine } from './slot/machines';
 import { HistoryScreen } from './history_screen';
 import { PaytableScreen } from './paytable_screen';
-import { SlotPlay, type SlotPlayEnv } from './slot_play';
+import { gridRowCount, SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { PageScaffold } from './ui/page_scaffold';
 import { snack } from './ui/snack';
+import { useService } from './ui/use_service';
 import { showWinOverlay } from './win_overlay';
 
 export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
@@ -49,14 +51,21 @@ export interface SlotScreenProps {
 /** The play screen of one machine, pushed by the lobby as a page. */
 export function SlotScreen({ machine, env }: SlotScreenProps) {
   const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The ad sentence also follows the governor, which other screens' ads move on.
+  const [playOrServices] = useState(() => anyOf(play.changes, serviceChanges));
 
   useEffect(() => {
-    play.attach(redraw);
+    play.attach();
     return () => play.detach();
   }, [play]);
 
-  const blockReason = play.freeSpins <= 0 ? play.adBlockReason() : null;
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const coins = useService(() => play.coins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const blockReason = useService(
+    () => (play.freeSpins <= 0 ? play.adBlockReason() : null),
+    playOrServices,
+  );
 
   return (
     <PageScaffold
@@ -77,10 +86,10 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           >
             <HistoryIcon />
           </IconButton>
-          {play.freeSpins > 0 && (
+          {freeSpins > 0 && (
             <Chip
               size="small"
-              label={`⚡ ${play.freeSpins} ingyenes`}
+              label={`⚡ ${freeSpins} ingyenes`}
               sx={{ bgcolor: alpha(palette.green, 0.18), color: palette.green, fontWeight: 700 }}
             />
           )}
@@ -89,7 +98,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
             data-testid="slot-coins"
             sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
           >
-            {`${play.coins} 🪙`}
+            {`${coins} 🪙`}
           </Box>
         </Box>
       }
@@ -99,13 +108,13 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
       <ReelFrame play={play} />
       <WinBanner play={play} />
       <Box sx={{ flex: 1 }} />
-      {play.freeSpins <= 0 && (
+      {freeSpins <= 0 && (
         <Button
           fullWidth
           variant="outlined"
           color="secondary"
           startIcon={<PlayCircleIcon />}
-          disabled={blockReason !== null || play.spinning}
+          disabled={blockReason !== null || spinning}
           onClick={() => void play.watchAdForFreeSpins()}
           sx={{ borderColor: palette.green, color: palette.green }}
         >
@@ -120,7 +129,6 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
 
 function ReelFrame({ play }: { play: SlotPlay }) {
   const reels = play.reels;
-  const first = play.machine.symbols[0] ?? '';
   return (
     <Box
       data-testid="reel-frame"
@@ -134,48 +142,56 @@ function ReelFrame({ play }: { play: SlotPlay }) {
         gap: 1,
       }}
     >
-      {play.grid.flatMap((row, r) =>
-        row.map((symbol, reel) => {
-          const index = r * reels + reel;
-          const lit = play.highlighted.has(index);
-          const empty = symbol === '';
-          return (
-            <Box
-              key={index}
-              data-testid={`cell-${index}`}
-              data-highlighted={lit || undefined}
-              data-empty={empty || undefined}
-              sx={{
-                aspectRatio: '1',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                borderRadius: '12px',
-                bgcolor: lit ? alpha(palette.gold, 0.3) : '#120A1F',
-                border: `1px solid ${lit ? palette.gold : alpha('#FFFFFF', 0.08)}`,
-              }}
-            >
-              <SymbolView
-                symbol={empty ? first : symbol}
-                size={30}
-                color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
-              />
-            </Box>
-          );
-        }),
-      )}
+      {Array.from({ length: gridRowCount * reels }, (_, index) => (
+        <ReelCell key={index} play={play} index={index} />
+      ))}
+    </Box>
+  );
+}
+
+/** One cell follows only its own symbol and light, so a reel tick redraws the cells it moves. */
+function ReelCell({ play, index }: { play: SlotPlay; index: number }) {
+  const reels = play.reels;
+  const symbol = useService(
+    () => play.grid[Math.floor(index / reels)]?.[index % reels] ?? '',
+    play.changes,
+  );
+  const lit = useService(() => play.highlighted.has(index), play.changes);
+  const empty = symbol === '';
+  return (
+    <Box
+      data-testid={`cell-${index}`}
+      data-highlighted={lit || undefined}
+      data-empty={empty || undefined}
+      sx={{
+        aspectRatio: '1',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderRadius: '12px',
+        bgcolor: lit ? alpha(palette.gold, 0.3) : '#120A1F',
+        border: `1px solid ${lit ? palette.gold : alpha('#FFFFFF', 0.08)}`,
+      }}
+    >
+      <SymbolView
+        symbol={empty ? (play.machine.symbols[0] ?? '') : symbol}
+        size={30}
+        color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
+      />
     </Box>
   );
 }
 
 function WinBanner({ play }: { play: SlotPlay }) {
+  const spinning = useService(() => play.spinning, play.changes);
+  const lastWin = useService(() => play.lastWin, play.changes);
   let content;
-  if (play.spinning) {
+  if (spinning) {
     content = <CircularProgress size={22} sx={{ color: palette.violet }} aria-label="Pörgés" />;
-  } else if (play.lastWin >= 1) {
+  } else if (lastWin >= 1) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-        {`NYEREMÉNY +${play.lastWin} 🪙`}
+        {`NYEREMÉNY +${lastWin} 🪙`}
       </Box>
     );
   } else {
@@ -196,6 +212,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
 }
 
 function BetRow({ play }: { play: SlotPlay }) {
+  const bet = useService(() => play.bet, play.changes);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
       <IconButton
@@ -217,7 +234,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       >
         <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
         <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-          {`${play.bet} 🪙`}
+          {`${bet} 🪙`}
         </Box>
       </Box>
       <IconButton
@@ -232,11 +249,15 @@ function BetRow({ play }: { play: SlotPlay }) {
 }
 
 function SpinButton({ play }: { play: SlotPlay }) {
-  const free = play.freeSpins >= 1;
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const bet = useService(() => play.bet, play.changes);
+  const canSpin = useService(() => play.canSpin, play.changes);
+  const free = freeSpins >= 1;
   let label: string;
-  if (play.spinning) label = 'PÖRGÉS…';
-  else if (free) label = `INGYENES PÖRGÉS (${play.freeSpins} van)`;
-  else label = `PÖRGÉS — ${play.bet} 🪙`;
+  if (spinning) label = 'PÖRGÉS…';
+  else if (free) label = `INGYENES PÖRGÉS (${freeSpins} van)`;
+  else label = `PÖRGÉS — ${bet} 🪙`;
   return (
     <Button
       fullWidth
@@ -244,7 +265,7 @@ function SpinButton({ play }: { play: SlotPlay }) {
       color={free ? 'secondary' : 'primary'}
       data-testid="spin-button"
       data-tone={free ? 'green' : 'gold'}
-      disabled={!play.canSpin}
+      disabled={!canSpin}
       onClick={() => void play.spin()}
       sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
     >

@@ -71,10 +71,24 @@ describe('readSettings', () => {
     ['FIREBASE_KEYS_URL', 'http://keys.example.org/jwks', /https/],
     ['GOOGLE_KEYS_URL', 'not a url', /GOOGLE_KEYS_URL/],
     ['API_RATE_LIMIT', '0', /API_RATE_LIMIT/],
+    ['TRUST_PROXY', '33', /TRUST_PROXY counts at most 32/],
+    ['TRUST_PROXY', '10.0.0.1, proxy.example.org', /TRUST_PROXY must be/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be/],
     ['DATABASE_URL', 'postgres://db/wcs', /SQLite only/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['', null],
+    ['0', null],
+    ['off', null],
+    ['2', { hops: 2 }],
+    [' 10.0.0.0/8 , ::1 ', { addresses: ['10.0.0.0/8', '::1'] }],
+    ['loopback', { addresses: ['loopback'] }],
+  ])('reads TRUST_PROXY=%j', (raw, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
   });
 
   it('refuses a signing key that is not a PEM private key without echoing it', () => {

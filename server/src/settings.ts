@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileTrust, type TrustProxy } from './client_address';
 
 /**
  * The game server's settings, read once from environment variables at start. Every value is
@@ -30,6 +31,8 @@ export interface ServerSettings {
   apiRateLimit: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Proxies whose `X-Forwarded-For` the per-address login limit believes; null: none. */
+  trustProxy: TrustProxy;
   /** Clients reach the server only over HTTPS (a TLS proxy in front): browsers are told to stay on it. */
   behindTls: boolean;
 }
@@ -61,6 +64,7 @@ export const settingDefaults = {
   LOG_LEVEL: 'info',
   API_RATE_LIMIT: '600',
   BODY_LIMIT: '16384',
+  TRUST_PROXY: '',
   BEHIND_TLS: '0',
 } as const;
 
@@ -146,6 +150,30 @@ function privateKey(env: Env): string | null {
   return pem;
 }
 
+/** Off, a hop count, or a list of proxy addresses and networks. */
+function trustProxy(env: Env): TrustProxy {
+  const raw = value(env, 'TRUST_PROXY') ?? settingDefaults.TRUST_PROXY;
+  if (raw === '' || raw === '0' || raw === 'off') return null;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 32) throw new SettingsError(`TRUST_PROXY counts at most 32 proxies, not "${raw}"`);
+    return { hops };
+  }
+  const addresses = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const trust = { addresses };
+  try {
+    compileTrust(trust);
+  } catch {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxies or a list of addresses such as 10.0.0.0/8, not "${raw}"`,
+    );
+  }
+  return trust;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   if (value(env, 'DATABASE_URL') !== null) {
     throw new SettingsError(
@@ -168,6 +196,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logLevel: logLevel(env),
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
+    trustProxy: trustProxy(env),
     behindTls: flag(env, 'BEHIND_TLS'),
   };
 }

@@ -110,7 +110,7 @@ const roles = Object.fromEntries(
   Object.entries(textScale).map(([name, role]) => [name, roleStyle(role)]),
 ) as Record<TextRole, TypographyStyle>;
 
-/** The app's one dark theme. */
+/** The app's one dark theme; screens share `appTheme` rather than building their own. */
 export function buildAppTheme(): Theme {
   return createTheme({
     palette: {
@@ -175,3 +175,6 @@ export function buildAppTheme(): Theme {
     },
   });
 }
+
+/** Built once: a theme made on every render would restyle every themed element each time. */
+export const appTheme: Theme = buildAppTheme();

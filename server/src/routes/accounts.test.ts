@@ -31,6 +31,11 @@ async function post(url: string, payload: unknown, remoteAddress = '127.0.0.1') 
 const register = (email: string, password: string) => post('/auth/register', { email, password });
 const login = (email: string, password: string, address?: string) =>
   post('/auth/login', { email, password }, address);
+const failedLoginAddresses = async () =>
+  server.ctx.db
+    .prepare("SELECT subject FROM auth_login_failures WHERE scope = 'address'")
+    .pluck()
+    .all();
 const refresh = (refreshToken: string) => post('/auth/refresh', { refreshToken });
 
 describe('register and login', () => {
@@ -149,6 +154,25 @@ describe('register and login', () => {
       Array.from({ length: 11 }, () => login('senki@example.hu', 'titok12')),
     );
     expect(guesses.map((g) => g.status).sort()).toEqual([...Array(10).fill(400), 429]);
+  });
+
+  it.each([
+    ['directly', {}, '127.0.0.1'],
+    ['behind one trusted proxy', { TRUST_PROXY: '1' }, '203.0.113.7'],
+    ['behind a proxy at a trusted address', { TRUST_PROXY: '127.0.0.0/8' }, '203.0.113.7'],
+    ['behind a proxy at an address not trusted', { TRUST_PROXY: '10.0.0.0/8' }, '127.0.0.1'],
+  ])('counts a failed login made %s against the right address', async (_case, env, counted) => {
+    await server.close();
+    server = await startTestServer([accountRoutes], env);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { email: 'hanna@example.hu', password: 'rossz12' },
+      headers: { 'x-forwarded-for': '198.51.100.4, 203.0.113.7' },
+      remoteAddress: '127.0.0.1',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(await failedLoginAddresses()).toEqual([counted]);
   });
 
   it('ends the run of failures of an account with a correct password', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientAddressOf } from '../client_address';
 import type { ServerContext } from '../context';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
@@ -40,6 +41,7 @@ function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, tokens } = ctx;
+  const clientAddress = clientAddressOf(ctx.settings.trustProxy);
   const google: GoogleTokenVerifier | null =
     ctx.settings.googleClientId === null
       ? null
@@ -72,7 +74,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.post('/auth/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
-    const attempt = beginLoginAttempt(db, email, request.ip, ctx.now());
+    const attempt = beginLoginAttempt(db, email, clientAddress(request.raw), ctx.now());
     if (!attempt) return refuse(reply, new AccountError('too-many-requests', 429));
     const user = findUserByEmail(db, email);
     const matches = user?.passwordHash

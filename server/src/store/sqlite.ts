@@ -143,6 +143,27 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
 }
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switching a new file to WAL answers SQLITE_BUSY at once, without waiting, while another
+ * process is opening the same new file; servers started together on an empty data folder would
+ * die at start. The switch is retried for a bounded time instead.
+ */
+function switchToWal(db: Database.Database, limitMs: number): void {
+  const until = Date.now() + limitMs;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      const busy = err instanceof Database.SqliteError && /^SQLITE_BUSY/.test(err.code);
+      if (!busy || Date.now() >= until) throw err;
+      Atomics.wait(pause, 0, 0, Math.min(5 * attempt, 50));
+    }
+  }
+}
+
 export interface SqliteStore extends Store {
   readonly db: Database.Database;
 }
@@ -150,10 +171,11 @@ export interface SqliteStore extends Store {
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
   const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
+    const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 5000);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    switchToWal(db, Math.max(busyTimeoutMs, 1000));
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     runMigrations(db, options.migrations ?? allMigrations);
   } catch (err) {
     db.close();

@@ -153,7 +153,7 @@ describe('a release sync of a fresh clone', () => {
     expect(existsSync(join(publicDir, 'assets', 'legal'))).toBe(true);
   });
 
-  it('registers the AdMob, App, Preferences and Firebase Authentication plugins', () => {
+  it('registers the AdMob, App, Haptics, Preferences and Firebase Authentication plugins', () => {
     const plugins = readJson(join(main, 'assets', 'capacitor.plugins.json')) as Array<{
       pkg: string;
       classpath: string;
@@ -162,6 +162,7 @@ describe('a release sync of a fresh clone', () => {
       '@capacitor-community/admob',
       '@capacitor-firebase/authentication',
       '@capacitor/app',
+      '@capacitor/haptics',
       '@capacitor/preferences',
     ]);
     for (const p of plugins) expect(p.classpath).toMatch(/^[a-z]+(\.\w+)+$/);
@@ -190,6 +191,7 @@ describe('a release sync of a fresh clone', () => {
       'capacitor-app',
       'capacitor-community-admob',
       'capacitor-firebase-authentication',
+      'capacitor-haptics',
       'capacitor-preferences',
     ]);
     for (const m of dirs) {

@@ -40,8 +40,8 @@ export interface Game {
   /** The game's address, e.g. http://127.0.0.1:43123 */
   url: string;
   browser: Browser;
-  /** A fresh browser profile at the phone's size: its own storage, nothing remembered. */
-  newPlayer(): Promise<BrowserContext>;
+  /** A fresh browser profile at the phone's size (or `viewport`): its own storage, nothing remembered. */
+  newPlayer(viewport?: { width: number; height: number }): Promise<BrowserContext>;
   /** Stops the game server; the pages stay open and play on without it. */
   stopServer(): Promise<void>;
   /** Starts the game server again on the same address, with the same data. */
@@ -104,10 +104,10 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
   return {
     url,
     browser,
-    async newPlayer() {
+    async newPlayer(viewport = phoneViewport) {
       const context = await browser.newContext({
         baseURL: url,
-        viewport: phoneViewport,
+        viewport,
         deviceScaleFactor: 1,
         isMobile: true,
         hasTouch: true,

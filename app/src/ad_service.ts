@@ -1,3 +1,4 @@
+import { SoundService } from './sound';
 import { systemClock, type Clock } from './ad_governor';
 import { debugLog } from './debug_log';
 import { oneShot, withTimeout } from './one_shot';
@@ -220,6 +221,8 @@ export class AdService {
     };
 
     this.showStartedAt = this.now();
+    // The ad brings its own sound; the game's effects wait until it is gone.
+    SoundService.hold('ad');
     try {
       ad.setFullScreenContentCallbacks({
         onDismissed: (dismissed) => {
@@ -254,7 +257,7 @@ export class AdService {
 
     const result = await withTimeout(completion.promise, showTimeoutMs, () =>
       rewardEarned ? AdResult.rewarded : AdResult.failed,
-    );
+    ).finally(() => SoundService.release('ad'));
     if (!finished) this.pushEvent('show', 'hiba', { detail: timeoutDetail });
     debugLog(`showRewardedAd eredmény: ${adResultText(result)}`);
     return result;

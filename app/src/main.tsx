@@ -28,7 +28,12 @@ import { PreferencesStore, type PreferencesBackend } from './platform/preference
 import { localStorageBackend } from './platform/preferences_web';
 import type { ProfileStorePort } from './platform/profile_store';
 import type { RewardedAdsPort } from './platform/rewarded_ads';
+import { DeviceSettings } from './device_settings';
+import { SpinFeedback } from './feedback';
+import { noHaptics, type HapticsPort } from './platform/haptics';
+import { browserHaptics } from './platform/haptics_browser';
 import { SaveService } from './save_service';
+import { SoundService } from './sound';
 import { isDebugBuild, readSettings, type AppSettings } from './settings';
 import { SymbolAssets } from './slot/symbol_assets';
 import { SlotService } from './slot_service';
@@ -54,6 +59,8 @@ export interface StartUpPlatform {
   rewardedAds(prefs: PreferencesStore): Promise<RewardedAdsPort>;
   assets: AssetsPort;
   appControl: AppControlPort;
+  /** The device's touch feedback; none where not given. */
+  haptics?: HapticsPort;
 }
 
 /**
@@ -71,6 +78,13 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
   const accounts = await platform.accounts(prefs);
 
   await AgeGate.load(prefs);
+  DeviceSettings.load(prefs);
+  SoundService.init({
+    createContext: () => new AudioContext(),
+    target: window,
+    page: document,
+  });
+  SpinFeedback.init(platform.haptics ?? noHaptics);
   await SaveService.init(prefs);
   SlotService.init({ auth: accounts.auth, baseUrl: platform.settings.gameServerUrl });
   await AuthService.init({ prefs, ...accounts });
@@ -145,6 +159,7 @@ export function chooseAdapters(
     },
     assets: fetchAssets(assetsBase),
     appControl,
+    haptics: native ? nativeHaptics() : browserHaptics(),
   };
 }
 
@@ -155,6 +170,15 @@ function capacitorPreferences(): PreferencesBackend {
     loadAll: async () => (await backend()).loadAll(),
     setItem: async (key, raw) => (await backend()).setItem(key, raw),
     removeItem: async (key) => (await backend()).removeItem(key),
+  };
+}
+
+function nativeHaptics(): HapticsPort {
+  const port = import('./platform/haptics_capacitor').then((m) => m.capacitorHaptics());
+  return {
+    buzz(strength) {
+      void port.then((haptics) => haptics.buzz(strength)).catch(() => {});
+    },
   };
 }
 

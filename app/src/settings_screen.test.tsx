@@ -4,6 +4,8 @@ import { ConsentService } from './consent_service';
 import type { AuthPort, AuthUser } from './platform/auth';
 import { memoryAuth } from './platform/auth_memory';
 import type { ProfileDoc } from './platform/profile_store';
+import { DeviceSettings, soundKey, vibrationKey } from './device_settings';
+import { PreferencesStore } from './platform/preferences';
 import { SaveService } from './save_service';
 import { SettingsScreen } from './settings_screen';
 import {
@@ -203,5 +205,35 @@ describe('actions', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kijelentkezés' })));
     expect(pageDepth()).toBe(0);
     expect(screen.getByText('otthon')).toBeVisible();
+  });
+});
+
+describe('the sound and vibration switches', () => {
+  it('start on, are stored for the device when switched and read back after a restart', async () => {
+    const shell = await showSettings(userOf('s1'), null);
+    DeviceSettings.load(shell.prefs);
+    const sound = await screen.findByRole('switch', { name: 'Hang' });
+    const vibration = screen.getByRole('switch', { name: 'Rezgés' });
+    expect(sound).toBeChecked();
+    expect(vibration).toBeChecked();
+
+    await act(async () => fireEvent.click(sound));
+    expect(sound).not.toBeChecked();
+    expect(DeviceSettings.soundOn).toBe(false);
+    expect(shell.backend.data.get(soundKey)).toBe('false');
+    // Device-wide: not under any player's namespace.
+    expect([...shell.backend.data.keys()].filter((k) => k.includes(soundKey))).toEqual([soundKey]);
+    await act(async () => fireEvent.click(vibration));
+    expect(shell.backend.data.get(vibrationKey)).toBe('false');
+    await act(async () => fireEvent.click(vibration));
+    expect(shell.backend.data.get(vibrationKey)).toBe('true');
+
+    // The next start reads what was stored.
+    DeviceSettings.resetForTests();
+    expect(DeviceSettings.soundOn).toBe(true);
+    DeviceSettings.load(await PreferencesStore.open(shell.backend));
+    expect(DeviceSettings.soundOn).toBe(false);
+    expect(DeviceSettings.vibrationOn).toBe(true);
+    DeviceSettings.resetForTests();
   });
 });

@@ -17,6 +17,7 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { DeviceSwitches } from './device_switches';
 import { HistoryScreen } from './history_screen';
 import { LegalScreen } from './legal_screen';
 import type { ProfileDoc } from './platform/profile_store';
@@ -268,6 +269,9 @@ export function SettingsScreen() {
             {navTile('Előzmények', <HistoryIcon />, () => void HistoryScreen.open())}
           </>,
         )}
+
+        {section('Hang és rezgés')}
+        {card(<DeviceSwitches />)}
 
         {section('Hirdetések')}
         {card(

@@ -5,10 +5,13 @@ import { SaveService } from './save_service';
 import type { SlotMachine } from './slot/machines';
 import { ChangeFeed } from './service_changes';
 import { ServerError, SlotService } from './slot_service';
+import type { SpinFeedbackPort } from './feedback';
+import { winTier } from './win_tiers';
 
 /** Rows of every machine's grid. */
 export const gridRowCount = 3;
-export const reelTickMs = 80;
+/** Symbols drawn for one running strip; the strip repeats them. */
+export const stripPatternLength = 10;
 export const firstStopMs = 220;
 export const stopStepMs = 170;
 export const highlightMs = 1500;
@@ -53,6 +56,33 @@ export function cellsOf(machineId: string, reels: number, hits: readonly Hit[]):
   return cells;
 }
 
+/** A winning payline as drawn over the reels: its number and its row on each reel. */
+export interface WinLine {
+  readonly line: number;
+  readonly rows: readonly number[];
+}
+
+/** The paylines of the hits, each once, cut to the reel count, in the order of the hits. */
+export function winLinesOf(machineId: string, reels: number, hits: readonly Hit[]): WinLine[] {
+  const paylines = findConfig(machineId)?.paylines ?? [];
+  const lines: WinLine[] = [];
+  for (const hit of hits) {
+    const line = paylines[hit.line];
+    if (!line || lines.some((l) => l.line === hit.line)) continue;
+    lines.push({ line: hit.line, rows: line.slice(0, reels) });
+  }
+  return lines;
+}
+
+/**
+ * What an empty cell shows, dimmed: the machine's symbols in turn down the reels, so the
+ * opening grid looks like the machine and never like a winning line.
+ */
+export function emptyCellSymbol(symbols: readonly string[], row: number, reel: number): string {
+  if (symbols.length === 0) return '';
+  return symbols[(reel * gridRowCount + row + 1) % symbols.length] ?? '';
+}
+
 /** Row-major screen grid from a reel-major result; a cell the result lacks stays empty. */
 export function transposeResult(grid: SpinResult['grid'], reels: number): string[][] {
   return Array.from({ length: gridRowCount }, (_, row) =>
@@ -60,16 +90,47 @@ export function transposeResult(grid: SpinResult['grid'], reels: number): string
   );
 }
 
+/** What one reel's view is told: run a strip, land on a column in `inMs`, or halt where it is. */
+export type ReelMotionEvent =
+  | { kind: 'run'; strip: readonly string[]; shown: readonly string[] }
+  | { kind: 'land'; symbols: readonly string[]; inMs: number }
+  | { kind: 'halt' };
+
+const halt: ReelMotionEvent = { kind: 'halt' };
+
+/** One listener per reel view; events for a reel without a view are dropped. */
+export class ReelMotionHub {
+  private readonly listeners = new Map<number, (event: ReelMotionEvent) => void>();
+
+  listen(reel: number, listener: (event: ReelMotionEvent) => void): () => void {
+    this.listeners.set(reel, listener);
+    return () => {
+      if (this.listeners.get(reel) === listener) this.listeners.delete(reel);
+    };
+  }
+
+  emit(reel: number, event: ReelMotionEvent): void {
+    this.listeners.get(reel)?.(event);
+  }
+}
+
 export interface SlotPlayEnv {
   /** True when the platform asks for no animations; read each time it matters. */
   reducedMotion(): boolean;
   /** The shared transient message. */
   snack(text: string): void;
-  /** Opens the win celebration; not awaited. */
-  showWin(win: number): void;
+  /**
+   * Opens the win celebration for `win` on a spin of `bet`; not awaited, but the winning lines
+   * stay lit until the promise it may give settles.
+   */
+  showWin(win: number, bet: number): Promise<void> | void;
   /** Uniform draw in [0, 1) for the symbols of running reels. */
   random(): number;
+  /** Sound and touch of the spin; silent where not given. */
+  feedback?: SpinFeedbackPort;
 }
+
+const silent: SpinFeedbackPort = { spinStart() {}, reelStop() {}, win() {} };
 
 /**
  * The play screen's state: balances as last read, the grid on screen and every timer of the
@@ -84,8 +145,13 @@ export class SlotPlay {
   spinning = false;
   lastWin = 0;
   highlighted: ReadonlySet<number> = new Set();
+  /** The winning paylines of the last spin, drawn over the reels while `highlighted` is lit. */
+  winLines: readonly WinLine[] = [];
 
-  private spinTimer: ReturnType<typeof setInterval> | null = null;
+  /** The reel views follow this; it never redraws the screen. */
+  readonly reelMotion = new ReelMotionHub();
+  /** The reels run (motion allowed and a spin under way). */
+  private running = false;
   private stopTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly reelStopped: boolean[] = Array.from({ length: maxReels }, () => false);
   /** Delays that are not reel timers (settle wait, highlight clearing), cut short on detach. */
@@ -96,10 +162,13 @@ export class SlotPlay {
   /** Published after every change the screen shows; each element re-reads only its own part. */
   readonly changes = new ChangeFeed();
 
+  private readonly feedback: SpinFeedbackPort;
+
   constructor(
     readonly machine: SlotMachine,
     private readonly env: SlotPlayEnv,
   ) {
+    this.feedback = env.feedback ?? silent;
     this.bet = machine.minBet;
     this.coins = SaveService.coins;
     this.freeSpins = SaveService.freeSpins;
@@ -164,12 +233,14 @@ export class SlotPlay {
     this.spinSerial += 1;
     this.lastWin = 0;
     this.highlighted = new Set();
+    this.winLines = [];
     this.redraw();
 
     let result: SpinResult;
     try {
       const request = SlotService.spin(this.bet, this.machine.id, useFree);
       this.startReelAnimation();
+      this.feedback.spinStart();
       result = await request;
     } catch (error) {
       this.stopReelAnimation();
@@ -187,38 +258,45 @@ export class SlotPlay {
     await this.showResult(result);
   }
 
+  /**
+   * Starts every reel's strip. The motion itself runs on the compositor (the reel views animate
+   * their strips), so nothing here redraws the screen while the reels run.
+   */
   startReelAnimation(): void {
     if (this.env.reducedMotion()) return;
-    if (this.spinTimer !== null) clearInterval(this.spinTimer);
-    const timer = setInterval(() => {
-      if (!this.shown) {
-        clearInterval(timer);
-        if (this.spinTimer === timer) this.spinTimer = null;
-        return;
-      }
-      const symbols = this.machine.symbols;
-      for (let reel = 0; reel < this.reels; reel++) {
-        if (this.reelStopped[reel]) continue;
-        for (const row of this.grid) {
-          row[reel] = symbols[Math.floor(this.env.random() * symbols.length)] ?? '';
-        }
-      }
-      this.redraw();
-    }, reelTickMs);
-    this.spinTimer = timer;
+    const symbols = this.machine.symbols;
+    this.running = true;
+    for (let reel = 0; reel < this.reels; reel++) {
+      const strip = Array.from(
+        { length: stripPatternLength },
+        () => symbols[Math.floor(this.env.random() * symbols.length)] ?? '',
+      );
+      this.reelMotion.emit(reel, { kind: 'run', strip, shown: this.column(reel) });
+    }
   }
 
   stopReelAnimation(): void {
-    if (this.spinTimer !== null) clearInterval(this.spinTimer);
-    this.spinTimer = null;
+    const wasRunning = this.running;
+    this.running = false;
     for (const timer of this.stopTimers) clearTimeout(timer);
     this.stopTimers = [];
     this.reelStopped.fill(false);
+    if (wasRunning) for (let reel = 0; reel < this.reels; reel++) this.reelMotion.emit(reel, halt);
+  }
+
+  /** True while reel `reel` runs: its strip moves and its cells wait for the result. */
+  isReelRunning(reel: number): boolean {
+    return this.running && !this.reelStopped[reel];
+  }
+
+  private column(reel: number): string[] {
+    return this.grid.map((row) => row[reel] ?? '');
   }
 
   async showResult(result: SpinResult): Promise<void> {
     const reels = this.reels;
     const serial = this.spinSerial;
+    const bet = this.bet;
     const still = this.env.reducedMotion();
     for (let i = 0; i < reels; i++) {
       const land = () => {
@@ -229,11 +307,18 @@ export class SlotPlay {
         }
         this.reelStopped[i] = true;
         this.redraw();
+        if (!still) this.feedback.reelStop();
       };
-      if (still) land();
-      else this.stopTimers.push(setTimeout(land, reelStopDelay(i)));
+      if (still) {
+        land();
+      } else {
+        const symbols = [0, 1, 2].map((row) => result.grid[i]?.[row] ?? '');
+        this.reelMotion.emit(i, { kind: 'land', symbols, inMs: reelStopDelay(i) });
+        this.stopTimers.push(setTimeout(land, reelStopDelay(i)));
+      }
     }
-    if (!still) await this.wait(settleDelay(reels));
+    if (still) this.feedback.reelStop();
+    else await this.wait(settleDelay(reels));
     if (!this.shown) return;
 
     this.stopReelAnimation();
@@ -243,23 +328,28 @@ export class SlotPlay {
     this.freeSpins = SaveService.freeSpins;
     this.coins = SaveService.coins;
     this.highlighted = cellsOf(this.machine.id, reels, result.hits);
+    this.winLines = winLinesOf(this.machine.id, reels, result.hits);
     this.redraw();
 
+    let celebration: Promise<void> | void = undefined;
     if (result.win > 0) {
+      this.feedback.win(winTier(result.win, bet).name);
       if (still) {
         this.message(
           `Nyeremény: +${result.win} 🪙` + (result.freeSpin ? ' (ingyenes pörgetés)' : ''),
         );
       } else {
-        this.env.showWin(result.win);
+        celebration = this.env.showWin(result.win, bet);
         if (result.freeSpin) this.message('Ingyenes pörgetés! 🎰');
       }
     }
 
-    void this.wait(highlightMs).then(() => {
+    // The lines stay lit while the celebration is open, so it never outlasts them.
+    void Promise.all([this.wait(highlightMs), celebration]).then(() => {
       // A newer spin has emptied this highlight and may have lit its own.
       if (!this.shown || serial !== this.spinSerial || this.highlighted.size === 0) return;
       this.highlighted = new Set();
+      this.winLines = [];
       this.redraw();
     });
   }

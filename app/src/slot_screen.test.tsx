@@ -1,9 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdGovernor } from './ad_governor';
+import { DeviceSettings } from './device_settings';
+import { SpinFeedback } from './feedback';
 import { memoryAuth } from './platform/auth_memory';
+import { memoryBackend, PreferencesStore } from './platform/preferences';
 import { SaveService } from './save_service';
 import {
   advance,
@@ -18,11 +22,12 @@ import {
   type TestWorld,
 } from './screen_test_kit';
 import { allMachines, type SlotMachine } from './slot/machines';
-import { SlotPlay } from './slot_play';
+import { SlotPlay, stripPatternLength } from './slot_play';
 import { cellsOf, SlotScreen } from './slot_screen';
 import { SlotService } from './slot_service';
 import type { SlotPlayEnv } from './slot_play';
 import { pageDepth, pop, push } from './ui/navigation';
+import { winTier } from './win_overlay';
 
 const [willowCreek, diamondReel, luckySeven] = allMachines;
 /** Lucky Seven reels of seven, bar and bell: no line pays. */
@@ -105,18 +110,28 @@ describe('SlotScreen on opening', () => {
     [willowCreek, 15],
     [luckySeven, 9],
   ])(
-    'shows $name with every cell its first symbol dimmed, the caption and the lowest bet',
+    'shows $name with the machine symbols dimmed (never a field of wilds), the caption and the lowest bet',
     async (machine, cells) => {
       await openMachine(machine, { coins: 1000 });
       expect(screen.getByRole('heading', { name: machine.name })).toBeInTheDocument();
       expect(screen.getByTestId('slot-coins')).toHaveTextContent('1000 🪙');
       const all = screen.getAllByTestId(/^cell-/);
       expect(all).toHaveLength(cells);
+      const shown = new Set<string>();
       for (const c of all) {
         expect(c).toHaveAttribute('data-empty');
         const glyph = within(c).getByRole('img');
-        expect(glyph).toHaveAttribute('data-symbol', 'wild');
+        expect(machine.symbols).toContain(glyph.getAttribute('data-symbol'));
+        shown.add(glyph.getAttribute('data-symbol')!);
         expect(glyph.style.color).toBe('rgba(255, 255, 255, 0.24)');
+      }
+      // Every symbol of the machine is on show, and no row reads as a winning line.
+      expect(shown).toEqual(new Set(machine.symbols));
+      for (let row = 0; row < 3; row++) {
+        const line = [...Array(machine.reels).keys()].map((reel) =>
+          cellSymbol(row * machine.reels + reel),
+        );
+        expect(new Set(line).size).toBe(machine.reels);
       }
       expect(banner()).toHaveTextContent('Szerveroldali RNG');
       expect(screen.getByTestId('bet')).toHaveTextContent(`${machine.minBet} 🪙`);
@@ -234,7 +249,9 @@ describe('landing the reels', () => {
         await advance(ms - t);
         t = ms;
       };
-      const landed = (reel: number) => reelSymbols(reels, reel).every((s) => s !== 'wild');
+      const landed = (reel: number) =>
+        !screen.getByTestId(`reel-${reel}`).hasAttribute('data-running');
+      const atStop: (string | null | undefined)[][] = [];
 
       for (let i = 0; i < reels; i++) {
         const stop = stops[i]!;
@@ -242,7 +259,9 @@ describe('landing the reels', () => {
         expect(landed(i)).toBe(false);
         await to(stop);
         expect(landed(i)).toBe(true);
+        atStop.push(reelSymbols(reels, i));
         for (let j = 0; j < i; j++) expect(landed(j)).toBe(true);
+        for (let j = i + 1; j < reels; j++) expect(landed(j)).toBe(false);
       }
       await to(settle - 1);
       expect(spinButton()).toHaveTextContent('PÖRGÉS…');
@@ -254,26 +273,44 @@ describe('landing the reels', () => {
       expect(highlightedCells()).toBe(0);
       expect(showWin).not.toHaveBeenCalled();
       expect(snackText()).toBeNull();
+      // Each reel landed where the result puts it, and stays there.
+      for (let i = 0; i < reels; i++) expect(reelSymbols(reels, i)).toEqual(atStop[i]);
+      for (const c of screen.getAllByTestId(/^cell-/)) expect(c).not.toHaveAttribute('data-empty');
     },
   );
 
-  it('runs the reels every 80 ms with symbols of the machine until they land', async () => {
-    const draws = [0.99, 0.5, 0.01, 0.3];
-    let next = 0;
-    await openMachine(willowCreek, { coins: 100 }, { random: () => draws[next++ % draws.length]! });
-    world.setDraws(losingDraws);
+  it('runs a strip of machine symbols on every reel without redrawing the screen while it waits', async () => {
+    const random = vi.fn(() => 0.5);
+    await openMachine(willowCreek, { coins: 100 }, { random });
+    // A request that never answers: the reels run for as long as the player waits.
+    const spin = vi.spyOn(SlotService, 'spin').mockReturnValue(new Promise(() => {}));
+    let commits = 0;
+    act(() => {
+      pop();
+      void push(
+        <Profiler id="slot" onRender={() => (commits += 1)}>
+          <SlotScreen machine={willowCreek} env={{ showWin, random }} />
+        </Profiler>,
+      );
+    });
+    await settleHistory();
     fireEvent.click(spinButton());
-    await advance(79);
-    expect(next).toBe(0);
-    await advance(1);
-    expect(next).toBe(15);
-    expect(cellSymbol(0)).toBe('carrot');
-    expect(cellSymbol(5)).toBe('star');
-    expect(cellSymbol(10)).toBe('wild');
-    await advance(160);
-    // The tick at 240 ms leaves reel 0, landed at 220 ms, alone.
-    expect(next).toBe(42);
-    expect(reelSymbols(5, 0)).toEqual(['carrot', 'carrot', 'carrot']);
+    expect(spin).toHaveBeenCalledOnce();
+    await advance(100);
+    for (let reel = 0; reel < 5; reel++) {
+      expect(screen.getByTestId(`reel-${reel}`)).toHaveAttribute('data-running');
+      const strip = within(screen.getByTestId(`strip-${reel}`)).getAllByRole('img', {
+        hidden: true,
+      });
+      expect(strip.length).toBeGreaterThan(3);
+      for (const symbol of strip) {
+        expect(willowCreek.symbols).toContain(symbol.getAttribute('data-symbol'));
+      }
+    }
+    expect(random).toHaveBeenCalledTimes(5 * stripPatternLength);
+    const settled = commits;
+    await advance(3000);
+    expect(commits).toBe(settled);
   });
 
   it('highlights every winning cell for 1.5 s, keeps the win in the banner and opens the celebration', async () => {
@@ -286,7 +323,7 @@ describe('landing the reels', () => {
     expect(screen.getByTestId('slot-coins')).toHaveTextContent(`${100 - 10 + win} 🪙`);
     expect(banner()).toHaveTextContent(`NYEREMÉNY +${win} 🪙`);
     expect(highlightedCells()).toBe(15);
-    expect(showWin).toHaveBeenCalledExactlyOnceWith(win);
+    expect(showWin).toHaveBeenCalledExactlyOnceWith(win, 10);
     expect(snackText()).toBeNull();
 
     await advance(1499);
@@ -322,8 +359,14 @@ describe('landing the reels', () => {
     world.setDraws(allWildDraws);
     fireEvent.click(spinButton());
     await advance(1020);
-    expect(screen.getByTestId('win-overlay')).toHaveTextContent('NYEREMÉNY');
-    await advance(2000);
+    const win = SaveService.coins - 100 + 10;
+    const tier = winTier(win, 10);
+    expect(screen.getByTestId('win-title')).toHaveTextContent(tier.title);
+    // The winning lines stay drawn over the reels while the celebration is open.
+    expect(screen.getByTestId('payline-overlay')).toBeInTheDocument();
+    await advance(tier.closeMs - 100);
+    expect(screen.getByTestId('payline-overlay')).toBeInTheDocument();
+    await advance(100);
     expect(screen.queryByTestId('win-overlay')).not.toBeInTheDocument();
     expect(pageDepth()).toBe(1);
   });
@@ -489,7 +532,7 @@ describe('a spin the game server fails', () => {
     });
     world.motion.reduced = true;
     fireEvent.click(spinButton());
-    await screen.findByText('990 🪙');
+    await waitFor(() => expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙'));
     expect(cell(0)).not.toHaveAttribute('data-empty');
     world.motion.reduced = false;
   });
@@ -523,4 +566,31 @@ describe('a spin the game server fails', () => {
     expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙');
     expect(SaveService.coins).toBe(990);
   });
+});
+
+describe('spin feedback', () => {
+  afterEach(() => {
+    SpinFeedback.resetForTests();
+    DeviceSettings.resetForTests();
+  });
+
+  it.each([
+    ['on', true, ['light', 'light', 'light', 'light', 'light', 'heavy']],
+    ['off', false, []],
+  ])(
+    'with vibration %s, buzzes lightly per reel stop and strongly for a big win',
+    async (_n, on, buzzes) => {
+      await openMachine(willowCreek, { coins: 100 }, { feedback: SpinFeedback });
+      DeviceSettings.load(await PreferencesStore.open(memoryBackend()));
+      await DeviceSettings.setVibrationOn(on);
+      const felt: string[] = [];
+      SpinFeedback.init({ buzz: (strength) => felt.push(strength) });
+      world.setDraws(allWildDraws);
+      fireEvent.click(spinButton());
+      await advance(219);
+      expect(felt).toEqual([]);
+      await advance(1020 - 219);
+      expect(felt).toEqual(buzzes);
+    },
+  );
 });

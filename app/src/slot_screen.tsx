@@ -9,15 +9,17 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { SpinFeedback } from './feedback';
+import { ReelWindow } from './reel_window';
 import { anyOf, serviceChanges } from './service_changes';
-import { SymbolView } from './slot/symbol_view';
 import type { SlotMachine } from './slot/machines';
 import { HistoryScreen } from './history_screen';
 import { PaytableScreen } from './paytable_screen';
-import { gridRowCount, SlotPlay, type SlotPlayEnv } from './slot_play';
+import { SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
+import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
 import { snack } from './ui/snack';
 import { useService } from './ui/use_service';
@@ -28,8 +30,9 @@ export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
 const defaultEnv: SlotPlayEnv = {
   reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),
   snack,
-  showWin: (win) => void showWinOverlay(win),
+  showWin: (win, bet) => showWinOverlay(win, bet),
   random: Math.random,
+  feedback: SpinFeedback,
 };
 
 /** The given pieces over the platform's; a piece given as undefined keeps the platform's. */
@@ -39,6 +42,7 @@ function withDefaults(env: Partial<SlotPlayEnv> = {}): SlotPlayEnv {
     snack: env.snack ?? defaultEnv.snack,
     showWin: env.showWin ?? defaultEnv.showWin,
     random: env.random ?? defaultEnv.random,
+    feedback: env.feedback ?? defaultEnv.feedback,
   };
 }
 
@@ -98,16 +102,15 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
             data-testid="slot-coins"
             sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
           >
-            {`${coins} 🪙`}
+            <Coins amount={coins} />
           </Box>
         </Box>
       }
       // The bottom stays free for the transient message, so it never covers the spin button.
-      bodySx={{ px: 2, pb: '88px', gap: 2 }}
+      bodySx={{ px: 1, pb: '88px', gap: 1.5 }}
     >
-      <ReelFrame play={play} />
+      <ReelWindow play={play} />
       <WinBanner play={play} />
-      <Box sx={{ flex: 1 }} />
       {freeSpins <= 0 && (
         <Button
           fullWidth
@@ -127,61 +130,6 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
   );
 }
 
-function ReelFrame({ play }: { play: SlotPlay }) {
-  const reels = play.reels;
-  return (
-    <Box
-      data-testid="reel-frame"
-      sx={{
-        bgcolor: palette.panel,
-        border: `2px solid ${palette.violet}`,
-        borderRadius: '18px',
-        p: 1,
-        display: 'grid',
-        gridTemplateColumns: `repeat(${reels}, minmax(0, 1fr))`,
-        gap: 1,
-      }}
-    >
-      {Array.from({ length: gridRowCount * reels }, (_, index) => (
-        <ReelCell key={index} play={play} index={index} />
-      ))}
-    </Box>
-  );
-}
-
-/** One cell follows only its own symbol and light, so a reel tick redraws the cells it moves. */
-function ReelCell({ play, index }: { play: SlotPlay; index: number }) {
-  const reels = play.reels;
-  const symbol = useService(
-    () => play.grid[Math.floor(index / reels)]?.[index % reels] ?? '',
-    play.changes,
-  );
-  const lit = useService(() => play.highlighted.has(index), play.changes);
-  const empty = symbol === '';
-  return (
-    <Box
-      data-testid={`cell-${index}`}
-      data-highlighted={lit || undefined}
-      data-empty={empty || undefined}
-      sx={{
-        aspectRatio: '1',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: '12px',
-        bgcolor: lit ? alpha(palette.gold, 0.3) : '#120A1F',
-        border: `1px solid ${lit ? palette.gold : alpha('#FFFFFF', 0.08)}`,
-      }}
-    >
-      <SymbolView
-        symbol={empty ? (play.machine.symbols[0] ?? '') : symbol}
-        size={30}
-        color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
-      />
-    </Box>
-  );
-}
-
 function WinBanner({ play }: { play: SlotPlay }) {
   const spinning = useService(() => play.spinning, play.changes);
   const lastWin = useService(() => play.lastWin, play.changes);
@@ -191,7 +139,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
   } else if (lastWin >= 1) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-        {`NYEREMÉNY +${lastWin} 🪙`}
+        <Coins amount={`NYEREMÉNY +${lastWin}`} />
       </Box>
     );
   } else {
@@ -234,7 +182,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       >
         <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
         <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-          {`${bet} 🪙`}
+          <Coins amount={bet} />
         </Box>
       </Box>
       <IconButton
@@ -254,10 +202,10 @@ function SpinButton({ play }: { play: SlotPlay }) {
   const bet = useService(() => play.bet, play.changes);
   const canSpin = useService(() => play.canSpin, play.changes);
   const free = freeSpins >= 1;
-  let label: string;
+  let label: ReactNode;
   if (spinning) label = 'PÖRGÉS…';
   else if (free) label = `INGYENES PÖRGÉS (${freeSpins} van)`;
-  else label = `PÖRGÉS — ${bet} 🪙`;
+  else label = <Coins amount={`PÖRGÉS — ${bet}`} />;
   return (
     <Button
       fullWidth
@@ -266,6 +214,7 @@ function SpinButton({ play }: { play: SlotPlay }) {
       data-testid="spin-button"
       data-tone={free ? 'green' : 'gold'}
       disabled={!canSpin}
+      data-sound="none"
       onClick={() => void play.spin()}
       sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
     >

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, popToRoot } from './ui/navigation';
-import { countUpValue, showWinOverlay } from './win_overlay';
+import { countUpValue, showWinOverlay, winTier, winTiers } from './win_overlay';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -108,10 +108,60 @@ describe('showWinOverlay', () => {
     expect(screen.getByText('alatta')).toBeInTheDocument();
   });
 
-  it('draws its barrier black at 60 % opacity', () => {
+  it('darkens its barrier to black at 60 % only low down, where the card sits', () => {
     open(10);
     const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
-    expect(getComputedStyle(backdrop!).backgroundColor).toBe('rgba(0, 0, 0, 0.6)');
+    const background = getComputedStyle(backdrop!).backgroundImage || backdrop!.style.background;
+    expect(background).toMatch(
+      /linear-gradient\((to bottom, )?rgba\(0, 0, 0, 0\.12\) 0%.*rgba\(0, 0, 0, 0\.6\) 78%\)/,
+    );
+  });
+});
+
+describe('win tiers', () => {
+  it.each([
+    [1, 10, 'normal', 'NYEREMÉNY'],
+    [99, 10, 'normal', 'NYEREMÉNY'],
+    [100, 10, 'big', 'NAGY NYEREMÉNY'],
+    [249, 10, 'big', 'NAGY NYEREMÉNY'],
+    [250, 10, 'huge', 'ÓRIÁSI NYEREMÉNY'],
+    [50_000, 100, 'huge', 'ÓRIÁSI NYEREMÉNY'],
+    [5000, 0, 'normal', 'NYEREMÉNY'],
+  ])('a win of %i on a bet of %i is %s', (win, bet, name, title) => {
+    const tier = winTier(win, bet);
+    expect(tier.name).toBe(name);
+    expect(tier.title).toBe(title);
+  });
+
+  it('gives bigger tiers more confetti, a longer count-up and a later close', () => {
+    for (let i = 1; i < winTiers.length; i++) {
+      const a = winTiers[i - 1]!;
+      const b = winTiers[i]!;
+      expect(b.screenPieces).toBeGreaterThan(a.screenPieces);
+      expect(b.countUpMs).toBeGreaterThan(a.countUpMs);
+      expect(b.closeMs).toBeGreaterThan(a.closeMs);
+      expect(b.closeMs).toBeGreaterThan(b.countUpMs);
+    }
+  });
+
+  it('celebrates a big win with its title, screen-wide confetti and the longer count-up', async () => {
+    render(<PageStack root={<div>alatta</div>} />);
+    let closed = false;
+    act(() => {
+      void showWinOverlay(150, 10).then(() => (closed = true));
+    });
+    const big = winTier(150, 10);
+    expect(screen.getByTestId('win-title')).toHaveTextContent('NAGY NYEREMÉNY');
+    expect(screen.getByTestId('screen-confetti').tagName).toBe('CANVAS');
+    // Where a normal win would have finished counting, this one is still on its way.
+    await advance(800);
+    expect(Number(screen.getByTestId('win-count').textContent?.slice(1))).toBeLessThan(150);
+    await advance(big.countUpMs);
+    expect(screen.getByTestId('win-count')).toHaveTextContent('+150');
+    await advance(big.closeMs - big.countUpMs - 900);
+    expect(closed).toBe(false);
+    await advance(200);
+    expect(closed).toBe(true);
   });
 });

@@ -8,10 +8,15 @@ export interface SymbolViewProps {
   size: number;
   /** Colour of the glyph; a picture keeps its own colours. */
   color: string;
+  /** Drawn faded, as a picture stands in for an empty cell (a glyph is faded by its colour). */
+  dimmed?: boolean;
 }
 
+/** How a picture standing in for an empty cell is faded. */
+export const dimmedPicture = { opacity: 0.3, filter: 'grayscale(0.6)' } as const;
+
 /** One reel symbol: its picture when the app ships one, else its text glyph. */
-export function SymbolView({ symbol, size, color }: SymbolViewProps) {
+export function SymbolView({ symbol, size, color, dimmed = false }: SymbolViewProps) {
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
 
@@ -24,8 +29,15 @@ export function SymbolView({ symbol, size, color }: SymbolViewProps) {
         width={size}
         height={size}
         draggable={false}
+        data-dimmed={dimmed || undefined}
         onError={() => setBrokenUrl(url)}
-        style={{ width: size, height: size, objectFit: 'contain', display: 'block' }}
+        style={{
+          width: size,
+          height: size,
+          objectFit: 'contain',
+          display: 'block',
+          ...(dimmed ? dimmedPicture : {}),
+        }}
       />
     );
   }

@@ -17,6 +17,8 @@ export interface DialogOptions {
   paperSx?: SxProps<Theme>;
   /** Colour of the barrier behind the dialog. */
   barrierColor?: string;
+  /** A CSS background for the barrier instead of a plain colour, e.g. a gradient. */
+  barrierBackground?: string;
 }
 
 interface PageLayer {
@@ -232,7 +234,7 @@ const layerSx = {
 
 function StackDialog({ layer }: { layer: DialogLayer }) {
   const close = layerClose(layer);
-  const { dismissible = true, paperSx, barrierColor } = layer.options;
+  const { dismissible = true, paperSx, barrierColor, barrierBackground } = layer.options;
   return (
     <Dialog
       open
@@ -241,7 +243,11 @@ function StackDialog({ layer }: { layer: DialogLayer }) {
       }}
       slotProps={{
         paper: paperSx ? { sx: paperSx } : {},
-        backdrop: barrierColor ? { sx: { backgroundColor: barrierColor } } : {},
+        backdrop: barrierBackground
+          ? { sx: { background: barrierBackground } }
+          : barrierColor
+            ? { sx: { backgroundColor: barrierColor } }
+            : {},
       }}
     >
       {layer.render(close)}

@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A passing test's console lines are noise; a failing test keeps them beside its error.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -20,7 +22,7 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: 'automatic' },
+        oxc: { jsx: { runtime: 'automatic' } },
         test: {
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],

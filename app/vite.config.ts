@@ -3,7 +3,8 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { filesUnder, precompressed } from './vite_precompressed';
+import { fontPreload } from './vite_font_preload.ts';
+import { filesUnder, precompressed } from './vite_precompressed.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = join(appDir, 'assets');
@@ -48,7 +49,15 @@ function appAssets(): Plugin {
 export default defineConfig({
   root: appDir,
   base: './',
-  plugins: [react(), appAssets(), precompressed()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  plugins: [react(), appAssets(), fontPreload(), precompressed()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The Firebase chunk is fetched in cloud mode only, and then once; the first screen's own
+    // chunks stay far below this.
+    chunkSizeWarningLimit: 600,
+    // Fonts stay files, so the page can preload the first screen's by name.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   server: { host: '127.0.0.1' },
 });

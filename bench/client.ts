@@ -80,14 +80,14 @@ async function buildFloor(): Promise<string> {
   return outDir;
 }
 
-interface Served {
+export interface Served {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly dataDir: string;
 }
 
 /** The game server serving `appDir`, as a player's browser meets it. */
-async function serve(appDir: string): Promise<Served> {
+export async function serve(appDir: string): Promise<Served> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-bench-client-'));
   const app = await buildApp({ dataDir, appDir, logLevel: 'silent' });
   await app.listen({ host: '127.0.0.1', port: 0 });

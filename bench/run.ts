@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientBench } from './client';
 import { engineBench } from './engine';
+import { lighthouseBench } from './lighthouse';
 import { formatTable, type Table } from './report';
 import { serverBench } from './server';
 
@@ -98,6 +99,9 @@ async function main(): Promise<void> {
     figures.client = client.figures;
     memoryRows.push(...client.memoryRows);
     show(client.table);
+    const audit = await lighthouseBench({ quick: args.quick, appDir: args.appDir });
+    figures.lighthouse = audit.figures;
+    show(audit.table);
   }
   if (memoryRows.length > 0) {
     show({

@@ -7,7 +7,7 @@ import { AgeGateScreen } from './age_gate_screen';
 import { AuthScreen } from './auth_screen';
 import { AdService } from './ad_service';
 import { AuthService } from './auth_service';
-import { LobbyScreen } from './lobby_screen';
+import { LobbyScreen, prefetchScreens } from './screens';
 import { appTheme } from './theme/app_theme';
 import { PageStack } from './ui/navigation';
 import { SnackHost } from './ui/snack';
@@ -28,6 +28,9 @@ function homeKey(): string {
 
 const followedByRoot = () => {};
 
+/** Long enough for the first screen's frame; the player will not tap on before it. */
+const prefetchDelayMs = 300;
+
 /**
  * The root: the age gate until the player has confirmed, then the lobby or the sign-in screen.
  * The age gate and the account service publish their changes, and the root chooses again.
@@ -44,6 +47,9 @@ export function WillowCreekApp() {
 
   useEffect(() => {
     document.title = appTitle;
+    // The later screens load while the player reads the first one, after it has painted.
+    const timer = setTimeout(() => void prefetchScreens(), prefetchDelayMs);
+    return () => clearTimeout(timer);
   }, []);
 
   let screen: ReactNode;

@@ -18,7 +18,6 @@ import { ServerError, SlotService } from './slot_service';
 import { machineName, shownTime, SpinCheckScreen, type RecordedSpin } from './spin_check_screen';
 import { plainListSx, SpinGrid } from './spin_grid';
 import { palette } from './theme/app_theme';
-import { push } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';
 
 export const historyTexts = {
@@ -339,7 +338,3 @@ function OtherRow({ entry }: { entry: HistoryEntry }) {
     </Box>
   );
 }
-
-/** Pushes the history as a page; settles when the player leaves it. */
-HistoryScreen.open = (machineId?: string): Promise<void> =>
-  push(<HistoryScreen {...(machineId === undefined ? {} : { machineId })} />);

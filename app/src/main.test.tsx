@@ -123,6 +123,69 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up order', () => {
+  it('starts the ad service after the consent step and the governor, so a first ad loads', async () => {
+    const seen: string[] = [];
+    const consent = consentPort({
+      loadAndShowConsentFormIfRequired: async (onDone) => {
+        seen.push('consent form');
+        onDone(null);
+      },
+      canRequestAds: () => Promise.resolve(true),
+    });
+    const ads: RewardedAdsPort = {
+      initialize: async () => {
+        seen.push(`ads initialised, governor ready: ${AdGovernor.ready}`);
+      },
+      load: () => {
+        seen.push(`ad loading, consent allows: ${ConsentService.canRequestAds}`);
+      },
+    };
+    const started = platform({}, consent);
+    started.rewardedAds = () => Promise.resolve(ads);
+    await act(() => runStartUp(started, root));
+    expect(seen).toEqual([
+      'consent form',
+      'ads initialised, governor ready: true',
+      'ad loading, consent allows: true',
+    ]);
+  });
+
+  it('shows the first screen only once it is known which symbols have a picture', async () => {
+    let release = () => {};
+    const probed: string[] = [];
+    const slowAssets = {
+      ...noAssets,
+      exists: (path: string) => {
+        probed.push(path);
+        return new Promise<boolean>((resolve) => {
+          const before = release;
+          release = () => {
+            before();
+            resolve(path.endsWith('/wild.png'));
+          };
+        });
+      },
+    };
+    const started = platform({}, consentPort());
+    started.assets = slowAssets;
+    const done = runStartUp(started, root);
+    await act(async () => {
+      await vi.waitFor(() => expect(probed.length).toBeGreaterThan(0));
+    });
+    expect(container.textContent).toBe('');
+    expect(screen.queryByText(question)).toBeNull();
+
+    await act(async () => {
+      release();
+      await done;
+    });
+    expect(SymbolAssets.has('wild')).toBe(true);
+    expect(SymbolAssets.has('seven')).toBe(false);
+    expect(screen.getByText(question)).toBeVisible();
+  });
+});
+
 describe('start failure page', () => {
   it('replaces the page with a Hungarian message and the error', () => {
     container.append('régi');

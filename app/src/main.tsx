@@ -1,14 +1,4 @@
-// Latin and Latin Extended only: Hungarian needs ő and ű from the extended set.
-import '@fontsource/baloo-2/latin-700.css';
-import '@fontsource/baloo-2/latin-ext-700.css';
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-ext-400.css';
-import '@fontsource/inter/latin-400-italic.css';
-import '@fontsource/inter/latin-ext-400-italic.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-ext-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-ext-700.css';
+import './theme/fonts.css';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -38,7 +28,9 @@ import { isDebugBuild, readSettings, type AppSettings } from './settings';
 import { SymbolAssets } from './slot/symbol_assets';
 import { SlotService } from './slot_service';
 import { AppPlatform } from './ui/app_platform';
+import type { AdMobSession } from './platform/admob_sdk';
 import { ClosedPage } from './ui/closed_page';
+import { prefetchLobby } from './screens';
 
 export interface AccountPorts {
   auth: AuthPort;
@@ -88,6 +80,8 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
   await SaveService.init(prefs);
   SlotService.init({ auth: accounts.auth, baseUrl: platform.settings.gameServerUrl });
   await AuthService.init({ prefs, ...accounts });
+  // A returning player's first screen is the lobby: its code comes while the rest starts.
+  const home = AgeGate.confirmed && AuthService.isLoggedIn ? prefetchLobby() : null;
   await ConsentService.init(await platform.consent(prefs));
   await AdGovernor.init(prefs);
   await AdService.init({
@@ -97,6 +91,8 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
     uid: () => AuthService.uid,
   });
   await SymbolAssets.loadAll(platform.assets);
+  // Without it the lobby shows a loading frame first, or its retry page when the code failed.
+  await home?.catch(() => {});
 
   root.render(
     <StrictMode>
@@ -114,53 +110,96 @@ export function chooseAdapters(
   const assetsBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
   const admob = native ? import('./platform/admob_sdk').then((m) => new m.AdMobSession()) : null;
   const appControl = native ? nativeAppControl() : browserAppControl(showClosedPage);
+  // Every adapter this run takes is needed before the first screen: fetched side by side from
+  // the start instead of one round trip after another. The others are never fetched.
+  const cloud = settings.cloud;
+  const cloudModules = cloud
+    ? early(() =>
+        Promise.all([import('./platform/auth_firebase'), import('./platform/profile_firestore')]),
+      )
+    : null;
+  const selfHostedModules = cloud
+    ? null
+    : early(() =>
+        Promise.all([
+          import('./platform/auth_selfhosted'),
+          import('./platform/profile_selfhosted'),
+        ]),
+      );
+  const google =
+    native && (cloud || settings.googleClientId !== '')
+      ? early(nativeGoogle)
+      : cloud
+        ? null
+        : early(() => browserGoogle(settings.googleClientId));
+  const consentAdapter = adapterFor(
+    admob,
+    () => import('./platform/consent_ump').then((m) => m.umpConsent),
+    () => import('./platform/consent_browser').then((m) => (prefs) => m.browserConsent({ prefs })),
+  );
+  const adsAdapter = adapterFor(
+    admob,
+    () => import('./platform/rewarded_ads_admob').then((m) => m.admobRewardedAds),
+    () =>
+      import('./platform/rewarded_ads_demo').then(
+        (m) => (prefs) =>
+          m.demoRewardedAds({
+            prefs,
+            prefersReducedMotion: () => appControl.prefersReducedMotion(),
+          }),
+      ),
+  );
 
   return {
     settings,
     preferences: native ? capacitorPreferences() : localStorageBackend,
     async accounts(prefs) {
-      const cloud = settings.cloud;
-      if (cloud) {
-        const { firebaseApp, firebaseAuth } = await import('./platform/auth_firebase');
-        const { firestoreProfiles } = await import('./platform/profile_firestore');
+      if (cloud && cloudModules) {
+        const [{ firebaseApp, firebaseAuth }, { firestoreProfiles }] = await cloudModules();
         const app = await firebaseApp(cloud);
         const auth = await firebaseAuth({ app, native });
-        const google = native ? await nativeGoogle() : auth.googlePopup;
-        return { auth, google, profiles: await firestoreProfiles({ app }) };
+        return {
+          auth,
+          google: google ? await google() : auth.googlePopup,
+          profiles: await firestoreProfiles({ app }),
+        };
       }
-      const { selfHostedAuth } = await import('./platform/auth_selfhosted');
-      const { selfHostedProfiles } = await import('./platform/profile_selfhosted');
+      if (!selfHostedModules || !google) throw new Error('no account adapters chosen');
+      const [{ selfHostedAuth }, { selfHostedProfiles }] = await selfHostedModules();
       const http = { baseUrl: settings.gameServerUrl };
       const auth = selfHostedAuth({ ...http, prefs });
-      const google =
-        native && settings.googleClientId !== ''
-          ? await nativeGoogle()
-          : await browserGoogle(settings.googleClientId);
-      return { auth, google, profiles: selfHostedProfiles({ ...http, auth }) };
+      return { auth, google: await google(), profiles: selfHostedProfiles({ ...http, auth }) };
     },
-    async consent(prefs) {
-      if (admob) {
-        const { umpConsent } = await import('./platform/consent_ump');
-        return umpConsent(await admob);
-      }
-      const { browserConsent } = await import('./platform/consent_browser');
-      return browserConsent({ prefs });
-    },
-    async rewardedAds(prefs) {
-      if (admob) {
-        const { admobRewardedAds } = await import('./platform/rewarded_ads_admob');
-        return admobRewardedAds(await admob);
-      }
-      const { demoRewardedAds } = await import('./platform/rewarded_ads_demo');
-      return demoRewardedAds({
-        prefs,
-        prefersReducedMotion: () => appControl.prefersReducedMotion(),
-      });
-    },
+    consent: consentAdapter,
+    rewardedAds: adsAdapter,
     assets: fetchAssets(assetsBase),
     appControl,
     haptics: native ? nativeHaptics() : browserHaptics(),
   };
+}
+
+/** The Android adapter over the AdMob session, or the browser's own; its code fetched at once. */
+function adapterFor<T>(
+  admob: Promise<AdMobSession> | null,
+  android: () => Promise<(session: AdMobSession) => T>,
+  browser: () => Promise<(prefs: PreferencesStore) => T>,
+): (prefs: PreferencesStore) => Promise<T> {
+  if (admob) {
+    const make = early(android);
+    return async () => (await make())(await admob);
+  }
+  const make = early(browser);
+  return async (prefs) => (await make())(prefs);
+}
+
+/**
+ * Starts `load` now and hands out its promise when asked. A failure is reported to the step
+ * that asks, not as an unhandled rejection before it does.
+ */
+function early<T>(load: () => Promise<T>): () => Promise<T> {
+  const started = load();
+  started.catch(() => {});
+  return () => started;
 }
 
 function capacitorPreferences(): PreferencesBackend {

@@ -11,7 +11,6 @@ import { huPercent, oneIn, payCounts, payRows, paylineViews, wildStandsFor } fro
 import type { SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
 import { palette } from './theme/app_theme';
-import { push } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';
 
 export const virtualCoinsNote =
@@ -331,7 +330,3 @@ export function PaylineGrid({ number, rows }: { number: number; rows: readonly n
     </Box>
   );
 }
-
-/** Pushes the paytable of `machine` as a page; settles when the player leaves it. */
-PaytableScreen.open = (machine: SlotMachine, bet?: number): Promise<void> =>
-  push(<PaytableScreen machine={machine} {...(bet === undefined ? {} : { bet })} />);

@@ -24,6 +24,7 @@ import type {
 } from './platform/rewarded_ads';
 import { ThemeProvider } from '@mui/material/styles';
 import { SaveService } from './save_service';
+import { prefetchScreens } from './screens';
 import { appTheme } from './theme/app_theme';
 import { SlotService } from './slot_service';
 import { SymbolAssets } from './slot/symbol_assets';
@@ -122,6 +123,8 @@ export async function startServices(
   balances: Balances = {},
   server: ServerSetup = {},
 ): Promise<TestWorld> {
+  // The screens render at once, as they do once the player's device has fetched them.
+  await prefetchScreens();
   const prefs = await PreferencesStore.open(memoryBackend());
   await SaveService.init(prefs);
   SaveService.setNamespace('player-1');

@@ -18,10 +18,9 @@ import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governo
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
 import { DeviceSwitches } from './device_switches';
-import { HistoryScreen } from './history_screen';
-import { LegalScreen } from './legal_screen';
 import type { ProfileDoc } from './platform/profile_store';
 import { SaveService } from './save_service';
+import { HistoryScreen, LegalScreen } from './screens';
 import { AppTypography, palette } from './theme/app_theme';
 import { popToRoot, showDialog } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';

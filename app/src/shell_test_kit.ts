@@ -3,6 +3,7 @@ import { AdGovernor, adGovernorKeys } from './ad_governor';
 import { AgeGate } from './age_gate';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { prefetchScreens } from './screens';
 import type { AssetsPort } from './platform/assets';
 import type { AuthPort, AuthUser, GoogleSignInPort } from './platform/auth';
 import { memoryAuth, noGoogleSignIn } from './platform/auth_memory';
@@ -56,6 +57,8 @@ export interface ShellOptions {
 /** Brings the services up over memory adapters, as the start-up sequence would. */
 export async function startShell(options: ShellOptions = {}) {
   resetShell();
+  // The screens render at once, as they do once the player's device has fetched them.
+  await prefetchScreens();
   const backend = memoryBackend(options.stored);
   const prefs = await PreferencesStore.open(backend);
   const auth = options.auth ?? memoryAuth();

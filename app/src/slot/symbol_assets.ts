@@ -14,16 +14,25 @@ export const SymbolAssets = {
     return available;
   },
 
-  /** Probes every symbol of the glyph table in order; a missing or unreadable picture is left out. */
+  /**
+   * Probes every symbol of the glyph table, all at once: one after another they would hold the
+   * first screen back a round trip each. A missing or unreadable picture is left out.
+   */
   async loadAll(assets: AssetsPort): Promise<void> {
     assetsPort = assets;
-    for (const id of Object.keys(symbolGlyphs)) {
-      try {
-        if (await assets.exists(symbolAssetPath(id))) available.add(id);
-      } catch {
-        // A picture that cannot be read is drawn as its glyph instead.
-      }
-    }
+    const ids = Object.keys(symbolGlyphs);
+    const found = await Promise.all(
+      ids.map((id) =>
+        assets.exists(symbolAssetPath(id)).then(
+          (exists) => exists,
+          // A picture that cannot be read is drawn as its glyph instead.
+          () => false,
+        ),
+      ),
+    );
+    ids.forEach((id, i) => {
+      if (found[i]) available.add(id);
+    });
   },
 
   has(id: string): boolean {

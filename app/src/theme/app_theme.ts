@@ -1,4 +1,5 @@
 import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
+import { fontStacks } from './font_stacks';
 
 /** The colours that carry the same meaning on every screen. */
 export const palette = {
@@ -19,10 +20,7 @@ export const palette = {
   muted: '#A8A3B8',
 } as const;
 
-export const fontFamilies = {
-  display: "'Baloo 2', 'Inter', system-ui, sans-serif",
-  body: "'Inter', system-ui, sans-serif",
-} as const;
+export const fontFamilies = fontStacks;
 
 /** A text style that works both as a React `style` and as an MUI `sx` value. */
 export interface TextStyle {

@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/src/pg_global_setup.ts'],
           testTimeout: 30000,
         },
       },

@@ -1,11 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import { configFor } from '@wcs/engine';
+import { pgBin, startPgCluster } from '../server/src/pg_cluster';
 import { readSettings } from '../server/src/settings';
 import { createTokens, loadSigningKey } from '../server/src/tokens';
 import { asyncCallsPerSecond, callsPerSecond } from './measure';
@@ -28,11 +30,24 @@ export interface LoadFigures {
   readonly failed: number;
 }
 
+/** The same spins with every table in PostgreSQL, at the same number of connections in all. */
+export interface PostgresFigures {
+  readonly connections: number;
+  readonly oneProcess: LoadFigures;
+  /** Four server processes on one database, each measured on its own port at the same time. */
+  readonly fourProcesses: LoadFigures;
+  /** pgbench's built-in simple-update transactions a second on the same database server. */
+  readonly pgbenchTps: number;
+}
+
 export interface ServerFigures {
   readonly synchronous: string;
   readonly journalMode: string;
   readonly spin: readonly LoadFigures[];
   readonly noop: readonly LoadFigures[];
+  /** Transactions per durable SQLite commit over the whole run. */
+  readonly transactionsPerCommit: number;
+  readonly postgres: PostgresFigures;
   readonly tokenVerificationsPerSecond: TokenRates;
   readonly memory: {
     readonly idleRss: number;
@@ -65,6 +80,7 @@ class ServerProcess {
   static async start(
     dataDir: string,
     { profileDir, synchronous }: ServerBenchOptions,
+    env: Record<string, string> = {},
   ): Promise<ServerProcess> {
     const profile = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
     const child = spawn(
@@ -79,7 +95,7 @@ class ServerProcess {
         ...(synchronous === undefined ? [] : [synchronous]),
       ],
       // Its log lines go nowhere, but the logger still formats and writes every one of them.
-      { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+      { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, ...env } },
     );
     const ready = await new Promise<Extract<ChildMessage, { kind: 'ready' }>>((resolve, reject) => {
       child.once('message', (message: ChildMessage) => {
@@ -102,7 +118,7 @@ class ServerProcess {
     });
   }
 
-  async memory(): Promise<{ rss: number; heapUsed: number }> {
+  async memory(): Promise<Extract<ChildMessage, { kind: 'memory' }>> {
     const answer = await this.ask({ kind: 'memory' });
     if (answer.kind !== 'memory') throw new Error(`asked for memory, got ${answer.kind}`);
     return answer;
@@ -223,6 +239,94 @@ async function tokenRates(quick: boolean): Promise<TokenRates> {
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
+const run = promisify(execFile);
+
+/** pgbench's simple-update mix (one UPDATE, one SELECT, one INSERT a transaction), in tps. */
+async function pgbench(url: string, clients: number, seconds: number): Promise<number> {
+  const bin = path.join(pgBin, 'pgbench');
+  await run(bin, ['-i', '-q', '-s', '10', url]);
+  const { stdout } = await run(bin, [
+    '-n',
+    '-N',
+    '-c',
+    String(clients),
+    '-j',
+    '8',
+    '-T',
+    String(seconds),
+    url,
+  ]);
+  const match = /tps = ([\d.]+)/.exec(stdout);
+  if (!match?.[1]) throw new Error(`pgbench printed no tps:\n${stdout}`);
+  return Number(match[1]);
+}
+
+/** The same load spread over several servers at once: their rates add up, the worst tail counts. */
+async function loadAcross(
+  urls: readonly string[],
+  connections: number,
+  bearers: readonly string[],
+  seconds: number,
+): Promise<LoadFigures> {
+  const share = Math.max(1, Math.round(connections / urls.length));
+  const runs = await Promise.all(
+    urls.map((url, i) =>
+      load({ url, connections: share, bearers: bearers.slice(i * share), seconds }),
+    ),
+  );
+  return {
+    connections: share * urls.length,
+    completed: runs.reduce((n, r) => n + r.completed, 0),
+    requestsPerSecond: runs.reduce((n, r) => n + r.requestsPerSecond, 0),
+    p50Ms: Math.max(...runs.map((r) => r.p50Ms)),
+    p99Ms: Math.max(...runs.map((r) => r.p99Ms)),
+    failed: runs.reduce((n, r) => n + r.failed, 0),
+  };
+}
+
+const postgresConnections = 64;
+
+/**
+ * A PostgreSQL of the bench's own, durable (fsync on) as a real one is; one server process,
+ * then four on the same database, then pgbench on it.
+ */
+async function postgresBench(options: ServerBenchOptions): Promise<PostgresFigures> {
+  const cluster = await startPgCluster({ fsync: true });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-bench-pg-'));
+  const servers: ServerProcess[] = [];
+  try {
+    const env = { DATABASE_URL: await cluster.createDatabase('bench'), DATABASE_POOL_SIZE: '16' };
+    for (let i = 0; i < 4; i += 1) servers.push(await ServerProcess.start(dataDir, options, env));
+    const first = servers[0];
+    if (first === undefined) throw new Error('no server process');
+    const accounts = await Promise.all(
+      Array.from({ length: postgresConnections }, (_, i) => register(first.url, i)),
+    );
+    for (const { uid } of accounts) await first.ask({ kind: 'seed', uid, coins: seededCoins });
+    const bearers = accounts.map(({ idToken }) => `Bearer ${idToken}`);
+    const seconds = options.quick ? 1 : 4;
+    const urls = servers.map((s) => `${s.url}/api/spin`);
+    await loadAcross(urls, postgresConnections, bearers, 1);
+    const oneProcess = await load({
+      url: urls[0] ?? '',
+      connections: postgresConnections,
+      bearers,
+      seconds,
+    });
+    const fourProcesses = await loadAcross(urls, postgresConnections, bearers, seconds);
+    const pgbenchTps = await pgbench(
+      await cluster.createDatabase('pgbench'),
+      postgresConnections,
+      seconds,
+    );
+    return { connections: postgresConnections, oneProcess, fourProcesses, pgbenchTps };
+  } finally {
+    for (const server of servers) await server.stop();
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function serverBench(
   options: ServerBenchOptions,
 ): Promise<{ figures: ServerFigures; table: Table; memoryRows: (string | number)[][] }> {
@@ -256,12 +360,15 @@ export async function serverBench(
     }
     const after = await server.memory();
     const tokens = await tokenRates(options.quick);
+    const postgres = await postgresBench(options);
 
     const figures: ServerFigures = {
       synchronous: server.ready.synchronous,
       journalMode: server.ready.journalMode,
       spin,
       noop,
+      transactionsPerCommit: after.commits === 0 ? 0 : after.committed / after.commits,
+      postgres,
       tokenVerificationsPerSecond: tokens,
       memory: {
         idleRss: idle.rss,
@@ -320,6 +427,34 @@ function serverTable(figures: ServerFigures): Table {
       ratio(spin.p99Ms, noop.p99Ms),
     ]);
   });
+  const pg = figures.postgres;
+  const c = `${pg.connections} conn`;
+  rows.push(
+    [
+      `PostgreSQL POST /api/spin ${c}, 1 process, req/s`,
+      pg.oneProcess.requestsPerSecond,
+      figures.noop.at(-1)?.requestsPerSecond ?? 0,
+      ratio(pg.oneProcess.requestsPerSecond, figures.noop.at(-1)?.requestsPerSecond ?? 0),
+    ],
+    [
+      `PostgreSQL POST /api/spin ${c}, 4 processes, req/s`,
+      pg.fourProcesses.requestsPerSecond,
+      pg.oneProcess.requestsPerSecond,
+      ratio(pg.fourProcesses.requestsPerSecond, pg.oneProcess.requestsPerSecond),
+    ],
+    [
+      `PostgreSQL POST /api/spin ${c}, 4 processes, p99 ms`,
+      pg.fourProcesses.p99Ms,
+      pg.oneProcess.p99Ms,
+      ratio(pg.fourProcesses.p99Ms, pg.oneProcess.p99Ms),
+    ],
+    [
+      `PostgreSQL 4 processes vs pgbench simple-update ${c}, tps`,
+      pg.fourProcesses.requestsPerSecond,
+      pg.pgbenchTps,
+      ratio(pg.fourProcesses.requestsPerSecond, pg.pgbenchTps),
+    ],
+  );
   const t = figures.tokenVerificationsPerSecond;
   rows.push(
     [
@@ -335,7 +470,10 @@ function serverTable(figures: ServerFigures): Table {
       ratio(t.seenBefore, t.signature),
     ],
   );
-  const failed = [...figures.spin, ...figures.noop].reduce((sum, run) => sum + run.failed, 0);
+  const failed = [...figures.spin, ...figures.noop, pg.oneProcess, pg.fourProcesses].reduce(
+    (sum, r) => sum + r.failed,
+    0,
+  );
   return {
     area: 'Game server',
     title: 'loopback HTTP, autocannon',
@@ -344,6 +482,8 @@ function serverTable(figures: ServerFigures): Table {
     notes: [
       `Durable configuration: SQLite journal_mode=${figures.journalMode}, synchronous=${figures.synchronous}; logger at info.`,
       `Baseline: ${noopPath} on the same server answers a stored spin answer (no token check, no transaction).`,
+      `SQLite group commit: ${figures.transactionsPerCommit.toFixed(1)} transactions per durable commit over the run.`,
+      'PostgreSQL: a throwaway cluster of the bench (fsync on); the 1-process row is against the 64-connection do-nothing route of the SQLite server, the 4-process row against 1 process, the last against pgbench on the same cluster.',
       'Token baseline: the ES256 signature check alone (node:crypto) on the same kind of token.',
       `Answers other than 2xx, errors and time-outs during the measured runs: ${failed}.`,
     ],

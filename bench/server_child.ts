@@ -1,7 +1,8 @@
 /**
  * The game server under load, in its own process so the load generator does not share its
  * event loop; its arguments are the data folder and, optionally, SQLite's synchronous level for
- * comparison runs. It answers its parent over IPC:
+ * comparison runs; with DATABASE_URL in its environment it keeps its data in that PostgreSQL
+ * database instead. It answers its parent over IPC:
  *   { kind: 'seed', uid, coins }  → { kind: 'seeded', uid }
  *   { kind: 'memory' }            → { kind: 'memory', rss, heapUsed } after a full collection
  * and sends { kind: 'ready', port, synchronous, journalMode } once it listens.
@@ -9,6 +10,8 @@
 import path from 'node:path';
 import { configFor, emptyEconomyState } from '@wcs/engine';
 import { buildApp } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+import type { SqliteStore } from '../server/src/store/sqlite';
 import { seedAccount } from '../server/src/test_support';
 import { benchMachine, noopPath, type ChildMessage, type ChildRequest } from './server_protocol';
 
@@ -21,15 +24,24 @@ function send(message: ChildMessage): void {
 async function main(): Promise<void> {
   const dataDir = process.argv[2];
   if (dataDir === undefined) throw new Error('usage: server_child.ts <data dir>');
+  const { databaseUrl } = readSettings(process.env);
   const app = await buildApp({
     dataDir,
+    databaseUrl,
     appDir: path.join(dataDir, 'no-app'),
     // One account plays a whole connection's load, far above any player's pace.
     apiRateLimit: 1_000_000,
   });
-  const { store, tokens, db } = app.ctx;
+  const { store, tokens } = app.ctx;
+  const db = 'db' in store ? (store as SqliteStore).db : null;
+  let commits = 0;
+  let committed = 0;
+  store.onCommit((info) => {
+    commits += 1;
+    committed += info.batchSize;
+  });
   const synchronous = process.argv[3];
-  if (synchronous !== undefined) {
+  if (synchronous !== undefined && db !== null) {
     // Only for comparing the cost of durability: the server itself always runs FULL.
     if (!synchronousNames.includes(synchronous)) throw new Error(`no synchronous=${synchronous}`);
     db.pragma(`synchronous = ${synchronous}`);
@@ -64,7 +76,7 @@ async function main(): Promise<void> {
     } else {
       globalThis.gc?.();
       const usage = process.memoryUsage();
-      send({ kind: 'memory', rss: usage.rss, heapUsed: usage.heapUsed });
+      send({ kind: 'memory', rss: usage.rss, heapUsed: usage.heapUsed, commits, committed });
     }
   });
   process.once('disconnect', () => {
@@ -77,8 +89,11 @@ async function main(): Promise<void> {
   send({
     kind: 'ready',
     port: address.port,
-    synchronous: synchronousNames[Number(db.pragma('synchronous', { simple: true }))] ?? '?',
-    journalMode: String(db.pragma('journal_mode', { simple: true })),
+    synchronous:
+      db === null
+        ? 'postgres'
+        : (synchronousNames[Number(db.pragma('synchronous', { simple: true }))] ?? '?'),
+    journalMode: db === null ? 'postgres' : String(db.pragma('journal_mode', { simple: true })),
   });
 }
 

@@ -11,7 +11,14 @@ export type ChildMessage =
       readonly journalMode: string;
     }
   | { readonly kind: 'seeded'; readonly uid: string }
-  | { readonly kind: 'memory'; readonly rss: number; readonly heapUsed: number };
+  | {
+      readonly kind: 'memory';
+      readonly rss: number;
+      readonly heapUsed: number;
+      /** Durable commits so far, and the transactions they held. */
+      readonly commits: number;
+      readonly committed: number;
+    };
 
 export const benchMachine = 'willow_creek';
 export const noopPath = '/bench/noop';

@@ -8,6 +8,7 @@ import { AuthPage } from './pages/auth_page';
 import { ConsentDialog } from './pages/consent_dialog';
 import { Lobby } from './pages/lobby';
 import { SlotPage } from './pages/slot';
+import { celebrationBarrier } from '../app/src/win_tiers';
 
 /**
  * The machine screen as a player sees it on a phone: how big the reels are drawn, whether the
@@ -72,7 +73,6 @@ async function newPlayerAt(viewport: {
   await lobby.waitShown();
   await lobby.claimDailyBonus();
   await lobby.snack.waitFor({ state: 'detached' });
-  await lobby.openMachine('Willow Creek');
   return { context, page, slot: new SlotPage(page) };
 }
 
@@ -92,6 +92,29 @@ describe.each([
 
   afterAll(async () => {
     await context?.close();
+  });
+
+  it('shows the lobby cards in the theme typeface, status lines at most two lines, coins as coins', async () => {
+    for (const id of ['willow_creek', 'diamond_reel', 'lucky_seven']) {
+      const status = page.getByTestId(`machine-status-${id}`);
+      const { font, lines } = await status.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          font: style.fontFamily,
+          lines: Math.round(
+            el.getBoundingClientRect().height / Number.parseFloat(style.lineHeight),
+          ),
+        };
+      });
+      expect(font.startsWith('Inter') || font.startsWith('"Inter"')).toBe(true);
+      expect(lines).toBeLessThanOrEqual(2);
+      expect(await status.locator('[data-coin]').count()).toBe(1);
+    }
+    const pill = page.getByTestId('coin-pill');
+    expect(await pill.locator('[data-coin] svg').count()).toBe(1);
+    expect(await pill.innerText()).toBe('100');
+    await shot(page, `machine-${size}-00-lobby`);
+    await new Lobby(page).openMachine('Willow Creek');
   });
 
   it('gives the reels the height the controls leave, with big symbol pictures', async () => {
@@ -199,6 +222,6 @@ async function expectLinesInSight(page: Page): Promise<void> {
   }, frame.y + frame.height);
   expect(barrierOverReels).not.toBeNull();
   expect(barrierOverReels!.image).toContain('linear-gradient');
-  // The gradient stays at its light end down to 60 % of the screen's height.
-  expect(barrierOverReels!.share).toBeLessThanOrEqual(0.6);
+  // The gradient stays at its light end down to where it starts darkening.
+  expect(100 * barrierOverReels!.share).toBeLessThanOrEqual(celebrationBarrier.lightUntil);
 }

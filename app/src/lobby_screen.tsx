@@ -4,7 +4,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EmergencyIcon from '@mui/icons-material/Emergency';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
@@ -23,6 +22,7 @@ import { SymbolView } from './slot/symbol_view';
 import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './slot_play';
 import { ServerError, SlotService } from './slot_service';
 import { PaytableScreen, SettingsScreen, SlotScreen } from './screens';
+import { CoinIcon, CoinText } from './ui/coin_icon';
 import { AppTypography, palette } from './theme/app_theme';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
@@ -161,7 +161,7 @@ export function LobbyScreen() {
         }}
       >
         <Pill testId="coin-pill" color={palette.gold}>
-          <MonetizationOnIcon sx={{ fontSize: 18 }} />
+          <CoinIcon size={18} labelled={false} />
           {coins}
         </Pill>
         {freeSpins > 0 && (
@@ -315,6 +315,7 @@ function EconomyCard({
       data-testid={testId}
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
@@ -323,14 +324,19 @@ function EconomyCard({
         border: `1px solid ${alpha('#FFFFFF', 0.08)}`,
       }}
     >
-      <Box sx={{ display: 'flex', fontSize: 28 }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 700, color: palette.text }}>{title}</Box>
-        <Box data-testid={textTestId} sx={AppTypography.body({ fontSize: 13 })}>
-          {text}
+      {/* On a narrow phone the control moves under the text instead of squeezing it. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: '1 1 200px', minWidth: 0 }}>
+        <Box sx={{ display: 'flex', fontSize: 28 }}>{icon}</Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={AppTypography.label({ color: palette.text })} style={{ fontWeight: 700 }}>
+            {title}
+          </Box>
+          <Box data-testid={textTestId} sx={AppTypography.body({ fontSize: 13 })}>
+            <CoinText text={text} />
+          </Box>
         </Box>
       </Box>
-      {trailing}
+      {trailing && <Box sx={{ ml: 'auto', flexShrink: 0, display: 'flex' }}>{trailing}</Box>}
     </Box>
   );
 }
@@ -407,6 +413,7 @@ function MachineCard({
       data-locked={locked || undefined}
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1,
         p: 1.5,
@@ -419,7 +426,10 @@ function MachineCard({
         onClick={onOpen}
         aria-label={machine.name}
         sx={{
-          flex: 1,
+          // A button does not take the page's typeface by itself.
+          font: 'inherit',
+          // On a narrow phone the unlock button moves under the text instead of squeezing it.
+          flex: '1 1 240px',
           minWidth: 0,
           display: 'flex',
           gap: 1.5,
@@ -463,12 +473,14 @@ function MachineCard({
             data-testid={`machine-status-${machine.id}`}
             sx={{
               mt: 0.5,
-              fontSize: 12,
-              fontWeight: 600,
-              color: machine.unlockAt > 0 ? palette.yellow : palette.green,
+              ...AppTypography.body({
+                fontSize: 12,
+                fontWeight: 600,
+                color: machine.unlockAt > 0 ? palette.yellow : palette.green,
+              }),
             }}
           >
-            {statusLine}
+            <CoinText text={statusLine} />
           </Box>
         </Box>
         {!locked && (
@@ -490,6 +502,7 @@ function MachineCard({
           onClick={onUnlock}
           sx={{
             flexShrink: 0,
+            ml: 'auto',
             bgcolor: alpha(palette.violet, 0.16),
             borderColor: alpha(palette.violet, 0.5),
             color: palette.text,

@@ -29,11 +29,13 @@ const unmeasured = { cellW: 40, cellH: 40, symbol: 30 };
 /** Running speed of a strip, in cells per millisecond. */
 const stripSpeed = 1 / 35;
 /** Blur of a running strip, a stand-in for motion blur, in px. */
-const runningBlur = 2.5;
+const runningBlur = 3;
 /** How far a landing strip runs past its rest before it settles back, in cells. */
 const settleOvershoot = 0.16;
 /** Where in the landing the overshoot peaks, as a share of its time. */
 const overshootAt = 0.84;
+/** Until where in the landing the strip stays blurred. */
+const blurHoldsUntil = 0.5;
 /** Initial slope of the landing's ease-out, so its first speed matches the running speed. */
 const landingSlope = 0.46 / 0.25;
 const landingEase = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
@@ -346,6 +348,9 @@ function ReelStrip({
         el.animate(
           [
             { transform: offset(plan.from, pitch), filter: blur(runningBlur), easing: landingEase },
+            // The blur holds while the strip is still fast. The transform passes this keyframe
+            // by, as it names only the filter.
+            { offset: blurHoldsUntil, filter: blur(runningBlur) },
             {
               offset: overshootAt,
               transform: offset(plan.to - settleOvershoot, pitch),

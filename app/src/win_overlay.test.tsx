@@ -114,7 +114,7 @@ describe('showWinOverlay', () => {
     expect(backdrop).not.toBeNull();
     const background = getComputedStyle(backdrop!).backgroundImage || backdrop!.style.background;
     expect(background).toMatch(
-      /linear-gradient\((to bottom, )?rgba\(0, 0, 0, 0\.12\) 0%.*rgba\(0, 0, 0, 0\.6\) 78%\)/,
+      /linear-gradient\((to bottom, )?rgba\(0, 0, 0, 0\.12\) 0%.*rgba\(0, 0, 0, 0\.6\) 80%\)/,
     );
   });
 });

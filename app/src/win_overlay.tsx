@@ -14,7 +14,7 @@ import { CoinIcon } from './ui/coin_icon';
 import { easeOutCubic } from './ui/easing';
 import { showDialog } from './ui/navigation';
 import { SoundService } from './sound';
-import { winTier, winTiers, type WinTier } from './win_tiers';
+import { celebrationBarrier, winTier, winTiers, type WinTier } from './win_tiers';
 
 export { ConfettiPainter } from './confetti';
 export { winTier, winTiers, type WinTier } from './win_tiers';
@@ -27,9 +27,7 @@ const countTickMs = 70;
 /** How much darker the barrier is where the card sits; the reels above stay readable. */
 const barrierDark = 0.6;
 const barrierLight = 0.12;
-/** Where on the screen (in % of its height) the barrier starts darkening, and where it is dark. */
-export const lightUntil = 60;
-const darkFrom = 78;
+const { lightUntil, darkFrom } = celebrationBarrier;
 
 /**
  * Opens the celebration over the current screen; settles when it has closed. The card sits

@@ -51,3 +51,9 @@ export function winTier(win: number, bet: number): WinTier {
   for (const tier of winTiers) if (win >= tier.minMultiple * bet) chosen = tier;
   return chosen;
 }
+
+/**
+ * Where on the screen (in % of its height, from the top) the celebration's barrier starts to
+ * darken, and where it is fully dark: the reels above stay readable, the card below stands out.
+ */
+export const celebrationBarrier = { lightUntil: 64, darkFrom: 80 } as const;

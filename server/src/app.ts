@@ -11,12 +11,11 @@ import { historyRoutes } from './routes/history';
 import { profileRoutes } from './routes/profile';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
-import { adNotVerifiedMessage, consumeVerifiedReward } from './ssv';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import { createTokens } from './tokens';
 import { utcOffsetHeader } from '@wcs/engine';
 
-export const databaseFile = 'game.sqlite';
+export { databaseFile } from './store/open';
 
 export interface BuildOptions extends GameRouteOptions {
   /** The server's clock, ms since the epoch; tests move it. */
@@ -109,7 +108,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore(path.join(settings.dataDir, databaseFile));
+  const store = await openStore(settings);
   try {
     const tokens = await createTokens(settings, now);
     const app = Fastify({
@@ -120,13 +119,13 @@ export async function buildApp(
       },
       bodyLimit: settings.bodyLimit,
     });
-    const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
+    const ctx: ServerContext = { settings, store, tokens, now };
     app.decorate('ctx', ctx);
     app.addHook('onClose', async () => store.close());
     await serve(app, ctx, options);
     return app;
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 }
@@ -174,16 +173,8 @@ async function serve(
   await app.register(async (scope) => accountRoutes(scope, ctx));
   await app.register(async (scope) => profileRoutes(scope, ctx));
   await app.register(async (scope) => ssvRoutes(scope, ctx));
-  const adVerification =
-    options.adVerification ??
-    (settings.admobSsv
-      ? {
-          verify: (uid: string, at: number) => consumeVerifiedReward(ctx, uid, at),
-          message: adNotVerifiedMessage,
-        }
-      : undefined);
   await app.register(async (scope) => {
-    await gameRoutes(scope, ctx, { ...options, adVerification });
+    await gameRoutes(scope, ctx, options);
     await historyRoutes(scope, ctx);
   });
 

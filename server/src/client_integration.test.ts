@@ -153,7 +153,7 @@ describe('the app’s economy service against the game server', () => {
       await restarted.app.listen({ host: '127.0.0.1', port: 0 });
       const port = (restarted.app.server.address() as AddressInfo).port;
       SlotService.init({ auth, baseUrl: `http://127.0.0.1:${port}` });
-      restarted.app.ctx.db.close();
+      await restarted.app.ctx.store.close();
       const coins = SaveService.coins;
 
       const result = await SlotService.spin(10, 'willow_creek', false);

@@ -1,40 +1,17 @@
-import path from 'node:path';
 import { emptyEconomyState } from '@wcs/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from './app';
-import { openSqliteStore, type SqliteStore } from './store/sqlite';
+import { storageKinds, type TestStorage } from './pg_test_support';
+import type { Store } from './store/store';
 import {
   adClaim,
   bearerFromDataDir,
   seedAccount,
   spawnServer,
-  tempDir,
   type ServerProcess,
 } from './test_support';
 
-const temp = tempDir();
 const uid = 'crowded-player';
 const seeded = { coins: 3000, freeSpins: 40 };
-let servers: ServerProcess[] = [];
-let store: SqliteStore;
-let authorization: string;
-
-beforeAll(async () => {
-  // Started together, the servers also race to create the schema and the signing key.
-  servers = await Promise.all(
-    [0, 1, 2].map(() => spawnServer({ DATA_DIR: temp.dir, API_RATE_LIMIT: '100000' })),
-  );
-  store = openSqliteStore(path.join(temp.dir, databaseFile));
-  await seedAccount(store, uid, { ...emptyEconomyState, ...seeded }, Date.now());
-  authorization = await bearerFromDataDir(temp.dir, uid);
-}, 60_000);
-
-afterAll(async () => {
-  store?.close();
-  for (const s of servers) s.child.kill('SIGTERM');
-  await Promise.all(servers.map((s) => s.exited));
-  temp.remove();
-}, 60_000);
 
 interface Sent {
   kind: 'spin' | 'bonus' | 'ad';
@@ -52,87 +29,116 @@ function shuffled<T>(items: T[]): T[] {
   return a;
 }
 
-describe('one account hit by hundreds of requests at once through three server processes', () => {
-  it('loses no update, pays nothing twice and never goes below zero', async () => {
-    const nonces = Array.from({ length: 20 }, () => adClaim('freeSpin'));
-    const jobs: { kind: Sent['kind']; url: string; body: Record<string, unknown> }[] = [
-      ...Array.from({ length: 300 }, () => ({
-        kind: 'spin' as const,
-        url: '/api/spin',
-        body: { machineId: 'willow_creek', bet: 10 },
-      })),
-      ...Array.from({ length: 30 }, () => ({
-        kind: 'bonus' as const,
-        url: '/api/daily-bonus',
-        body: {},
-      })),
-      // Every claim twice, so the same nonce reaches two processes at about the same time.
-      ...nonces
-        .flatMap((claim) => [claim, claim])
-        .map((claim) => ({ kind: 'ad' as const, url: '/api/ad-reward', body: claim })),
-    ];
-    const sent: Sent[] = await Promise.all(
-      shuffled(jobs).map(async (job, i) => {
-        const server = servers[i % servers.length];
-        const res = await fetch(`${server?.url}${job.url}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization },
-          body: JSON.stringify(job.body),
+describe.each(storageKinds)(
+  'on %s, one account hit by hundreds of requests at once through three server processes',
+  (_kind, storage) => {
+    let data: TestStorage;
+    let servers: ServerProcess[] = [];
+    let store: Store;
+    let authorization: string;
+
+    beforeAll(async () => {
+      data = await storage();
+      // Started together, the servers also race to create the schema and the signing key.
+      servers = await Promise.all(
+        [0, 1, 2].map(() => spawnServer({ ...data.env, API_RATE_LIMIT: '100000' })),
+      );
+      store = await data.open();
+      await seedAccount(store, uid, { ...emptyEconomyState, ...seeded }, Date.now());
+      authorization = await bearerFromDataDir(data.dir, uid);
+    }, 60_000);
+
+    afterAll(async () => {
+      await store?.close();
+      for (const s of servers) s.child.kill('SIGTERM');
+      await Promise.all(servers.map((s) => s.exited));
+      data?.remove();
+    }, 60_000);
+
+    it('loses no update, pays nothing twice and never goes below zero', async () => {
+      const nonces = Array.from({ length: 20 }, () => adClaim('freeSpin'));
+      const jobs: { kind: Sent['kind']; url: string; body: Record<string, unknown> }[] = [
+        ...Array.from({ length: 300 }, () => ({
+          kind: 'spin' as const,
+          url: '/api/spin',
+          body: { machineId: 'willow_creek', bet: 10 },
+        })),
+        ...Array.from({ length: 30 }, () => ({
+          kind: 'bonus' as const,
+          url: '/api/daily-bonus',
+          body: {},
+        })),
+        // Every claim twice, so the same nonce reaches two processes at about the same time.
+        ...nonces
+          .flatMap((claim) => [claim, claim])
+          .map((claim) => ({ kind: 'ad' as const, url: '/api/ad-reward', body: claim })),
+      ];
+      const sent: Sent[] = await Promise.all(
+        shuffled(jobs).map(async (job, i) => {
+          const server = servers[i % servers.length];
+          const res = await fetch(`${server?.url}${job.url}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization },
+            body: JSON.stringify(job.body),
+          });
+          const nonce = typeof job.body.nonce === 'string' ? job.body.nonce : undefined;
+          return {
+            kind: job.kind,
+            status: res.status,
+            body: (await res.json()) as Record<string, unknown>,
+            ...(nonce ? { nonce } : {}),
+          };
+        }),
+      );
+
+      const account = await store.account(uid);
+      const ledger = await store.ledger(uid);
+      const sum = (pick: (r: (typeof ledger)[number]) => number) =>
+        ledger.reduce((s, r) => s + pick(r), 0);
+      const rows = (...kinds: string[]) => ledger.filter((r) => kinds.includes(r.kind));
+      const answered = (kind: Sent['kind'], status: number) =>
+        sent.filter((s) => s.kind === kind && s.status === status);
+
+      expect(sent.filter((s) => s.status >= 500)).toEqual([]);
+      // The balances are exactly what the ledger books.
+      expect({
+        coins: account.economy.coins,
+        freeSpins: account.economy.freeSpins,
+        totalEarned: account.economy.totalEarned,
+      }).toEqual({
+        coins: sum((r) => r.coinDelta),
+        freeSpins: sum((r) => r.freeSpinDelta),
+        totalEarned: sum((r) => r.earnedDelta),
+      });
+      expect(account.economy.coins).toBeGreaterThanOrEqual(0);
+      // Every answered spin was booked, and only those.
+      expect(rows('spin', 'free_spin')).toHaveLength(answered('spin', 200).length);
+      const freeAnswered = answered('spin', 200).filter((s) => s.body.freeSpin === true).length;
+      expect(rows('free_spin')).toHaveLength(freeAnswered);
+      const granted = rows('ad_freeSpin').length * 3;
+      expect(freeAnswered).toBe(seeded.freeSpins + granted - account.economy.freeSpins);
+      expect(freeAnswered).toBeLessThanOrEqual(seeded.freeSpins + granted);
+      // Every refused spin was refused for the coins, never for anything else.
+      for (const s of sent.filter((x) => x.kind === 'spin' && x.status !== 200)) {
+        expect(s).toMatchObject({
+          status: 400,
+          body: { error: 'Nincs elég érme ehhez a téthez.' },
         });
-        const nonce = typeof job.body.nonce === 'string' ? job.body.nonce : undefined;
-        return {
-          kind: job.kind,
-          status: res.status,
-          body: (await res.json()) as Record<string, unknown>,
-          ...(nonce ? { nonce } : {}),
-        };
-      }),
-    );
-
-    const account = await store.account(uid);
-    const ledger = await store.ledger(uid);
-    const sum = (pick: (r: (typeof ledger)[number]) => number) =>
-      ledger.reduce((s, r) => s + pick(r), 0);
-    const rows = (...kinds: string[]) => ledger.filter((r) => kinds.includes(r.kind));
-    const answered = (kind: Sent['kind'], status: number) =>
-      sent.filter((s) => s.kind === kind && s.status === status);
-
-    expect(sent.filter((s) => s.status >= 500)).toEqual([]);
-    // The balances are exactly what the ledger books.
-    expect({
-      coins: account.economy.coins,
-      freeSpins: account.economy.freeSpins,
-      totalEarned: account.economy.totalEarned,
-    }).toEqual({
-      coins: sum((r) => r.coinDelta),
-      freeSpins: sum((r) => r.freeSpinDelta),
-      totalEarned: sum((r) => r.earnedDelta),
+      }
+      // The daily bonus once, whoever asked first.
+      expect(rows('daily_bonus')).toHaveLength(1);
+      expect(answered('bonus', 200)).toHaveLength(1);
+      // Ads: one paid claim (the next is five minutes away), its twin answered without pay.
+      const paid = rows('ad_freeSpin');
+      expect(paid).toHaveLength(1);
+      const paidNonce = paid[0]?.nonce;
+      expect(sent.filter((s) => s.kind === 'ad' && s.status === 200).map((s) => s.nonce)).toEqual([
+        paidNonce,
+        paidNonce,
+      ]);
+      expect(
+        sent.filter((s) => s.kind === 'ad' && s.status !== 200).every((s) => s.status === 429),
+      ).toBe(true);
     });
-    expect(account.economy.coins).toBeGreaterThanOrEqual(0);
-    // Every answered spin was booked, and only those.
-    expect(rows('spin', 'free_spin')).toHaveLength(answered('spin', 200).length);
-    const freeAnswered = answered('spin', 200).filter((s) => s.body.freeSpin === true).length;
-    expect(rows('free_spin')).toHaveLength(freeAnswered);
-    const granted = rows('ad_freeSpin').length * 3;
-    expect(freeAnswered).toBe(seeded.freeSpins + granted - account.economy.freeSpins);
-    expect(freeAnswered).toBeLessThanOrEqual(seeded.freeSpins + granted);
-    // Every refused spin was refused for the coins, never for anything else.
-    for (const s of sent.filter((x) => x.kind === 'spin' && x.status !== 200)) {
-      expect(s).toMatchObject({ status: 400, body: { error: 'Nincs elég érme ehhez a téthez.' } });
-    }
-    // The daily bonus once, whoever asked first.
-    expect(rows('daily_bonus')).toHaveLength(1);
-    expect(answered('bonus', 200)).toHaveLength(1);
-    // Ads: one paid claim (the next is five minutes away), its twin answered without pay.
-    const paid = rows('ad_freeSpin');
-    expect(paid).toHaveLength(1);
-    const paidNonce = paid[0]?.nonce;
-    expect(sent.filter((s) => s.kind === 'ad' && s.status === 200).map((s) => s.nonce)).toEqual([
-      paidNonce,
-      paidNonce,
-    ]);
-    expect(
-      sent.filter((s) => s.kind === 'ad' && s.status !== 200).every((s) => s.status === 429),
-    ).toBe(true);
-  });
-});
+  },
+);

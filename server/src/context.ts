@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { ServerSettings } from './settings';
 import type { Store } from './store/store';
 import type { Tokens } from './tokens';
@@ -6,9 +5,8 @@ import type { Tokens } from './tokens';
 /** What every route plugin is handed: one per running server. */
 export interface ServerContext {
   settings: ServerSettings;
+  /** Every table of the server goes through it. */
   store: Store;
-  /** The store's database, for plugins that keep tables of their own. */
-  db: Database.Database;
   tokens: Tokens;
   /** Milliseconds since the Unix epoch; tests pass their own clock. */
   now(): number;

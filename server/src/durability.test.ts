@@ -3,8 +3,17 @@ import path from 'node:path';
 import { emptyEconomyState } from '@wcs/engine';
 import { describe, expect, it } from 'vitest';
 import { databaseFile } from './app';
+import { storageKinds } from './pg_test_support';
 import { openSqliteStore } from './store/sqlite';
-import { bearerFromDataDir, seedAccount, spawnServer, startTestApp, tempDir } from './test_support';
+import type { LedgerRow } from './store/store';
+import {
+  bearerFromDataDir,
+  seedAccount,
+  spawnServer,
+  startTestApp,
+  tempDir,
+  type ServerProcess,
+} from './test_support';
 
 describe('durability', () => {
   it('keeps accounts, ledger and signing key across a restart on the same data folder', async () => {
@@ -47,7 +56,7 @@ describe('durability', () => {
         { ...emptyEconomyState, coins: 1_000_000, totalEarned: 5000 },
         Date.now(),
       );
-      seedStore.close();
+      await seedStore.close();
       const authorization = await bearerFromDataDir(temp.dir, 'busy-player');
 
       const answered: { grid: unknown; win: unknown; coins: unknown }[] = [];
@@ -97,7 +106,7 @@ describe('durability', () => {
         for (const r of spins) running.add((balance += r.coinDelta));
         expect(answered.filter((a) => !running.has(a.coins))).toEqual([]);
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       if (server.child.exitCode === null && server.child.signalCode === null)
@@ -122,5 +131,104 @@ describe('durability', () => {
         temp.remove();
       }
     },
+  );
+
+  it.each(storageKinds)(
+    'on %s, loses no answered spin of any account when three server processes are killed under load',
+    async (_kind, storage) => {
+      const data = await storage();
+      const players = ['anna', 'bela', 'cili', 'dani'];
+      const start = 1_000_000;
+      let servers: ServerProcess[] = [];
+      try {
+        servers = await Promise.all(
+          [0, 1, 2].map(() => spawnServer({ ...data.env, API_RATE_LIMIT: '100000' })),
+        );
+        const seedStore = await data.open();
+        for (const uid of players) {
+          await seedAccount(seedStore, uid, { ...emptyEconomyState, coins: start }, Date.now());
+        }
+        await seedStore.close();
+        const bearers = await Promise.all(players.map((uid) => bearerFromDataDir(data.dir, uid)));
+
+        const answered = new Map<string, { grid: unknown; win: unknown; coins: unknown }[]>(
+          players.map((uid) => [uid, []]),
+        );
+        let total = 0;
+        let killed = false;
+        const worker = async (w: number) => {
+          const player = w % players.length;
+          const uid = players[player] ?? '';
+          const server = servers[w % servers.length];
+          while (!killed && server) {
+            try {
+              const res = await fetch(`${server.url}/api/spin`, {
+                method: 'POST',
+                headers: {
+                  'content-type': 'application/json',
+                  authorization: bearers[player] ?? '',
+                },
+                body: JSON.stringify({ machineId: 'willow_creek', bet: 10 }),
+              });
+              const body = (await res.json()) as {
+                grid: unknown;
+                win: unknown;
+                state: { coins: unknown };
+              };
+              if (res.status === 200) {
+                answered
+                  .get(uid)
+                  ?.push({ grid: body.grid, win: body.win, coins: body.state.coins });
+                total += 1;
+              }
+            } catch {
+              return;
+            }
+            if (total >= 240 && !killed) {
+              killed = true;
+              for (const s of servers) s.child.kill('SIGKILL');
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+        for (const s of servers) expect(await s.exited).toMatchObject({ signal: 'SIGKILL' });
+
+        const store = await data.open();
+        try {
+          for (const uid of players) {
+            const account = await store.account(uid);
+            const ledger = await store.ledger(uid);
+            const sum = (pick: (r: LedgerRow) => number) => ledger.reduce((n, r) => n + pick(r), 0);
+            expect({
+              coins: account.economy.coins,
+              freeSpins: account.economy.freeSpins,
+              totalEarned: account.economy.totalEarned,
+            }).toEqual({
+              coins: sum((r) => r.coinDelta),
+              freeSpins: sum((r) => r.freeSpinDelta),
+              totalEarned: sum((r) => r.earnedDelta),
+            });
+            const spins = ledger.filter((r) => r.kind !== 'adjustment');
+            const booked = new Set(spins.map((r) => JSON.stringify([r.grid, r.win])));
+            const told = answered.get(uid) ?? [];
+            expect(told.filter((a) => !booked.has(JSON.stringify([a.grid, a.win])))).toEqual([]);
+            // Every balance the player was told is one its ledger passed through.
+            const running = new Set<unknown>();
+            let balance = start;
+            for (const r of spins) running.add((balance += r.coinDelta));
+            expect(told.filter((a) => !running.has(a.coins))).toEqual([]);
+          }
+        } finally {
+          await store.close();
+        }
+      } finally {
+        for (const s of servers) {
+          if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+          await s.exited;
+        }
+        data.remove();
+      }
+    },
+    60_000,
   );
 });

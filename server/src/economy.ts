@@ -115,29 +115,20 @@ export interface AdClaim {
 }
 
 /**
- * Whether the ad of this claim was seen by an outside verifier; called inside the claim's
- * transaction, after pacing, and undone with it when the economy refuses the reward.
- */
-export type AdVerifier = (uid: string, now: number) => boolean;
-
-export interface AdVerification {
-  verify: AdVerifier;
-  /** What the player reads when the verifier has nothing for this claim. */
-  message: string;
-}
-
-/**
  * A nonce pays once: a replay answers the account as it is. Pacing counts only paid claims.
  * The day's count starts again whenever a claim's date differs from the last paid one's, so a
  * device's own midnight opens its new day; the rolling limit bounds what moving the offset
  * back and forth could buy, and the gap holds across every midnight.
+ * With `unverifiedMessage` a claim also needs AdMob's verified callback of the account
+ * (checked after pacing, and used up only when the reward is paid); without one it is
+ * refused with that sentence.
  */
 export function adRewardDecision(
   claim: AdClaim,
   now: number,
-  verification?: AdVerification,
+  unverifiedMessage?: string,
 ): (account: Account, context: DecideContext) => Decision<AdRewardAnswer> {
-  return (account, { nonceUsed, recentAdClaims }) => {
+  return (account, { nonceUsed, recentAdClaims, verifiedReward }) => {
     if (nonceUsed)
       return { kind: 'keep', result: { ok: true, state: wireState(account.economy, now) } };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
@@ -150,9 +141,7 @@ export function adRewardDecision(
     if (account.ads.lastAt > 0 && elapsed < adSpacingMs) {
       return refuse(429, pacingMessages.tooSoon(adSpacingMs - elapsed));
     }
-    if (verification && !verification.verify(account.uid, now)) {
-      return refuse(400, verification.message);
-    }
+    if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
     const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
     if (!booking.ok) return refuse(400, booking.refusal);
     return {
@@ -169,6 +158,7 @@ export function adRewardDecision(
         }),
       ],
       nonce: { value: claim.nonce, purpose: claim.purpose },
+      useVerifiedReward: unverifiedMessage !== undefined,
       result: { ok: true, state: wireState(booking.state, now) },
     };
   };

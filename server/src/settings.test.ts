@@ -74,7 +74,9 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '33', /TRUST_PROXY counts at most 32/],
     ['TRUST_PROXY', '10.0.0.1, proxy.example.org', /TRUST_PROXY must be/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be/],
-    ['DATABASE_URL', 'postgres://db/wcs', /SQLite only/],
+    ['DATABASE_URL', 'mysql://db/wcs', /DATABASE_URL must be a PostgreSQL URL/],
+    ['DATABASE_URL', 'db.example.org', /DATABASE_URL must be a PostgreSQL URL/],
+    ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

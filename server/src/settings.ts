@@ -11,6 +11,10 @@ export interface ServerSettings {
   port: number;
   /** Folder of the SQLite database and the generated token signing key. */
   dataDir: string;
+  /** `postgres://…`: all data in PostgreSQL; null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL one server process keeps open at most. */
+  databasePoolSize: number;
   /** Firebase project whose ID tokens are accepted; null: only our own accounts' tokens. */
   firebaseProjectId: string | null;
   firebaseKeysUrl: string;
@@ -65,6 +69,7 @@ export const settingDefaults = {
   API_RATE_LIMIT: '600',
   BODY_LIMIT: '16384',
   TRUST_PROXY: '',
+  DATABASE_POOL_SIZE: '10',
   BEHIND_TLS: '0',
 } as const;
 
@@ -174,16 +179,31 @@ function trustProxy(env: Env): TrustProxy {
   return trust;
 }
 
-export function readSettings(env: Env = process.env): ServerSettings {
-  if (value(env, 'DATABASE_URL') !== null) {
+/** The URL holds the database password: errors never echo it. */
+function databaseUrl(env: Env): string | null {
+  const raw = value(env, 'DATABASE_URL');
+  if (raw === null) return null;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     throw new SettingsError(
-      'DATABASE_URL is set, but this server keeps its data in SQLite only; unset DATABASE_URL',
+      'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/database',
     );
   }
+  return raw;
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
   return {
     host: value(env, 'HOST') ?? settingDefaults.HOST,
     port: integer(env, 'PORT', 0, 65535),
     dataDir: path.resolve(value(env, 'DATA_DIR') ?? settingDefaults.DATA_DIR),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 1, 1000),
     firebaseProjectId: value(env, 'FIREBASE_PROJECT_ID'),
     firebaseKeysUrl: keysUrl(env, 'FIREBASE_KEYS_URL'),
     googleClientId: value(env, 'GOOGLE_CLIENT_ID'),

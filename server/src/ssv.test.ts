@@ -1,16 +1,11 @@
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { accountMigrations } from './accounts/migrations';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startKeyServer, type KeyServer } from './accounts/test_support';
 import {
-  consumeVerifiedReward,
   createSsvKeyRing,
   maxCallbackAgeMs,
   maxCallbackLeadMs,
-  recordVerifiedReward,
   SsvKeysUnavailable,
   verifySsvCallback,
-  type VerifiedCallback,
 } from './ssv';
 import {
   callbackEpoch,
@@ -209,61 +204,5 @@ describe('the verifier key ring', () => {
       ],
     };
     expect(await ring().key('9')).toBeUndefined();
-  });
-});
-
-describe('verified rewards', () => {
-  let db: Database.Database;
-
-  beforeEach(() => {
-    db = new Database(':memory:');
-    for (const m of accountMigrations) db.exec(m.sql);
-  });
-
-  afterEach(() => {
-    db.close();
-  });
-
-  const callback = (transactionId: string, userId = 'uid-1'): VerifiedCallback => ({
-    transactionId,
-    userId,
-    adUnit: '1',
-    rewardItem: 'spins',
-    rewardAmount: 3,
-  });
-  const t0 = Date.parse('2026-12-19T12:00:00Z');
-
-  it('records a transaction once', () => {
-    expect(recordVerifiedReward(db, callback('t1'), t0)).toBe('recorded');
-    expect(recordVerifiedReward(db, callback('t1', 'uid-2'), t0 + 1)).toBe('replay');
-    expect(consumeVerifiedReward({ db }, 'uid-2', t0 + 2)).toBe(false);
-  });
-
-  it('pays each callback once, only to its own user', () => {
-    recordVerifiedReward(db, callback('t1'), t0);
-    recordVerifiedReward(db, callback('t2'), t0 + 1000);
-    expect(consumeVerifiedReward({ db }, 'uid-2', t0 + 2000)).toBe(false);
-    expect(consumeVerifiedReward({ db }, 'uid-1', t0 + 2000)).toBe(true);
-    expect(consumeVerifiedReward({ db }, 'uid-1', t0 + 2000)).toBe(true);
-    expect(consumeVerifiedReward({ db }, 'uid-1', t0 + 2000)).toBe(false);
-  });
-
-  it.each([
-    ['just inside ten minutes', 10 * 60 * 1000 - 1, true],
-    ['exactly ten minutes old', 10 * 60 * 1000, false],
-    ['from the future', -1, false],
-  ])('weighs a callback %s', (_case, age, usable) => {
-    recordVerifiedReward(db, callback('t1'), t0);
-    expect(consumeVerifiedReward({ db }, 'uid-1', t0 + age)).toBe(usable);
-  });
-
-  it('leaves the callback unused when the claim’s transaction is undone', () => {
-    recordVerifiedReward(db, callback('t1'), t0);
-    const claim = db.transaction(() => {
-      expect(consumeVerifiedReward({ db }, 'uid-1', t0 + 1)).toBe(true);
-      throw new Error('economy refused');
-    });
-    expect(() => claim()).toThrow('economy refused');
-    expect(consumeVerifiedReward({ db }, 'uid-1', t0 + 2)).toBe(true);
   });
 });

@@ -1,11 +1,8 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { VerifiedCallback } from './store/verified_rewards';
 
 export const adNotVerifiedMessage =
   'A hirdetés megtekintését nem sikerült ellenőrizni. Próbáld újra!';
-
-/** How long a verified callback can wait for the app's claim. */
-export const verifiedRewardLifeMs = 10 * 60 * 1000;
 
 /** AdMob rotates its keys; never trust a copy older than this. */
 const keyCacheMaxAgeMs = 24 * 60 * 60 * 1000;
@@ -84,14 +81,7 @@ export function createSsvKeyRing(keysUrl: string, now: () => number): SsvKeyRing
   };
 }
 
-export interface VerifiedCallback {
-  transactionId: string;
-  /** Empty when the ad was shown without a user id. */
-  userId: string;
-  adUnit: string;
-  rewardItem: string;
-  rewardAmount: number;
-}
+export type { VerifiedCallback } from './store/verified_rewards';
 
 export type SsvRefusal = 'malformed' | 'unknown-key' | 'bad-signature' | 'stale';
 
@@ -192,51 +182,4 @@ export async function verifySsvCallback(
       rewardAmount: Number.isSafeInteger(amount) ? amount : 0,
     },
   };
-}
-
-/** 'replay' when the transaction was seen before: AdMob may deliver a callback more than once. */
-export function recordVerifiedReward(
-  db: Database,
-  callback: VerifiedCallback,
-  now: number,
-): 'recorded' | 'replay' {
-  const result = db
-    .prepare(
-      `INSERT INTO ssv_rewards (transaction_id, uid, ad_unit, reward_item, reward_amount, verified_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
-    )
-    .run(
-      callback.transactionId,
-      callback.userId,
-      callback.adUnit,
-      callback.rewardItem,
-      callback.rewardAmount,
-      now,
-    );
-  return result.changes === 1 ? 'recorded' : 'replay';
-}
-
-/**
- * Uses up one verified, unused callback of the user from the last ten minutes. Call it
- * inside the claim's transaction, so a refused or failed claim leaves the callback unused.
- */
-export function consumeVerifiedReward(ctx: { db: Database }, uid: string, now: number): boolean {
-  const { db } = ctx;
-  return db.transaction((): boolean => {
-    const row = db
-      .prepare<[string, number, number], { transaction_id: string }>(
-        `SELECT transaction_id FROM ssv_rewards
-         WHERE uid = ? AND consumed_at IS NULL AND verified_at > ? AND verified_at <= ?
-         ORDER BY verified_at LIMIT 1`,
-      )
-      .get(uid, now - verifiedRewardLifeMs, now);
-    if (!row) return false;
-    return (
-      db
-        .prepare(
-          'UPDATE ssv_rewards SET consumed_at = ? WHERE transaction_id = ? AND consumed_at IS NULL',
-        )
-        .run(now, row.transaction_id).changes === 1
-    );
-  })();
 }

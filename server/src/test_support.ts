@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { nonceAt, type EconomyState, type RandomInt } from '@wcs/engine';
 import { buildApp, type BuildOptions } from './app';
 import type { ServerSettings } from './settings';
+import { numbered, type PostgresStore } from './store/postgres';
+import type { SqlValue } from './store/sql';
+import type { SqliteStore } from './store/sqlite';
 import type { Account, Store } from './store/store';
 import { createTokens } from './tokens';
 
@@ -14,6 +17,30 @@ import { createTokens } from './tokens';
 export function tempDir(prefix = 'wcs-server-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Plain SQL on the store's own database, for tests that look into or damage its tables. */
+export function rawSql(store: Store): {
+  all<R = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<R[]>;
+  run(sql: string, params?: SqlValue[]): Promise<void>;
+} {
+  if ('db' in store) {
+    const { db } = store as SqliteStore;
+    return {
+      all: async <R>(sql: string, params: SqlValue[] = []) => db.prepare(sql).all(...params) as R[],
+      run: async (sql, params = []) => {
+        db.prepare(sql).run(...params);
+      },
+    };
+  }
+  const { pool } = store as PostgresStore;
+  return {
+    all: async <R>(sql: string, params: SqlValue[] = []) =>
+      (await pool.query(numbered(sql), params)).rows as R[],
+    run: async (sql, params = []) => {
+      await pool.query(numbered(sql), params);
+    },
+  };
 }
 
 /** A clock the test moves by hand. */

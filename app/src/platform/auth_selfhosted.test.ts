@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { setBanned, setRole } from '../../../server/src/accounts/profiles';
 import { buildApp } from '../../../server/src/app';
+import { rawSql } from '../../../server/src/test_support';
 import { AuthService } from '../auth_service';
 import { SaveService } from '../save_service';
 import { AuthError, type AuthUser, type GoogleSignInPort } from './auth';
@@ -85,9 +85,8 @@ async function startApp(
   return { prefs, auth, events, first };
 }
 
-const profileRow = (uid: string) =>
-  server.ctx.db.prepare('SELECT * FROM profiles WHERE uid = ?').get(uid) as
-    Record<string, unknown> | undefined;
+const profileRow = async (uid: string) =>
+  (await rawSql(server.ctx.store).all('SELECT * FROM profiles WHERE uid = ?', [uid]))[0];
 
 describe('registration and sign-in against the game server', () => {
   it.each([
@@ -159,20 +158,20 @@ describe('registration and sign-in against the game server', () => {
     await startApp(memoryBackend());
     await AuthService.register('anna@example.hu', 'secret1');
     const uid = AuthService.uid;
-    const before = profileRow(uid);
+    const before = await profileRow(uid);
     await AuthService.logout();
     clock.now += 60_000;
     requests = [];
     expect(await AuthService.login('anna@example.hu', 'secret1')).toEqual({ ok: true });
     expect(requests).not.toContain('POST /api/profile');
-    expect(profileRow(uid)).toEqual(before);
+    expect(await profileRow(uid)).toEqual(before);
   });
 
   it("copies the server's role and ban into the device's flags", async () => {
     const { prefs } = await startApp(memoryBackend());
     await AuthService.register('anna@example.hu', 'secret1');
-    setRole(server.ctx.db, AuthService.uid, 'admin');
-    setBanned(server.ctx.db, AuthService.uid, true);
+    await server.ctx.store.profiles.setRole(AuthService.uid, 'admin');
+    await server.ctx.store.profiles.setBanned(AuthService.uid, true);
     await AuthService.refreshRole();
     expect([prefs.getBool('isAdmin'), prefs.getBool('isBanned')]).toEqual([true, true]);
   });
@@ -233,7 +232,9 @@ describe('the session across runs', () => {
 
   it('signs out at start-up when the server has revoked the session', async () => {
     const { backend, uid } = await registeredDevice();
-    server.ctx.db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ?').run(clock.now);
+    await rawSql(server.ctx.store).run('UPDATE auth_refresh_tokens SET revoked_at = ?', [
+      clock.now,
+    ]);
 
     const { events, first } = await startApp(backend);
     expect(SaveService.namespace).toBe(uid);
@@ -353,7 +354,9 @@ describe('ID tokens', () => {
     const seen: Array<string | null> = [];
     auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     await Promise.resolve();
-    server.ctx.db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ?').run(clock.now);
+    await rawSql(server.ctx.store).run('UPDATE auth_refresh_tokens SET revoked_at = ?', [
+      clock.now,
+    ]);
     clock.now += 3600_000;
     await expect(user.getIdToken()).rejects.toBeInstanceOf(AuthError);
     expect(seen.at(-1)).toBeNull();

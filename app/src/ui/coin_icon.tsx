@@ -1,11 +1,16 @@
 import Box from '@mui/material/Box';
 import { darken, lighten } from '@mui/material/styles';
-import { useId } from 'react';
+import { Fragment, useId } from 'react';
 import { palette } from '../theme/app_theme';
 
 export interface CoinIconProps {
   /** Edge length in px; by default the surrounding font size. */
   size?: number | string;
+  /**
+   * Whether the coin carries its text (the coin emoji); off where a number stands alone as
+   * the amount, as in the lobby's balance pill.
+   */
+  labelled?: boolean;
 }
 
 /**
@@ -13,7 +18,7 @@ export interface CoinIconProps {
  * and is missing on some). Its text stays the coin emoji, so copied or read-out amounts
  * still say what they count.
  */
-export function CoinIcon({ size = '1em' }: CoinIconProps) {
+export function CoinIcon({ size = '1em', labelled = true }: CoinIconProps) {
   const id = useId();
   const face = `${id}-face`;
   const edge = darken(palette.gold, 0.35);
@@ -25,7 +30,10 @@ export function CoinIcon({ size = '1em' }: CoinIconProps) {
       // into lines wherever it is read as text.
       sx={{
         display: 'inline-block',
-        verticalAlign: '-0.15em',
+        // Centred on the lower-case letters, like an emoji of the same size.
+        verticalAlign: 'middle',
+        position: 'relative',
+        top: '-0.08em',
         width: size,
         height: size,
         lineHeight: 0,
@@ -55,18 +63,20 @@ export function CoinIcon({ size = '1em' }: CoinIconProps) {
           fill={darken(palette.gold, 0.3)}
         />
       </svg>
-      <Box
-        component="span"
-        sx={{
-          display: 'inline-block',
-          width: 0,
-          height: 0,
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        🪙
-      </Box>
+      {labelled && (
+        <Box
+          component="span"
+          sx={{
+            display: 'inline-block',
+            width: 0,
+            height: 0,
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          🪙
+        </Box>
+      )}
     </Box>
   );
 }
@@ -81,5 +91,21 @@ export function Coins({ amount }: { amount: number | string }) {
       {`${amount} `}
       <CoinIcon />
     </span>
+  );
+}
+
+/** A text with every coin emoji in it drawn as the game's coin; its text stays the same. */
+export function CoinText({ text }: { text: string }) {
+  const parts = text.split('🪙');
+  if (parts.length === 1) return <>{text}</>;
+  return (
+    <>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && <CoinIcon />}
+          {part}
+        </Fragment>
+      ))}
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import { CoinText } from './coin_icon';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useSyncExternalStore } from 'react';
 
@@ -49,7 +50,7 @@ export function SnackHost() {
     <Snackbar
       key={id}
       open
-      message={message.text}
+      message={<CoinText text={message.text} />}
       autoHideDuration={snackDurationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}

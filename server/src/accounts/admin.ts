@@ -1,39 +1,39 @@
 /**
- * Operator commands over the server's database; safe to run while the server is up.
+ * Operator commands over the server's database, SQLite or PostgreSQL; safe to run while the
+ * servers are up.
  *
  *   npx tsx server/src/accounts/admin.ts ban <email>
  *   npx tsx server/src/accounts/admin.ts unban <email>
  *   npx tsx server/src/accounts/admin.ts role <email> admin|player
  *   npx tsx server/src/accounts/admin.ts show <email>
+ *   npx tsx server/src/accounts/admin.ts grant <email> <coins> <reason…>
+ *   npx tsx server/src/accounts/admin.ts grant-spins <email> <free spins> <reason…>
  *
- * The database is found through the same DATA_DIR setting the server reads.
+ * The database is found through the same DATA_DIR and DATABASE_URL settings the server reads.
+ * A grant may be negative, to take back what was paid in error; it is booked as an
+ * `adjustment` row of the ledger with its reason, like any other change of the balances.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database } from 'better-sqlite3';
-import { databaseFile } from '../app';
-import { readSettings } from '../settings';
-import { openSqliteStore } from '../store/sqlite';
+import { readSettings, SettingsError } from '../settings';
+import { databaseFile, openStore } from '../store/open';
+import type { Account, Decision, Store } from '../store/store';
 import { normaliseEmail } from './email';
-import {
-  ensureProfile,
-  getProfile,
-  profileRoles,
-  setBanned,
-  setRole,
-  type Profile,
-} from './profiles';
-import { findUserByEmail, type StoredUser } from './users';
+import { profileRoles, type Profile } from './profiles';
+import type { StoredUser } from './users';
 
 export const adminUsage = [
   'usage: admin.ts ban <email>',
   '       admin.ts unban <email>',
   '       admin.ts role <email> admin|player',
   '       admin.ts show <email>',
+  '       admin.ts grant <email> <coins> <reason>',
+  '       admin.ts grant-spins <email> <free spins> <reason>',
 ].join('\n');
 
-const adminCommands = ['ban', 'unban', 'role', 'show'] as const;
+const maxReasonLength = 200;
+const maxGrant = 1_000_000_000;
 
 export interface AdminOutcome {
   exitCode: number;
@@ -41,9 +41,8 @@ export interface AdminOutcome {
 }
 
 /** An account that never wrote its profile still gets one, so the flag has a place to live. */
-function profileOf(db: Database, user: StoredUser, now: number): Profile {
-  return ensureProfile(
-    db,
+function profileOf(store: Store, user: StoredUser, now: number): Promise<Profile> {
+  return store.profiles.ensure(
     {
       uid: user.uid,
       displayName: user.displayName,
@@ -58,59 +57,140 @@ function describe(profile: Profile): string {
   return `${profile.email} uid=${profile.uid} role=${profile.role} banned=${profile.banned}`;
 }
 
-export function runAdminCommand(db: Database, args: readonly string[], now: number): AdminOutcome {
-  const [command, rawEmail, roleArg, ...rest] = args;
+function balances(account: Account): string {
+  const e = account.economy;
+  return `coins=${e.coins} freeSpins=${e.freeSpins} totalEarned=${e.totalEarned}`;
+}
+
+function grantDecision(
+  what: 'coins' | 'freeSpins',
+  amount: number,
+  reason: string,
+): (account: Account) => Decision<null> {
+  return (account) => {
+    const economy = { ...account.economy, [what]: account.economy[what] + amount };
+    if (economy[what] < 0) {
+      return {
+        kind: 'refuse',
+        refused: { status: 400, error: `the account has only ${account.economy[what]} ${what}` },
+      };
+    }
+    return {
+      kind: 'book',
+      account: { ...account, economy },
+      ledger: [
+        {
+          kind: 'adjustment',
+          coinDelta: what === 'coins' ? amount : 0,
+          freeSpinDelta: what === 'freeSpins' ? amount : 0,
+          earnedDelta: 0,
+          reason,
+        },
+      ],
+      result: null,
+    };
+  };
+}
+
+async function grant(
+  store: Store,
+  user: StoredUser,
+  what: 'coins' | 'freeSpins',
+  rawAmount: string | undefined,
+  reasonWords: readonly string[],
+  now: number,
+): Promise<AdminOutcome> {
+  const amount = /^[+-]?\d+$/.test(rawAmount ?? '') ? Number(rawAmount) : NaN;
+  const reason = reasonWords.join(' ').trim();
+  if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > maxGrant) {
+    return {
+      exitCode: 1,
+      output: `the amount must be a whole number other than 0, at most ${maxGrant}`,
+    };
+  }
+  if (reason === '' || reason.length > maxReasonLength) {
+    return { exitCode: 1, output: `give a reason of 1 to ${maxReasonLength} characters` };
+  }
+  const outcome = await store.update(user.uid, now, grantDecision(what, amount, reason));
+  if (outcome.kind === 'banned') {
+    return { exitCode: 1, output: `${user.email} is banned; unban the account first` };
+  }
+  if (outcome.kind === 'refused') return { exitCode: 1, output: outcome.refused.error };
+  return { exitCode: 0, output: `${user.email} uid=${user.uid} ${balances(outcome.account)}` };
+}
+
+export async function runAdminCommand(
+  store: Store,
+  args: readonly string[],
+  now: number,
+): Promise<AdminOutcome> {
+  const [command, rawEmail, third, ...rest] = args;
   const fail = (output: string): AdminOutcome => ({ exitCode: 1, output });
-  if (!adminCommands.some((c) => c === command) || rawEmail === undefined || rest.length > 0) {
+  const granting = command === 'grant' || command === 'grant-spins';
+  const known = ['ban', 'unban', 'role', 'show'].includes(command ?? '') || granting;
+  if (!known || rawEmail === undefined) return fail(adminUsage);
+  if (!granting && (rest.length > 0 || (command !== 'role' && third !== undefined))) {
     return fail(adminUsage);
   }
-  if (command !== 'role' && roleArg !== undefined) return fail(adminUsage);
+  if (granting && (third === undefined || rest.length === 0)) return fail(adminUsage);
 
   const email = normaliseEmail(rawEmail);
-  const user = findUserByEmail(db, email);
+  const user = await store.users.findByEmail(email);
   if (!user) return fail(`no account with the e-mail address ${email}`);
 
   switch (command) {
     case 'show': {
-      const profile = getProfile(db, user.uid);
-      return {
-        exitCode: 0,
-        output: profile ? describe(profile) : `${email} uid=${user.uid} (no profile yet)`,
-      };
+      const profile = await store.profiles.get(user.uid);
+      const account = await store.account(user.uid);
+      const who = profile ? describe(profile) : `${email} uid=${user.uid} (no profile yet)`;
+      return { exitCode: 0, output: `${who} ${balances(account)}` };
     }
     case 'ban':
     case 'unban':
-      profileOf(db, user, now);
-      setBanned(db, user.uid, command === 'ban');
-      return { exitCode: 0, output: describe(profileOf(db, user, now)) };
+      await profileOf(store, user, now);
+      await store.profiles.setBanned(user.uid, command === 'ban');
+      return { exitCode: 0, output: describe(await profileOf(store, user, now)) };
     case 'role': {
-      const role = profileRoles.find((r) => r === roleArg);
+      const role = profileRoles.find((r) => r === third);
       if (!role) return fail(adminUsage);
-      profileOf(db, user, now);
-      setRole(db, user.uid, role);
-      return { exitCode: 0, output: describe(profileOf(db, user, now)) };
+      await profileOf(store, user, now);
+      await store.profiles.setRole(user.uid, role);
+      return { exitCode: 0, output: describe(await profileOf(store, user, now)) };
     }
+    case 'grant':
+      return grant(store, user, 'coins', third, rest, now);
+    case 'grant-spins':
+      return grant(store, user, 'freeSpins', third, rest, now);
     default:
       return fail(adminUsage);
   }
 }
 
-function main(): void {
-  const file = path.join(readSettings().dataDir, databaseFile);
-  if (!existsSync(file)) {
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    process.stderr.write(`Settings: ${err.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const file = path.join(settings.dataDir, databaseFile);
+  if (settings.databaseUrl === null && !existsSync(file)) {
     process.stderr.write(`no database at ${file}; set DATA_DIR to the server's data folder\n`);
     process.exitCode = 1;
     return;
   }
-  const store = openSqliteStore(file);
+  const store = await openStore(settings);
   try {
-    const outcome = runAdminCommand(store.db, process.argv.slice(2), Date.now());
+    const outcome = await runAdminCommand(store, process.argv.slice(2), Date.now());
     (outcome.exitCode === 0 ? process.stdout : process.stderr).write(`${outcome.output}\n`);
     process.exitCode = outcome.exitCode;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)
-  main();
+  void main();

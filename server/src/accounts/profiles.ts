@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql, SqlDatabase } from '../store/sql';
 
 export const profileProviders = ['password', 'google.com'] as const;
 export type ProfileProvider = (typeof profileProviders)[number];
@@ -63,11 +63,6 @@ function fromRow(row: ProfileRow): Profile {
   };
 }
 
-export function getProfile(db: Database, uid: string): Profile | null {
-  const row = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE uid = ?').get(uid);
-  return row ? fromRow(row) : null;
-}
-
 export interface ProfileSeed {
   uid: string;
   displayName: string;
@@ -75,43 +70,51 @@ export interface ProfileSeed {
   provider: ProfileProvider;
 }
 
-/**
- * Writes the document when it does not exist yet and answers what is stored. Role, ban,
- * counters and times are always the server's own initial values.
- */
-export function ensureProfile(db: Database, seed: ProfileSeed, now: number): Profile {
-  return db
-    .transaction((): Profile => {
-      db.prepare(
-        `INSERT INTO profiles (uid, display_name, email, provider, role, banned, coins, ads_today, total_ads,
-           verified_ads, total_earned_coins, claim_nonce, window_start, created_at, last_login_at)
-         VALUES (?, ?, ?, ?, 'player', 0, 0, 0, 0, 0, 0, '', ?, ?, ?)
-         ON CONFLICT (uid) DO NOTHING`,
-      ).run(seed.uid, seed.displayName, seed.email, seed.provider, now, now, now);
-      const stored = getProfile(db, seed.uid);
-      if (!stored) throw new Error('profile missing right after its write');
-      return stored;
-    })
-    .immediate();
+export interface ProfilesTable {
+  get(uid: string): Promise<Profile | null>;
+  /**
+   * Writes the document when it does not exist yet and answers what is stored. Role, ban,
+   * counters and times are always the server's own initial values.
+   */
+  ensure(seed: ProfileSeed, now: number): Promise<Profile>;
+  /** False when the account has no profile document. */
+  setBanned(uid: string, banned: boolean): Promise<boolean>;
+  /** False when the account has no profile document. */
+  setRole(uid: string, role: ProfileRole): Promise<boolean>;
 }
 
-/** An account without a profile document is not banned. */
-export function isAccountBanned(db: Database, uid: string): boolean {
-  const row = db
-    .prepare<[string], { banned: number }>('SELECT banned FROM profiles WHERE uid = ?')
-    .get(uid);
-  return row?.banned === 1;
+async function readProfile(q: Sql, uid: string): Promise<Profile | null> {
+  const row = await q.get<ProfileRow>('SELECT * FROM profiles WHERE uid = ?', [uid]);
+  return row ? fromRow(row) : null;
 }
 
-/** False when the account has no profile document. */
-export function setBanned(db: Database, uid: string, banned: boolean): boolean {
-  return (
-    db.prepare('UPDATE profiles SET banned = ? WHERE uid = ?').run(banned ? 1 : 0, uid).changes ===
-    1
-  );
-}
-
-/** False when the account has no profile document. */
-export function setRole(db: Database, uid: string, role: ProfileRole): boolean {
-  return db.prepare('UPDATE profiles SET role = ? WHERE uid = ?').run(role, uid).changes === 1;
+export function profilesTable(db: SqlDatabase): ProfilesTable {
+  return {
+    get: (uid) => db.read((q) => readProfile(q, uid)),
+    ensure: (seed, now) =>
+      db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO profiles (uid, display_name, email, provider, role, banned, coins, ads_today,
+             total_ads, verified_ads, total_earned_coins, claim_nonce, window_start, created_at,
+             last_login_at)
+           VALUES (?, ?, ?, ?, 'player', 0, 0, 0, 0, 0, 0, '', ?, ?, ?)
+           ON CONFLICT (uid) DO NOTHING`,
+          [seed.uid, seed.displayName, seed.email, seed.provider, now, now, now],
+        );
+        const stored = await readProfile(tx, seed.uid);
+        if (!stored) throw new Error('profile missing right after its write');
+        return stored;
+      }),
+    setBanned: (uid, banned) =>
+      db.transaction(
+        async (tx) =>
+          (await tx.run('UPDATE profiles SET banned = ? WHERE uid = ?', [banned ? 1 : 0, uid])) ===
+          1,
+      ),
+    setRole: (uid, role) =>
+      db.transaction(
+        async (tx) =>
+          (await tx.run('UPDATE profiles SET role = ? WHERE uid = ?', [role, uid])) === 1,
+      ),
+  };
 }

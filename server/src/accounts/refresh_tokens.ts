@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Sql, SqlDatabase } from '../store/sql';
 
 export const refreshTokenLifeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -16,74 +16,97 @@ function digest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function insertToken(db: Database, uid: string, familyId: string, now: number): string {
+async function insertToken(tx: Sql, uid: string, familyId: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
+  await tx.run(
     `INSERT INTO auth_refresh_tokens (token_hash, uid, family_id, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(digest(token), uid, familyId, now, now + refreshTokenLifeMs);
+    [digest(token), uid, familyId, now, now + refreshTokenLifeMs],
+  );
   return token;
 }
 
-/** Starts a new chain, one per sign-in. */
-export function issueRefreshToken(db: Database, uid: string, now: number): string {
-  db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?').run(now);
-  return insertToken(db, uid, randomUUID(), now);
+async function revokeFamily(tx: Sql, familyId: string, now: number): Promise<void> {
+  await tx.run(
+    'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+    [now, familyId],
+  );
 }
 
-function revokeFamily(db: Database, familyId: string, now: number): void {
-  db.prepare(
-    'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-  ).run(now, familyId);
+const selectToken =
+  'SELECT uid, family_id, expires_at, used_at, revoked_at FROM auth_refresh_tokens WHERE token_hash = ?';
+
+/**
+ * The token's row, read again after taking its account's lock: every change of an account's
+ * chains takes that lock first, so two servers never both trade the same token.
+ */
+async function lockedToken(tx: Sql, hash: string): Promise<TokenRow | undefined> {
+  const seen = await tx.get<TokenRow>(selectToken, [hash]);
+  if (seen === undefined) return undefined;
+  await tx.lock(`refresh:${seen.uid}`);
+  return tx.get<TokenRow>(selectToken, [hash]);
 }
 
 export type RotateResult =
   { ok: true; uid: string; refreshToken: string } | { ok: false; reason: RotateRefusal };
 export type RotateRefusal = 'unknown' | 'revoked' | 'expired' | 'reused';
 
-/**
- * Trades a token for its successor. A token that was already traded means a copy is in
- * someone else's hands: the whole chain is revoked, the successor included.
- */
-export function rotateRefreshToken(db: Database, token: string, now: number): RotateResult {
-  return db
-    .transaction((): RotateResult => {
-      const row = db
-        .prepare<[string], TokenRow>(
-          'SELECT uid, family_id, expires_at, used_at, revoked_at FROM auth_refresh_tokens WHERE token_hash = ?',
-        )
-        .get(digest(token));
-      if (!row) return { ok: false, reason: 'unknown' };
-      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.used_at !== null) {
-        revokeFamily(db, row.family_id, now);
-        return { ok: false, reason: 'reused' };
-      }
-      if (row.expires_at <= now) {
-        revokeFamily(db, row.family_id, now);
-        return { ok: false, reason: 'expired' };
-      }
-      db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?').run(
-        now,
-        digest(token),
-      );
-      return { ok: true, uid: row.uid, refreshToken: insertToken(db, row.uid, row.family_id, now) };
-    })
-    .immediate();
+export interface RefreshTokensTable {
+  /** Starts a new chain, one per sign-in. */
+  issue(uid: string, now: number): Promise<string>;
+  /**
+   * Trades a token for its successor. A token that was already traded means a copy is in
+   * someone else's hands: the whole chain is revoked, the successor included.
+   */
+  rotate(token: string, now: number): Promise<RotateResult>;
+  /** Revokes the chain the token belongs to; an unknown token changes nothing. */
+  revokeChain(token: string, now: number): Promise<void>;
+  revokeAll(uid: string, now: number): Promise<void>;
 }
 
-/** Revokes the chain the token belongs to; an unknown token changes nothing. */
-export function revokeRefreshChain(db: Database, token: string, now: number): void {
-  const row = db
-    .prepare<[string], { family_id: string }>(
-      'SELECT family_id FROM auth_refresh_tokens WHERE token_hash = ?',
-    )
-    .get(digest(token));
-  if (row) revokeFamily(db, row.family_id, now);
-}
-
-export function revokeAllRefreshTokens(db: Database, uid: string, now: number): void {
-  db.prepare(
-    'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
-  ).run(now, uid);
+export function refreshTokensTable(db: SqlDatabase): RefreshTokensTable {
+  return {
+    issue: (uid, now) =>
+      db.transaction(async (tx) => {
+        await tx.run('DELETE FROM auth_refresh_tokens WHERE expires_at < ?', [now]);
+        return insertToken(tx, uid, randomUUID(), now);
+      }),
+    rotate: (token, now) =>
+      db.transaction(async (tx): Promise<RotateResult> => {
+        const hash = digest(token);
+        const row = await lockedToken(tx, hash);
+        if (!row) return { ok: false, reason: 'unknown' };
+        if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+        if (row.used_at !== null) {
+          await revokeFamily(tx, row.family_id, now);
+          return { ok: false, reason: 'reused' };
+        }
+        if (row.expires_at <= now) {
+          await revokeFamily(tx, row.family_id, now);
+          return { ok: false, reason: 'expired' };
+        }
+        await tx.run('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ?', [
+          now,
+          hash,
+        ]);
+        return {
+          ok: true,
+          uid: row.uid,
+          refreshToken: await insertToken(tx, row.uid, row.family_id, now),
+        };
+      }),
+    revokeChain: (token, now) =>
+      db.transaction(async (tx) => {
+        const row = await lockedToken(tx, digest(token));
+        if (row) await revokeFamily(tx, row.family_id, now);
+      }),
+    revokeAll: (uid, now) =>
+      db.transaction(async (tx) => {
+        await tx.lock(`refresh:${uid}`);
+        await tx.run(
+          'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+          [now, uid],
+        );
+      }),
+  };
 }

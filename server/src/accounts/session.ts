@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { idTokenLifetimeSeconds, type Tokens } from '../tokens';
-import { issueRefreshToken } from './refresh_tokens';
+import type { Store } from '../store/store';
 import type { AccountUser } from './users';
 
 export interface SignInAnswer {
@@ -13,12 +12,12 @@ export interface SignInAnswer {
 
 /** A fresh ID token and the first token of a new refresh chain. */
 export async function startSession(
-  db: Database,
+  store: Store,
   tokens: Tokens,
   user: AccountUser,
   now: number,
 ): Promise<SignInAnswer> {
   const idToken = await tokens.issueIdToken({ uid: user.uid, email: user.email });
-  const refreshToken = issueRefreshToken(db, user.uid, now);
+  const refreshToken = await store.refreshTokens.issue(user.uid, now);
   return { idToken, refreshToken, expiresIn: idTokenLifetimeSeconds, user };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { readSettings } from '../settings';
-import { openSqliteStore } from '../store/sqlite';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import { createTokens } from '../tokens';
 
 type Plugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
@@ -14,6 +14,8 @@ type Plugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The SQLite file itself, for tests that look into its tables. */
+  db: SqliteStore['db'];
   clock: { now: number };
   close(): Promise<void>;
 }
@@ -29,17 +31,18 @@ export async function startTestServer(
   const clock = { now: Date.parse('2026-12-19T12:00:00Z') };
   const now = () => clock.now;
   const tokens = await createTokens(settings, now);
-  const ctx: ServerContext = { settings, store, db: store.db, tokens, now };
+  const ctx: ServerContext = { settings, store, tokens, now };
   const app = Fastify({ logger: false });
   for (const plugin of plugins) await plugin(app, ctx);
   await app.ready();
   return {
     app,
     ctx,
+    db: store.db,
     clock,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Sql, SqlDatabase } from '../store/sql';
 
 export interface AccountUser {
   uid: string;
@@ -39,33 +39,6 @@ export function newUid(): string {
   return randomBytes(21).toString('base64url');
 }
 
-export function findUserByEmail(db: Database, email: string): StoredUser | null {
-  const row = db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?').get(email);
-  return row ? fromRow(row) : null;
-}
-
-export function findUserByUid(db: Database, uid: string): StoredUser | null {
-  const row = db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?').get(uid);
-  return row ? fromRow(row) : null;
-}
-
-/** Null when the address is taken. */
-export function createPasswordUser(
-  db: Database,
-  email: string,
-  passwordHash: string,
-  now: number,
-): AccountUser | null {
-  const uid = newUid();
-  const result = db
-    .prepare(
-      `INSERT INTO auth_users (uid, email, password_hash, display_name, created_at)
-       VALUES (?, ?, ?, '', ?) ON CONFLICT (email) DO NOTHING`,
-    )
-    .run(uid, email, passwordHash, now);
-  return result.changes === 1 ? { uid, email, displayName: '' } : null;
-}
-
 export interface GoogleIdentity {
   sub: string;
   email: string;
@@ -78,41 +51,75 @@ export interface GoogleSignIn {
   linkedPasswordAccount: boolean;
 }
 
-/**
- * Finds the account of a Google identity, joins it to an account with the same (verified)
- * address, or creates one. Joining drops the account's password: registration never proved
- * that address, so whoever set that password may not own the mailbox Google vouches for.
- */
-export function signInGoogleUser(
-  db: Database,
-  identity: GoogleIdentity,
-  now: number,
-): GoogleSignIn {
-  return db
-    .transaction((): GoogleSignIn => {
-      const bySub = db
-        .prepare<[string], UserRow>('SELECT * FROM auth_users WHERE google_sub = ?')
-        .get(identity.sub);
-      if (bySub) return { user: publicUser(fromRow(bySub)), linkedPasswordAccount: false };
-      const byEmail = findUserByEmail(db, identity.email);
-      if (byEmail) {
-        db.prepare(
-          `UPDATE auth_users SET google_sub = ?, password_hash = NULL,
-             display_name = CASE WHEN display_name = '' THEN ? ELSE display_name END
-           WHERE uid = ?`,
-        ).run(identity.sub, identity.name, byEmail.uid);
-        const linked = findUserByUid(db, byEmail.uid);
-        if (!linked) throw new Error('account vanished while linking');
-        return { user: publicUser(linked), linkedPasswordAccount: byEmail.passwordHash !== null };
-      }
-      const uid = newUid();
-      db.prepare(
-        `INSERT INTO auth_users (uid, email, google_sub, display_name, created_at) VALUES (?, ?, ?, ?, ?)`,
-      ).run(uid, identity.email, identity.sub, identity.name, now);
-      return {
-        user: { uid, email: identity.email, displayName: identity.name },
-        linkedPasswordAccount: false,
-      };
-    })
-    .immediate();
+export interface UsersTable {
+  findByEmail(email: string): Promise<StoredUser | null>;
+  findByUid(uid: string): Promise<StoredUser | null>;
+  /** Null when the address is taken. */
+  createPasswordUser(email: string, passwordHash: string, now: number): Promise<AccountUser | null>;
+  /**
+   * Finds the account of a Google identity, joins it to an account with the same (verified)
+   * address, or creates one. Joining drops the account's password: registration never proved
+   * that address, so whoever set that password may not own the mailbox Google vouches for.
+   */
+  signInGoogle(identity: GoogleIdentity, now: number): Promise<GoogleSignIn>;
+}
+
+const byEmail = 'SELECT * FROM auth_users WHERE email = ?';
+const byUid = 'SELECT * FROM auth_users WHERE uid = ?';
+
+async function findOne(q: Sql, sql: string, key: string): Promise<StoredUser | null> {
+  const row = await q.get<UserRow>(sql, [key]);
+  return row ? fromRow(row) : null;
+}
+
+export function usersTable(db: SqlDatabase): UsersTable {
+  return {
+    findByEmail: (email) => db.read((q) => findOne(q, byEmail, email)),
+    findByUid: (uid) => db.read((q) => findOne(q, byUid, uid)),
+    createPasswordUser: (email, passwordHash, now) =>
+      db.transaction(async (tx) => {
+        const uid = newUid();
+        const written = await tx.run(
+          `INSERT INTO auth_users (uid, email, password_hash, display_name, created_at)
+           VALUES (?, ?, ?, '', ?) ON CONFLICT (email) DO NOTHING`,
+          [uid, email, passwordHash, now],
+        );
+        return written === 1 ? { uid, email, displayName: '' } : null;
+      }),
+    signInGoogle: (identity, now) =>
+      db.transaction(async (tx): Promise<GoogleSignIn> => {
+        // One identity or address signs in one at a time, on every server.
+        await tx.lock(`user-email:${identity.email}`);
+        const bySub = await findOne(
+          tx,
+          'SELECT * FROM auth_users WHERE google_sub = ?',
+          identity.sub,
+        );
+        if (bySub) return { user: publicUser(bySub), linkedPasswordAccount: false };
+        const existing = await findOne(tx, byEmail, identity.email);
+        if (existing) {
+          await tx.run(
+            `UPDATE auth_users SET google_sub = ?, password_hash = NULL,
+               display_name = CASE WHEN display_name = '' THEN ? ELSE display_name END
+             WHERE uid = ?`,
+            [identity.sub, identity.name, existing.uid],
+          );
+          const linked = await findOne(tx, byUid, existing.uid);
+          if (!linked) throw new Error('account vanished while linking');
+          return {
+            user: publicUser(linked),
+            linkedPasswordAccount: existing.passwordHash !== null,
+          };
+        }
+        const uid = newUid();
+        await tx.run(
+          'INSERT INTO auth_users (uid, email, google_sub, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
+          [uid, identity.email, identity.sub, identity.name, now],
+        );
+        return {
+          user: { uid, email: identity.email, displayName: identity.name },
+          linkedPasswordAccount: false,
+        };
+      }),
+  };
 }

@@ -32,7 +32,7 @@ const register = (email: string, password: string) => post('/auth/register', { e
 const login = (email: string, password: string, address?: string) =>
   post('/auth/login', { email, password }, address);
 const failedLoginAddresses = async () =>
-  server.ctx.db
+  server.db
     .prepare("SELECT subject FROM auth_login_failures WHERE scope = 'address'")
     .pluck()
     .all();
@@ -60,7 +60,7 @@ describe('register and login', () => {
       issuer: 'self',
     });
 
-    const stored = server.ctx.db
+    const stored = server.db
       .prepare<[], { password_hash: string }>('SELECT password_hash FROM auth_users')
       .get();
     expect(stored?.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
@@ -91,7 +91,7 @@ describe('register and login', () => {
       code: message === invalidEmail ? 'invalid-email' : 'weak-password',
       message,
     });
-    const count = server.ctx.db
+    const count = server.db
       .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM auth_users')
       .get();
     expect(count?.n).toBe(0);
@@ -369,7 +369,7 @@ describe('Google sign-in', () => {
         status: 400,
         body: { code: 'invalid-credential', message: 'Hibás e-mail vagy jelszó!' },
       });
-      const count = server.ctx.db
+      const count = server.db
         .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM auth_users')
         .get();
       expect(count?.n).toBe(0);

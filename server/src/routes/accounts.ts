@@ -4,26 +4,14 @@ import type { ServerContext } from '../context';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
-import { beginLoginAttempt, settleSuccessfulLogin } from '../accounts/login_throttle';
 import {
   hashPassword,
   prepareDummyHash,
   verifyAgainstDummy,
   verifyPassword,
 } from '../accounts/password';
-import {
-  revokeAllRefreshTokens,
-  revokeRefreshChain,
-  rotateRefreshToken,
-} from '../accounts/refresh_tokens';
 import { startSession } from '../accounts/session';
-import {
-  createPasswordUser,
-  findUserByEmail,
-  findUserByUid,
-  publicUser,
-  signInGoogleUser,
-} from '../accounts/users';
+import { publicUser } from '../accounts/users';
 import { idTokenLifetimeSeconds } from '../tokens';
 
 export const minPasswordLength = 6;
@@ -40,7 +28,7 @@ function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db, tokens } = ctx;
+  const { store, tokens } = ctx;
   const clientAddress = clientAddressOf(ctx.settings.trustProxy);
   const google: GoogleTokenVerifier | null =
     ctx.settings.googleClientId === null
@@ -61,42 +49,42 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (password.length < minPasswordLength) {
       return refuse(reply, new AccountError('weak-password', 400));
     }
-    if (findUserByEmail(db, email)) {
+    if (await store.users.findByEmail(email)) {
       return refuse(reply, new AccountError('email-already-in-use', 400));
     }
     const passwordHash = await hashPassword(password);
-    const user = createPasswordUser(db, email, passwordHash, ctx.now());
+    const user = await store.users.createPasswordUser(email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
     request.log.info({ uid: user.uid }, 'account registered');
-    return startSession(db, tokens, user, ctx.now());
+    return startSession(store, tokens, user, ctx.now());
   });
 
   app.post('/auth/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
-    const attempt = beginLoginAttempt(db, email, clientAddress(request.raw), ctx.now());
+    const attempt = await store.loginThrottle.begin(email, clientAddress(request.raw), ctx.now());
     if (!attempt) return refuse(reply, new AccountError('too-many-requests', 429));
-    const user = findUserByEmail(db, email);
+    const user = await store.users.findByEmail(email);
     const matches = user?.passwordHash
       ? await verifyPassword(password, user.passwordHash)
       : await verifyAgainstDummy(password);
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
-    settleSuccessfulLogin(db, attempt);
-    return startSession(db, tokens, publicUser(user), ctx.now());
+    await store.loginThrottle.settleSuccess(attempt);
+    return startSession(store, tokens, publicUser(user), ctx.now());
   });
 
   app.post('/auth/refresh', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
     const expired = new AccountError('user-token-expired', 401);
     if (token === '') return refuse(reply, expired);
-    const rotated = rotateRefreshToken(db, token, ctx.now());
+    const rotated = await store.refreshTokens.rotate(token, ctx.now());
     if (!rotated.ok) {
       if (rotated.reason === 'reused') {
         request.log.warn('a rotated refresh token was used again; its chain is revoked');
       }
       return refuse(reply, expired);
     }
-    const user = findUserByUid(db, rotated.uid);
+    const user = await store.users.findByUid(rotated.uid);
     if (!user) return refuse(reply, expired);
     const idToken = await tokens.issueIdToken({ uid: user.uid, email: user.email });
     return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
@@ -104,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post('/auth/logout', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
-    if (token !== '') revokeRefreshChain(db, token, ctx.now());
+    if (token !== '') await store.refreshTokens.revokeChain(token, ctx.now());
     return reply.code(204).send();
   });
 
@@ -120,11 +108,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       throw error;
     }
     const now = ctx.now();
-    const { user, linkedPasswordAccount } = signInGoogleUser(db, identity, now);
+    const { user, linkedPasswordAccount } = await store.users.signInGoogle(identity, now);
     if (linkedPasswordAccount) {
-      revokeAllRefreshTokens(db, user.uid, now);
+      await store.refreshTokens.revokeAll(user.uid, now);
       request.log.info({ uid: user.uid }, 'password account joined to its Google identity');
     }
-    return startSession(db, tokens, user, now);
+    return startSession(store, tokens, user, now);
   });
 }

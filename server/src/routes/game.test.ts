@@ -16,6 +16,7 @@ import {
   adClaim,
   manualClock,
   seedAccount,
+  rawSql,
   startTestApp,
   swappableRandom,
   type TestServer,
@@ -291,10 +292,11 @@ describe('POST /api/ad-reward', () => {
     expect(refused).toMatchObject({ status: 400, body: { error: refusals.rescueNotAvailable } });
     expect(other).toMatchObject({ status: 200, body: { state: { coins: 20, freeSpins: 3 } } });
     expect(
-      await server.app.ctx.db
-        .prepare('SELECT count(*) AS n FROM game_ad_nonces WHERE uid = ?')
-        .get(uid),
-    ).toEqual({ n: 1 });
+      await rawSql(server.app.ctx.store).all(
+        'SELECT count(*) AS n FROM game_ad_nonces WHERE uid = ?',
+        [uid],
+      ),
+    ).toEqual([{ n: 1 }]);
   });
 
   it('refuses a claim the client itself reports as not watched', async () => {
@@ -366,7 +368,7 @@ describe('GET /api/state', () => {
 
   it('answers a banned account 403 without its state', async () => {
     const uid = newUid();
-    banInDb(uid);
+    await banInDb(uid);
     expect(await get(await server.bearer(uid))).toEqual({
       status: 403,
       body: { ok: false, error: httpMessages.banned },
@@ -521,14 +523,10 @@ describe('the ad day is the player’s own date', () => {
   );
 });
 
-function banInDb(uid: string): void {
-  server.app.ctx.db
-    .prepare(
-      `INSERT INTO profiles (uid, display_name, email, provider, role, banned, coins, ads_today,
-         total_ads, verified_ads, total_earned_coins, claim_nonce, window_start, created_at, last_login_at)
-       VALUES (?, '', 'x@example.org', 'password', 'player', 1, 0, 0, 0, 0, 0, '', 0, 0, 0)`,
-    )
-    .run(uid);
+async function banInDb(uid: string): Promise<void> {
+  const { profiles } = server.app.ctx.store;
+  await profiles.ensure({ uid, displayName: '', email: 'x@example.org', provider: 'password' }, 0);
+  await profiles.setBanned(uid, true);
 }
 
 describe('requests refused at the door change nothing', () => {
@@ -612,7 +610,7 @@ describe('requests refused at the door change nothing', () => {
 
   it('answers 403 to a banned account on every endpoint and books nothing', async () => {
     const uid = newUid();
-    banInDb(uid);
+    await banInDb(uid);
     for (const [url, payload] of [
       ['/api/spin', { machineId: 'willow_creek', bet: 10 }],
       ['/api/daily-bonus', {}],
@@ -661,7 +659,7 @@ describe('pacing and outages', () => {
     const broken = await startTestApp({}, { now: clock.now });
     try {
       const authorization = await broken.bearer('someone');
-      broken.app.ctx.db.close();
+      await broken.app.ctx.store.close();
       const res = await broken.app.inject({
         method: 'POST',
         url: '/api/daily-bonus',

@@ -15,12 +15,7 @@ import {
   type StateAnswer,
 } from '@wcs/engine';
 import type { ServerContext } from '../context';
-import {
-  adRewardDecision,
-  dailyBonusDecision,
-  spinDecision,
-  type AdVerification,
-} from '../economy';
+import { adRewardDecision, dailyBonusDecision, spinDecision } from '../economy';
 import {
   ApiError,
   errorHandler,
@@ -28,7 +23,8 @@ import {
   isUnavailable,
   statusAndMessage,
 } from '../http_errors';
-import type { Account, DecideContext, Decision } from '../store/store';
+import { adNotVerifiedMessage } from '../ssv';
+import type { Account, DecideContext, Decision, UpdateNeeds } from '../store/store';
 import { authorizationHeader } from '../tokens';
 
 /** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
@@ -39,8 +35,6 @@ const maxAdUnitIdLength = 256;
 
 export interface GameRouteOptions {
   random?: RandomInt;
-  /** Asked before an ad reward is paid; unset, the server's pacing alone decides. */
-  adVerification?: AdVerification;
 }
 
 declare module 'fastify' {
@@ -107,9 +101,9 @@ export async function gameRoutes(
     uid: string,
     now: number,
     decide: (account: Account, context: DecideContext) => Decision<T>,
-    nonce?: string,
+    needs?: UpdateNeeds,
   ): Promise<T> {
-    const outcome = await ctx.store.update(uid, now, decide, nonce);
+    const outcome = await ctx.store.update(uid, now, decide, needs);
     if (outcome.kind === 'banned') throw new ApiError(403, httpMessages.banned);
     if (outcome.kind === 'refused')
       throw new ApiError(outcome.refused.status, outcome.refused.error);
@@ -150,11 +144,17 @@ export async function gameRoutes(
     }
     const utcOffsetMinutes = utcOffsetOf(request);
     const now = ctx.now();
+    // With server-side verification on, only AdMob's signed callback proves the ad was seen.
+    const verified = ctx.settings.admobSsv;
     return settle(
       request.uid,
       now,
-      adRewardDecision({ ...claim, utcOffsetMinutes }, now, options.adVerification),
-      claim.nonce,
+      adRewardDecision(
+        { ...claim, utcOffsetMinutes },
+        now,
+        verified ? adNotVerifiedMessage : undefined,
+      ),
+      { nonce: claim.nonce, verifiedReward: verified },
     );
   });
 }

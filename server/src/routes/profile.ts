@@ -1,13 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { AccountError } from '../accounts/errors';
-import {
-  ensureProfile,
-  getProfile,
-  profileProviders,
-  type ProfileProvider,
-} from '../accounts/profiles';
-import { findUserByUid } from '../accounts/users';
+import { profileProviders, type ProfileProvider } from '../accounts/profiles';
 import {
   authorizationHeader,
   TokenError,
@@ -32,7 +26,7 @@ function asProvider(value: string): ProfileProvider | null {
  * "lastLoginAt") are milliseconds since the Unix epoch, like every stored time of the game.
  */
 export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
+  const { store } = ctx;
 
   async function caller(
     request: FastifyRequest,
@@ -58,7 +52,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.get('/api/profile', async (request, reply) => {
     const user = await caller(request, reply);
     if (!user) return reply;
-    const profile = getProfile(db, user.uid);
+    const profile = await store.profiles.get(user.uid);
     if (!profile) return reply.code(404).send(new AccountError('user-not-found', 404).body);
     return profile;
   });
@@ -66,14 +60,13 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.post('/api/profile', async (request, reply) => {
     const user = await caller(request, reply);
     if (!user) return reply;
-    const existing = getProfile(db, user.uid);
+    const existing = await store.profiles.get(user.uid);
     if (existing) return existing;
     const provider = asProvider(textMember(request.body, 'provider'));
     if (!provider) return reply.code(400).send(new AccountError('invalid-argument', 400).body);
     // Our own accounts know their address and name; the request only fills in for other issuers.
-    const account = user.issuer === 'self' ? findUserByUid(db, user.uid) : null;
-    return ensureProfile(
-      db,
+    const account = user.issuer === 'self' ? await store.users.findByUid(user.uid) : null;
+    return store.profiles.ensure(
       {
         uid: user.uid,
         displayName: account?.displayName ?? textMember(request.body, 'displayName'),

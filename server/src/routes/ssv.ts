@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import {
-  createSsvKeyRing,
-  recordVerifiedReward,
-  SsvKeysUnavailable,
-  verifySsvCallback,
-} from '../ssv';
+import { createSsvKeyRing, SsvKeysUnavailable, verifySsvCallback } from '../ssv';
 
 /** AdMob's signed reward callback; only served when server-side verification is switched on. */
 export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -30,7 +25,7 @@ export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       request.log.info({ transactionId: callback.transactionId }, 'AdMob callback without user');
       return { ok: true };
     }
-    const outcome = recordVerifiedReward(ctx.db, callback, ctx.now());
+    const outcome = await ctx.store.verifiedRewards.record(callback, ctx.now());
     request.log.info(
       { uid: callback.userId, transactionId: callback.transactionId, outcome },
       'AdMob reward verified',

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { accountMigrations } from '../accounts/migrations';
 
 export interface Migration {
   /** Unique and never changed once released: it is what the database remembers. */
@@ -8,11 +7,14 @@ export interface Migration {
 }
 
 /**
+ * Each kind of database has its own list, applied in order at start; a change of the schema
+ * is a new entry at the end of both lists, never an edit of a released one.
+ *
  * Balances can never go below zero, and the ledger is append-only: every change of an
  * account's coins, free spins or total won is one ledger row, so the balances always equal the
  * sums of their rows.
  */
-export const gameMigrations: readonly Migration[] = [
+export const sqliteMigrations: readonly Migration[] = [
   {
     id: 'game-001-accounts-ledger',
     sql: `
@@ -62,10 +64,83 @@ CREATE TABLE game_ad_nonces (
 ) STRICT;
 `,
   },
+  {
+    // Self-hosted accounts, profile documents, login throttling and AdMob's verified rewards.
+    // Times are milliseconds since the Unix epoch.
+    id: 'accounts-001-users',
+    sql: `
+CREATE TABLE auth_users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  display_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE auth_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  revoked_at INTEGER
+) STRICT;
+CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens(family_id);
+CREATE INDEX auth_refresh_tokens_expiry ON auth_refresh_tokens(expires_at);
+
+CREATE TABLE auth_login_failures (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX auth_login_failures_lookup ON auth_login_failures(scope, subject, at);
+
+CREATE TABLE profiles (
+  uid TEXT PRIMARY KEY,
+  display_name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  role TEXT NOT NULL,
+  banned INTEGER NOT NULL,
+  coins INTEGER NOT NULL,
+  ads_today INTEGER NOT NULL,
+  total_ads INTEGER NOT NULL,
+  verified_ads INTEGER NOT NULL,
+  total_earned_coins INTEGER NOT NULL,
+  claim_nonce TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE ssv_rewards (
+  transaction_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  ad_unit TEXT NOT NULL,
+  reward_item TEXT NOT NULL,
+  reward_amount INTEGER NOT NULL,
+  verified_at INTEGER NOT NULL,
+  consumed_at INTEGER
+) STRICT;
+CREATE INDEX ssv_rewards_unused ON ssv_rewards(uid, consumed_at, verified_at);
+`,
+  },
+  {
+    // Why an operator adjusted an account.
+    id: 'game-002-ledger-reason',
+    sql: 'ALTER TABLE game_ledger ADD COLUMN reason TEXT;',
+  },
 ];
 
-/** Every migration of the server, in the order they are applied. */
-export const allMigrations: readonly Migration[] = [...gameMigrations, ...accountMigrations];
+export function checkIds(migrations: readonly Migration[]): void {
+  const ids = new Set<string>();
+  for (const m of migrations) {
+    if (ids.has(m.id)) throw new Error(`migration id used twice: ${m.id}`);
+    ids.add(m.id);
+  }
+}
 
 /**
  * Applies each migration not yet recorded, in order, each in its own transaction together
@@ -73,12 +148,11 @@ export const allMigrations: readonly Migration[] = [...gameMigrations, ...accoun
  * time on one database each check the record inside the transaction, so each migration runs
  * once. Returns the ids applied by this call.
  */
-export function runMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
-  const ids = new Set<string>();
-  for (const m of migrations) {
-    if (ids.has(m.id)) throw new Error(`migration id used twice: ${m.id}`);
-    ids.add(m.id);
-  }
+export function runSqliteMigrations(
+  db: Database.Database,
+  migrations: readonly Migration[],
+): string[] {
+  checkIds(migrations);
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );

@@ -1,48 +1,8 @@
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { emptyEconomyState, type EconomyState, type Grid, type HistoryQuery } from '@wcs/engine';
-import { allMigrations, runMigrations, type Migration } from './migrations';
-import {
-  StoreUnavailable,
-  recentAdClaimsWindowMs,
-  type Account,
-  type DecideContext,
-  type Decision,
-  type HistoryPage,
-  type HistoryRow,
-  type LedgerEntry,
-  type LedgerKind,
-  type LedgerRow,
-  type Store,
-  type UpdateResult,
-} from './store';
-
-interface AccountRow {
-  uid: string;
-  coins: number;
-  free_spins: number;
-  total_earned: number;
-  streak: number;
-  last_bonus_day: string;
-  bonus_double_day: string;
-  machine_unlocks: string;
-  ad_day: string;
-  ads_today: number;
-  last_ad_at: number;
-}
-
-interface LedgerDbRow {
-  id: number;
-  kind: string;
-  coin_delta: number;
-  free_spin_delta: number;
-  earned_delta: number;
-  bet: number | null;
-  win: number | null;
-  grid: string | null;
-  machine_id: string | null;
-  nonce: string | null;
-  at: number;
-}
+import { runSqliteMigrations, sqliteMigrations, type Migration } from './migrations';
+import { Rollback, type CommitListener, type Sql, type SqlDatabase, type SqlValue } from './sql';
+import { createStore, StoreUnavailable, type Store } from './store';
 
 /** Result codes that mean the database cannot be used right now, not that a request is wrong. */
 const unavailableCodes =
@@ -54,93 +14,9 @@ function isUnavailable(err: unknown): boolean {
 }
 
 /** Sends every failure to reach the database through one error type. */
-function guarded<R>(fn: () => R): R {
-  try {
-    return fn();
-  } catch (err) {
-    if (isUnavailable(err)) throw new StoreUnavailable((err as Error).message, { cause: err });
-    throw err;
-  }
-}
-
-function unlocksFrom(json: string): Record<string, number> {
-  const parsed: unknown = JSON.parse(json);
-  const unlocks: Record<string, number> = {};
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-    for (const [id, end] of Object.entries(parsed)) {
-      if (typeof end === 'number' && Number.isSafeInteger(end)) unlocks[id] = end;
-    }
-  }
-  return unlocks;
-}
-
-function accountFrom(row: AccountRow | undefined, uid: string): Account {
-  if (row === undefined)
-    return { uid, economy: emptyEconomyState, ads: { day: '', count: 0, lastAt: 0 } };
-  const economy: EconomyState = {
-    coins: row.coins,
-    freeSpins: row.free_spins,
-    totalEarned: row.total_earned,
-    streak: row.streak,
-    lastBonusDay: row.last_bonus_day,
-    bonusDoubleDay: row.bonus_double_day,
-    machineUnlocks: unlocksFrom(row.machine_unlocks),
-  };
-  return { uid, economy, ads: { day: row.ad_day, count: row.ads_today, lastAt: row.last_ad_at } };
-}
-
-function ledgerFrom(row: LedgerDbRow): LedgerRow {
-  return {
-    id: row.id,
-    kind: row.kind as LedgerKind,
-    coinDelta: row.coin_delta,
-    freeSpinDelta: row.free_spin_delta,
-    earnedDelta: row.earned_delta,
-    bet: row.bet,
-    win: row.win,
-    grid: row.grid === null ? null : (JSON.parse(row.grid) as Grid),
-    machineId: row.machine_id,
-    nonce: row.nonce,
-    at: row.at,
-  };
-}
-
-function assertSafe(n: number, what: string): void {
-  if (!Number.isSafeInteger(n)) throw new Error(`${what} is not a safe integer: ${n}`);
-}
-
-/**
- * A booking whose balances do not move by exactly its ledger rows would break the account's
- * audit trail; it is a fault of the caller and is never written.
- */
-function checkBooking(before: Account, after: Account, ledger: readonly LedgerEntry[]): void {
-  if (after.uid !== before.uid) throw new Error('a booking cannot move to another account');
-  const sum = (pick: (e: LedgerEntry) => number) => ledger.reduce((s, e) => s + pick(e), 0);
-  const moves: [string, number, number][] = [
-    ['coins', after.economy.coins - before.economy.coins, sum((e) => e.coinDelta)],
-    ['free spins', after.economy.freeSpins - before.economy.freeSpins, sum((e) => e.freeSpinDelta)],
-    [
-      'total won',
-      after.economy.totalEarned - before.economy.totalEarned,
-      sum((e) => e.earnedDelta),
-    ],
-  ];
-  for (const [what, moved, booked] of moves) {
-    assertSafe(moved, what);
-    if (moved !== booked)
-      throw new Error(`${what} moved by ${moved} but the ledger books ${booked}`);
-  }
-}
-
-class Rollback<T> {
-  constructor(readonly result: UpdateResult<T>) {}
-}
-
-export interface SqliteStoreOptions {
-  /** Migrations to apply at open; every migration of the server by default. */
-  migrations?: readonly Migration[];
-  /** How long to wait for another process's write, in ms. */
-  busyTimeoutMs?: number;
+function storeError(err: unknown): unknown {
+  if (err instanceof StoreUnavailable || !isUnavailable(err)) return err;
+  return new StoreUnavailable((err as Error).message, { cause: err });
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -164,11 +40,36 @@ function switchToWal(db: Database.Database, limitMs: number): void {
   }
 }
 
-export interface SqliteStore extends Store {
+export interface SqliteOptions {
+  /** Migrations to apply at open; every migration of the server by default. */
+  migrations?: readonly Migration[];
+  /** How long to wait for another process's write, in ms. */
+  busyTimeoutMs?: number;
+  /** The most transactions one durable commit holds. */
+  maxBatch?: number;
+}
+
+interface Job {
+  work: (tx: Sql) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; error: unknown };
+
+export interface SqliteDatabase extends SqlDatabase {
   readonly db: Database.Database;
 }
 
-export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+/**
+ * SQLite with group commit. Transactions asked for while a commit is being written, or in
+ * the same turn of the event loop, are run together in one write transaction, each inside
+ * its own savepoint, and made durable by one commit (WAL, synchronous=FULL). A transaction
+ * that fails or rolls back undoes only its own savepoint. Each caller hears back only after
+ * the commit that holds its changes is on disk; when that commit fails, every transaction in
+ * it fails, so nothing is answered that was not kept.
+ */
+export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDatabase {
   const db = new Database(file);
   try {
     const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 5000);
@@ -176,189 +77,186 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     switchToWal(db, Math.max(busyTimeoutMs, 1000));
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    runMigrations(db, options.migrations ?? allMigrations);
+    runSqliteMigrations(db, options.migrations ?? sqliteMigrations);
   } catch (err) {
     db.close();
     throw err;
   }
+  const maxBatch = options.maxBatch ?? 1024;
 
-  const selectAccount = db.prepare<[string], AccountRow>(
-    'SELECT * FROM game_accounts WHERE uid = ?',
-  );
-  const insertAccount = db.prepare<[string, number, number]>(
-    'INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
-  );
-  const writeAccount = db.prepare(
-    `UPDATE game_accounts SET coins = @coins, free_spins = @freeSpins, total_earned = @totalEarned,
-       streak = @streak, last_bonus_day = @lastBonusDay, bonus_double_day = @bonusDoubleDay,
-       machine_unlocks = @machineUnlocks, ad_day = @adDay, ads_today = @adsToday,
-       last_ad_at = @lastAdAt, updated_at = @now
-     WHERE uid = @uid`,
-  );
-  const appendLedger = db.prepare(
-    `INSERT INTO game_ledger (uid, kind, coin_delta, free_spin_delta, earned_delta, bet, win, grid,
-       machine_id, nonce, at)
-     VALUES (@uid, @kind, @coinDelta, @freeSpinDelta, @earnedDelta, @bet, @win, @grid,
-       @machineId, @nonce, @at)`,
-  );
-  const selectNonce = db.prepare<[string, string], { one: number }>(
-    'SELECT 1 AS one FROM game_ad_nonces WHERE uid = ? AND nonce = ?',
-  );
-  const insertNonce = db.prepare<[string, string, string, number]>(
-    'INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES (?, ?, ?, ?)',
-  );
-  const selectRecentClaims = db.prepare<[string, number], { at: number }>(
-    'SELECT at FROM game_ad_nonces WHERE uid = ? AND at > ? ORDER BY at',
-  );
-  const selectLedger = db.prepare<[string], LedgerDbRow>(
-    'SELECT * FROM game_ledger WHERE uid = ? ORDER BY id',
-  );
-  const selectPage = db.prepare<
-    { uid: string; before: number | null; machineId: string | null; take: number },
-    LedgerDbRow
-  >(
-    `SELECT * FROM game_ledger
-     WHERE uid = @uid AND (@before IS NULL OR id < @before)
-       AND (@machineId IS NULL OR machine_id = @machineId)
-     ORDER BY id DESC LIMIT @take`,
-  );
-  const selectBalances = db.prepare<[string], { coins: number; free_spins: number }>(
-    'SELECT coins, free_spins FROM game_accounts WHERE uid = ?',
-  );
-  // Rows between two rows of a page (above it for the first) moved the balances too; only a
-  // page filtered by machine skips any.
-  const selectMovedAfter = db.prepare<
-    [string, number, number],
-    { coins: number; freeSpins: number }
-  >(
-    `SELECT COALESCE(SUM(coin_delta), 0) AS coins, COALESCE(SUM(free_spin_delta), 0) AS freeSpins
-     FROM game_ledger WHERE uid = ? AND id > ? AND id < ?`,
-  );
-  const selectBanned = db.prepare<[string], { banned: number }>(
-    'SELECT banned FROM profiles WHERE uid = ?',
-  );
-
-  const banned = (uid: string): boolean => selectBanned.get(uid)?.banned === 1;
-
-  function book<T>(
-    before: Account,
-    decision: Extract<Decision<T>, { kind: 'book' }>,
-    now: number,
-  ): void {
-    const { account, ledger } = decision;
-    checkBooking(before, account, ledger);
-    const e = account.economy;
-    writeAccount.run({
-      uid: account.uid,
-      coins: e.coins,
-      freeSpins: e.freeSpins,
-      totalEarned: e.totalEarned,
-      streak: e.streak,
-      lastBonusDay: e.lastBonusDay,
-      bonusDoubleDay: e.bonusDoubleDay,
-      machineUnlocks: JSON.stringify(e.machineUnlocks),
-      adDay: account.ads.day,
-      adsToday: account.ads.count,
-      lastAdAt: account.ads.lastAt,
-      now,
-    });
-    for (const entry of ledger) {
-      appendLedger.run({
-        uid: account.uid,
-        kind: entry.kind,
-        coinDelta: entry.coinDelta,
-        freeSpinDelta: entry.freeSpinDelta,
-        earnedDelta: entry.earnedDelta,
-        bet: entry.bet ?? null,
-        win: entry.win ?? null,
-        grid: entry.grid === undefined ? null : JSON.stringify(entry.grid),
-        machineId: entry.machineId ?? null,
-        nonce: entry.nonce ?? null,
-        at: now,
-      });
+  const statements = new Map<string, Database.Statement<SqlValue[]>>();
+  const statement = (sql: string): Database.Statement<SqlValue[]> => {
+    let prepared = statements.get(sql);
+    if (prepared === undefined) {
+      prepared = db.prepare<SqlValue[]>(sql);
+      statements.set(sql, prepared);
     }
-    if (decision.nonce !== undefined) {
-      insertNonce.run(account.uid, decision.nonce.value, decision.nonce.purpose, now);
+    return prepared;
+  };
+  const sql: Sql = {
+    dialect: 'sqlite',
+    get: async <R>(text: string, params: readonly SqlValue[] = []) =>
+      statement(text).get(...params) as R | undefined,
+    all: async <R>(text: string, params: readonly SqlValue[] = []) =>
+      statement(text).all(...params) as R[],
+    run: async (text, params = []) => statement(text).run(...params).changes,
+    // The write transaction holds the whole database already.
+    lock: async () => {},
+  };
+
+  const listeners = new Set<CommitListener>();
+  let writes: Job[] = [];
+  let reads: Job[] = [];
+  let committing = false;
+  let scheduled = false;
+  let closed = false;
+  let whenIdle: (() => void) | null = null;
+
+  const unavailable = () => new StoreUnavailable('the database is closed');
+
+  async function runRead(job: Job): Promise<void> {
+    try {
+      job.resolve(await job.work(sql));
+    } catch (err) {
+      job.reject(storeError(err));
     }
   }
 
-  function transact<T>(
-    uid: string,
-    now: number,
-    decide: (account: Account, context: DecideContext) => Decision<T>,
-    nonce: string | undefined,
-  ): UpdateResult<T> {
-    return guarded(() => {
-      const run = db.transaction((): UpdateResult<T> => {
-        if (banned(uid)) return { kind: 'banned' };
-        insertAccount.run(uid, now, now);
-        const before = accountFrom(selectAccount.get(uid), uid);
-        const nonceUsed = nonce !== undefined && selectNonce.get(uid, nonce) !== undefined;
-        const recentAdClaims =
-          nonce === undefined
-            ? []
-            : selectRecentClaims.all(uid, now - recentAdClaimsWindowMs).map((row) => row.at);
-        const decision = decide(before, { nonceUsed, recentAdClaims });
-        if (decision.kind === 'refuse') {
-          throw new Rollback<T>({ kind: 'refused', refused: decision.refused });
-        }
-        if (decision.kind === 'keep')
-          return { kind: 'done', account: before, result: decision.result };
-        book(before, decision, now);
-        return { kind: 'done', account: decision.account, result: decision.result };
-      });
-      try {
-        return run.immediate();
-      } catch (err) {
-        if (err instanceof Rollback) return err.result as UpdateResult<T>;
-        throw err;
+  async function runBatch(batch: Job[]): Promise<void> {
+    const started = performance.now();
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      for (const job of batch) job.reject(storeError(err));
+      return;
+    }
+    const outcomes: Outcome[] = [];
+    let broken: unknown = null;
+    for (const job of batch) {
+      if (broken !== null) {
+        outcomes.push({ job, ok: false, error: broken });
+        continue;
       }
-    });
+      try {
+        db.exec('SAVEPOINT job');
+      } catch (err) {
+        broken = err;
+        outcomes.push({ job, ok: false, error: err });
+        continue;
+      }
+      try {
+        const value = await job.work(sql);
+        db.exec('RELEASE job');
+        outcomes.push({ job, ok: true, value });
+      } catch (err) {
+        outcomes.push(
+          err instanceof Rollback
+            ? { job, ok: true, value: err.value as unknown }
+            : { job, ok: false, error: err },
+        );
+        try {
+          db.exec('ROLLBACK TO job');
+          db.exec('RELEASE job');
+        } catch (undo) {
+          // The transaction itself is gone (a full disk, an I/O error): so are the others' changes.
+          broken = undo;
+        }
+      }
+    }
+    if (broken === null) {
+      try {
+        db.exec('COMMIT');
+      } catch (err) {
+        broken = err;
+      }
+    }
+    if (broken !== null) {
+      if (db.open && db.inTransaction) db.exec('ROLLBACK');
+      const lost = storeError(broken);
+      for (const o of outcomes) o.job.reject(o.ok ? lost : storeError(o.error));
+      return;
+    }
+    for (const o of outcomes) {
+      if (o.ok) o.job.resolve(o.value);
+      else o.job.reject(storeError(o.error));
+    }
+    const info = { batchSize: batch.length, ms: performance.now() - started };
+    for (const listener of listeners) listener(info);
   }
 
-  /**
-   * The balances after a row are the account's balances now minus every newer row, as each
-   * booking moves the balances by exactly its rows. Walking back from now costs as many rows as
-   * the page lies deep, however long the history is.
-   */
-  const readHistory = db.transaction((uid: string, query: HistoryQuery): HistoryPage => {
-    const found = selectPage.all({
-      uid,
-      before: query.before ?? null,
-      machineId: query.machineId ?? null,
-      take: query.limit + 1,
-    });
-    const page = found.slice(0, query.limit);
-    const now = selectBalances.get(uid) ?? { coins: 0, free_spins: 0 };
-    let coins = now.coins;
-    let freeSpins = now.free_spins;
-    let above = Number.MAX_SAFE_INTEGER;
-    const rows = page.map((row): HistoryRow => {
-      const moved = selectMovedAfter.get(uid, row.id, above) ?? { coins: 0, freeSpins: 0 };
-      coins -= moved.coins;
-      freeSpins -= moved.freeSpins;
-      const entry = { ...ledgerFrom(row), coinsAfter: coins, freeSpinsAfter: freeSpins };
-      coins -= row.coin_delta;
-      freeSpins -= row.free_spin_delta;
-      above = row.id;
-      return entry;
-    });
-    const last = page[page.length - 1];
-    return { rows, next: found.length > query.limit && last !== undefined ? last.id : null };
-  });
+  async function flush(): Promise<void> {
+    scheduled = false;
+    committing = true;
+    try {
+      const batch = writes.splice(0, maxBatch);
+      if (batch.length > 0) await runBatch(batch);
+    } finally {
+      committing = false;
+    }
+    // Reads asked for during the commit run now, so they never see another's unfinished write.
+    for (const job of reads.splice(0)) await runRead(job);
+    if (writes.length > 0) schedule();
+    else if (whenIdle !== null) whenIdle();
+  }
+
+  function schedule(): void {
+    if (scheduled || committing) return;
+    scheduled = true;
+    // A turn of the event loop lets the requests that arrived together join one commit.
+    setImmediate(() => void flush());
+  }
+
+  function close(): void {
+    closed = true;
+    if (db.open) db.close();
+  }
 
   return {
+    dialect: 'sqlite',
     db,
-    update: async (uid, now, decide, nonce) => transact(uid, now, decide, nonce),
-    account: async (uid) => guarded(() => accountFrom(selectAccount.get(uid), uid)),
-    ledger: async (uid) => guarded(() => selectLedger.all(uid).map(ledgerFrom)),
-    history: async (uid, query) => guarded(() => readHistory(uid, query)),
-    isBanned: async (uid) => guarded(() => banned(uid)),
-    ping: async () => {
-      guarded(() => db.prepare('SELECT 1').get());
+    transaction: <T>(work: (tx: Sql) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        if (closed || !db.open) {
+          reject(unavailable());
+          return;
+        }
+        writes.push({ work, resolve: resolve as (v: unknown) => void, reject });
+        schedule();
+      }),
+    read: <T>(work: (q: Sql) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        if (closed || !db.open) {
+          reject(unavailable());
+          return;
+        }
+        const job: Job = { work, resolve: resolve as (v: unknown) => void, reject };
+        if (committing) reads.push(job);
+        else void runRead(job);
+      }),
+    onCommit: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
-    close: () => {
-      if (db.open) db.close();
+    close: async () => {
+      if (closed) return;
+      if (committing || scheduled || writes.length > 0) {
+        await new Promise<void>((resolve) => {
+          whenIdle = resolve;
+        });
+      }
+      close();
+      writes = [];
+      reads = [];
     },
   };
+}
+
+export interface SqliteStore extends Store {
+  /** The database itself, for tests that look at or damage its tables. */
+  readonly db: Database.Database;
+}
+
+export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
+  const database = openSqlite(file, options);
+  return Object.assign(createStore(database), { db: database.db });
 }

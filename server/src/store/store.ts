@@ -1,4 +1,11 @@
 import type { AdPurpose, EconomyState, Grid, HistoryQuery } from '@wcs/engine';
+import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_throttle';
+import { profilesTable, type ProfilesTable } from '../accounts/profiles';
+import { refreshTokensTable, type RefreshTokensTable } from '../accounts/refresh_tokens';
+import { usersTable, type UsersTable } from '../accounts/users';
+import { gameAccounts } from './game_accounts';
+import type { CommitListener, Dialect, SqlDatabase } from './sql';
+import { verifiedRewardsTable, type VerifiedRewardsTable } from './verified_rewards';
 
 /** Counts of the rewarded ads an account was paid for, for the server's own pacing. */
 export interface AdCounters {
@@ -29,10 +36,12 @@ export interface LedgerEntry {
   readonly grid?: Grid;
   readonly machineId?: string;
   readonly nonce?: string;
+  /** Why an operator made an `adjustment`. */
+  readonly reason?: string;
 }
 
 export interface LedgerRow extends Required<
-  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce'>
+  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason'>
 > {
   readonly id: number;
   readonly bet: number | null;
@@ -40,6 +49,7 @@ export interface LedgerRow extends Required<
   readonly grid: Grid | null;
   readonly machineId: string | null;
   readonly nonce: string | null;
+  readonly reason: string | null;
   readonly at: number;
 }
 
@@ -76,6 +86,8 @@ export type Decision<T> =
       readonly result: T;
       /** An ad-reward nonce to remember, so it never pays again. */
       readonly nonce?: { readonly value: string; readonly purpose: AdPurpose };
+      /** Uses up the waiting verified ad callback (see `DecideContext.verifiedReward`). */
+      readonly useVerifiedReward?: boolean;
     };
 
 export interface DecideContext {
@@ -87,6 +99,19 @@ export interface DecideContext {
    * nonce; empty otherwise.
    */
   readonly recentAdClaims: readonly number[];
+  /**
+   * Whether AdMob's signed callback for an ad of this account, not yet used and at most ten
+   * minutes old, is waiting; only looked up when `update` is asked to.
+   */
+  readonly verifiedReward: boolean;
+}
+
+/** What `update` reads for the decision besides the account. */
+export interface UpdateNeeds {
+  /** An ad-reward nonce: the decision learns whether it was used before. */
+  readonly nonce?: string;
+  /** The decision learns whether a verified ad callback is waiting. */
+  readonly verifiedReward?: boolean;
 }
 
 /** How far back `DecideContext.recentAdClaims` reaches. */
@@ -102,18 +127,24 @@ export class StoreUnavailable extends Error {
   override name = 'StoreUnavailable';
 }
 
+/**
+ * Every table of the server, on SQLite or PostgreSQL alike. Each method is one transaction
+ * (or one read of committed data); none of them hands out the database itself.
+ */
 export interface Store {
+  readonly dialect: Dialect;
   /**
-   * Runs `decide` on the account inside one transaction that no other request of any process
-   * interleaves with, and books its decision atomically: the account row, the ledger rows and
-   * the nonce, or nothing. `decide` must be synchronous and may read and write the store's
-   * database itself; those writes are undone when it refuses.
+   * Reads the account (and what `needs` asks for) inside one transaction that no other
+   * request of any process interleaves with, runs `decide` on it and books its decision
+   * atomically: the account row, the ledger rows, the nonce and the verified callback it used,
+   * or nothing. `decide` only computes: it must not reach into the database, and it may be
+   * run again when the database asks for a retry.
    */
   update<T>(
     uid: string,
     now: number,
     decide: (account: Account, context: DecideContext) => Decision<T>,
-    nonce?: string,
+    needs?: UpdateNeeds,
   ): Promise<UpdateResult<T>>;
   /** The account, or a fresh one when it has never booked anything. */
   account(uid: string): Promise<Account>;
@@ -124,8 +155,34 @@ export interface Store {
    * after each row are read in the same snapshot as the rows.
    */
   history(uid: string, query: HistoryQuery): Promise<HistoryPage>;
+  /** An account without a profile document is not banned. */
   isBanned(uid: string): Promise<boolean>;
+  readonly users: UsersTable;
+  readonly refreshTokens: RefreshTokensTable;
+  readonly loginThrottle: LoginThrottleTable;
+  readonly profiles: ProfilesTable;
+  readonly verifiedRewards: VerifiedRewardsTable;
+  /** Called after every durable commit with its time and the transactions it held. */
+  onCommit(listener: CommitListener): () => void;
   /** Resolves when the store can be read; rejects with `StoreUnavailable` otherwise. */
   ping(): Promise<void>;
-  close(): void;
+  /** Waits for the commit in flight, then closes the database. */
+  close(): Promise<void>;
+}
+
+export function createStore(db: SqlDatabase): Store {
+  return {
+    dialect: db.dialect,
+    ...gameAccounts(db),
+    users: usersTable(db),
+    refreshTokens: refreshTokensTable(db),
+    loginThrottle: loginThrottleTable(db),
+    profiles: profilesTable(db),
+    verifiedRewards: verifiedRewardsTable(db),
+    onCommit: (listener) => db.onCommit(listener),
+    ping: async () => {
+      await db.read((q) => q.get('SELECT 1 AS one'));
+    },
+    close: () => db.close(),
+  };
 }

@@ -1,0 +1,294 @@
+import { emptyEconomyState, type EconomyState, type Grid, type HistoryQuery } from '@wcs/engine';
+import { Rollback, type Sql, type SqlDatabase, type SqlValue } from './sql';
+import {
+  recentAdClaimsWindowMs,
+  type Account,
+  type DecideContext,
+  type Decision,
+  type HistoryPage,
+  type HistoryRow,
+  type LedgerEntry,
+  type LedgerKind,
+  type LedgerRow,
+  type Store,
+  type UpdateResult,
+} from './store';
+import { useVerifiedReward, verifiedRewardWaiting } from './verified_rewards';
+
+interface AccountRow {
+  uid: string;
+  coins: number;
+  free_spins: number;
+  total_earned: number;
+  streak: number;
+  last_bonus_day: string;
+  bonus_double_day: string;
+  machine_unlocks: string;
+  ad_day: string;
+  ads_today: number;
+  last_ad_at: number;
+}
+
+interface LedgerDbRow {
+  id: number;
+  kind: string;
+  coin_delta: number;
+  free_spin_delta: number;
+  earned_delta: number;
+  bet: number | null;
+  win: number | null;
+  grid: string | null;
+  machine_id: string | null;
+  nonce: string | null;
+  reason: string | null;
+  at: number;
+}
+
+function unlocksFrom(json: string): Record<string, number> {
+  const parsed: unknown = JSON.parse(json);
+  const unlocks: Record<string, number> = {};
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    for (const [id, end] of Object.entries(parsed)) {
+      if (typeof end === 'number' && Number.isSafeInteger(end)) unlocks[id] = end;
+    }
+  }
+  return unlocks;
+}
+
+function accountFrom(row: AccountRow | undefined, uid: string): Account {
+  if (row === undefined)
+    return { uid, economy: emptyEconomyState, ads: { day: '', count: 0, lastAt: 0 } };
+  const economy: EconomyState = {
+    coins: row.coins,
+    freeSpins: row.free_spins,
+    totalEarned: row.total_earned,
+    streak: row.streak,
+    lastBonusDay: row.last_bonus_day,
+    bonusDoubleDay: row.bonus_double_day,
+    machineUnlocks: unlocksFrom(row.machine_unlocks),
+  };
+  return { uid, economy, ads: { day: row.ad_day, count: row.ads_today, lastAt: row.last_ad_at } };
+}
+
+function ledgerFrom(row: LedgerDbRow): LedgerRow {
+  return {
+    id: row.id,
+    kind: row.kind as LedgerKind,
+    coinDelta: row.coin_delta,
+    freeSpinDelta: row.free_spin_delta,
+    earnedDelta: row.earned_delta,
+    bet: row.bet,
+    win: row.win,
+    grid: row.grid === null ? null : (JSON.parse(row.grid) as Grid),
+    machineId: row.machine_id,
+    nonce: row.nonce,
+    reason: row.reason,
+    at: row.at,
+  };
+}
+
+function assertSafe(n: number, what: string): void {
+  if (!Number.isSafeInteger(n)) throw new Error(`${what} is not a safe integer: ${n}`);
+}
+
+/**
+ * A booking whose balances do not move by exactly its ledger rows would break the account's
+ * audit trail; it is a fault of the caller and is never written.
+ */
+function checkBooking(before: Account, after: Account, ledger: readonly LedgerEntry[]): void {
+  if (after.uid !== before.uid) throw new Error('a booking cannot move to another account');
+  const sum = (pick: (e: LedgerEntry) => number) => ledger.reduce((s, e) => s + pick(e), 0);
+  const moves: [string, number, number][] = [
+    ['coins', after.economy.coins - before.economy.coins, sum((e) => e.coinDelta)],
+    ['free spins', after.economy.freeSpins - before.economy.freeSpins, sum((e) => e.freeSpinDelta)],
+    [
+      'total won',
+      after.economy.totalEarned - before.economy.totalEarned,
+      sum((e) => e.earnedDelta),
+    ],
+  ];
+  for (const [what, moved, booked] of moves) {
+    assertSafe(moved, what);
+    if (moved !== booked)
+      throw new Error(`${what} moved by ${moved} but the ledger books ${booked}`);
+  }
+}
+
+const selectAccount = 'SELECT * FROM game_accounts WHERE uid = ?';
+const selectBanned = 'SELECT banned FROM profiles WHERE uid = ?';
+
+async function banned(q: Sql, uid: string): Promise<boolean> {
+  return (await q.get<{ banned: number }>(selectBanned, [uid]))?.banned === 1;
+}
+
+export async function readAccount(q: Sql, uid: string): Promise<Account> {
+  return accountFrom(await q.get<AccountRow>(selectAccount, [uid]), uid);
+}
+
+async function book<T>(
+  tx: Sql,
+  before: Account,
+  decision: Extract<Decision<T>, { kind: 'book' }>,
+  now: number,
+): Promise<void> {
+  const { account, ledger } = decision;
+  checkBooking(before, account, ledger);
+  const e = account.economy;
+  await tx.run(
+    `UPDATE game_accounts SET coins = ?, free_spins = ?, total_earned = ?, streak = ?,
+       last_bonus_day = ?, bonus_double_day = ?, machine_unlocks = ?, ad_day = ?, ads_today = ?,
+       last_ad_at = ?, updated_at = ?
+     WHERE uid = ?`,
+    [
+      e.coins,
+      e.freeSpins,
+      e.totalEarned,
+      e.streak,
+      e.lastBonusDay,
+      e.bonusDoubleDay,
+      JSON.stringify(e.machineUnlocks),
+      account.ads.day,
+      account.ads.count,
+      account.ads.lastAt,
+      now,
+      account.uid,
+    ],
+  );
+  for (const entry of ledger) {
+    await tx.run(
+      `INSERT INTO game_ledger (uid, kind, coin_delta, free_spin_delta, earned_delta, bet, win,
+         grid, machine_id, nonce, reason, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        account.uid,
+        entry.kind,
+        entry.coinDelta,
+        entry.freeSpinDelta,
+        entry.earnedDelta,
+        entry.bet ?? null,
+        entry.win ?? null,
+        entry.grid === undefined ? null : JSON.stringify(entry.grid),
+        entry.machineId ?? null,
+        entry.nonce ?? null,
+        entry.reason ?? null,
+        now,
+      ],
+    );
+  }
+  if (decision.nonce !== undefined) {
+    await tx.run('INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES (?, ?, ?, ?)', [
+      account.uid,
+      decision.nonce.value,
+      decision.nonce.purpose,
+      now,
+    ]);
+  }
+  if (decision.useVerifiedReward === true && !(await useVerifiedReward(tx, account.uid, now))) {
+    throw new Error('a booking used a verified ad callback that is not there');
+  }
+}
+
+/**
+ * A page of the ledger with the balances after each row: the account's balances now minus every
+ * newer row, as each booking moves the balances by exactly its rows. One statement, so rows and
+ * balances come from one snapshot; it reads as many rows as the page lies deep, however long the
+ * history is.
+ */
+async function readHistory(q: Sql, uid: string, query: HistoryQuery): Promise<HistoryPage> {
+  const where = ['uid = ?'];
+  const params: SqlValue[] = [uid];
+  if (query.before !== undefined) {
+    where.push('id < ?');
+    params.push(query.before);
+  }
+  if (query.machineId !== undefined) {
+    where.push('machine_id = ?');
+    params.push(query.machineId);
+  }
+  const found = await q.all<LedgerDbRow & { coins_after: number; free_spins_after: number }>(
+    `WITH page AS (
+       SELECT * FROM game_ledger WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?
+     ),
+     tally AS (
+       SELECT id,
+         SUM(coin_delta) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS coins,
+         SUM(free_spin_delta) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS free_spins
+       FROM game_ledger WHERE uid = ? AND id >= (SELECT MIN(id) FROM page)
+     )
+     SELECT page.*,
+       a.coins - tally.coins + page.coin_delta AS coins_after,
+       a.free_spins - tally.free_spins + page.free_spin_delta AS free_spins_after
+     FROM page
+       JOIN tally ON tally.id = page.id
+       JOIN game_accounts a ON a.uid = page.uid
+     ORDER BY page.id DESC`,
+    [...params, query.limit + 1, uid],
+  );
+  const rows = found.slice(0, query.limit).map((row): HistoryRow => ({
+    ...ledgerFrom(row),
+    coinsAfter: row.coins_after,
+    freeSpinsAfter: row.free_spins_after,
+  }));
+  const last = rows[rows.length - 1];
+  return { rows, next: found.length > query.limit && last !== undefined ? last.id : null };
+}
+
+/** The account, its ledger and its nonces: the economy's tables. */
+export function gameAccounts(
+  db: SqlDatabase,
+): Pick<Store, 'update' | 'account' | 'ledger' | 'history' | 'isBanned'> {
+  return {
+    update: <T>(
+      uid: string,
+      now: number,
+      decide: (account: Account, context: DecideContext) => Decision<T>,
+      needs: { nonce?: string; verifiedReward?: boolean } = {},
+    ) =>
+      db.transaction(async (tx): Promise<UpdateResult<T>> => {
+        await tx.lock(`account:${uid}`);
+        if (await banned(tx, uid)) return { kind: 'banned' };
+        await tx.run(
+          'INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+          [uid, now, now],
+        );
+        const before = await readAccount(tx, uid);
+        const { nonce } = needs;
+        const context: DecideContext = {
+          nonceUsed:
+            nonce !== undefined &&
+            (await tx.get('SELECT 1 AS one FROM game_ad_nonces WHERE uid = ? AND nonce = ?', [
+              uid,
+              nonce,
+            ])) !== undefined,
+          recentAdClaims:
+            nonce === undefined
+              ? []
+              : (
+                  await tx.all<{ at: number }>(
+                    'SELECT at FROM game_ad_nonces WHERE uid = ? AND at > ? ORDER BY at',
+                    [uid, now - recentAdClaimsWindowMs],
+                  )
+                ).map((row) => row.at),
+          verifiedReward:
+            needs.verifiedReward === true && (await verifiedRewardWaiting(tx, uid, now)),
+        };
+        const decision = decide(before, context);
+        if (decision.kind === 'refuse') {
+          throw new Rollback<UpdateResult<T>>({ kind: 'refused', refused: decision.refused });
+        }
+        if (decision.kind === 'keep')
+          return { kind: 'done', account: before, result: decision.result };
+        await book(tx, before, decision, now);
+        return { kind: 'done', account: decision.account, result: decision.result };
+      }),
+    account: (uid) => db.read((q) => readAccount(q, uid)),
+    isBanned: (uid) => db.read((q) => banned(q, uid)),
+    history: (uid, query) => db.read((q) => readHistory(q, uid, query)),
+    ledger: (uid) =>
+      db.read(async (q) =>
+        (
+          await q.all<LedgerDbRow>('SELECT * FROM game_ledger WHERE uid = ? ORDER BY id', [uid])
+        ).map(ledgerFrom),
+      ),
+  };
+}

@@ -1,0 +1,227 @@
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { checkIds, type Migration } from './migrations';
+import { postgresMigrations } from './postgres_migrations';
+import { Rollback, type CommitListener, type Sql, type SqlDatabase, type SqlValue } from './sql';
+import { createStore, StoreUnavailable, type Store } from './store';
+
+const int8 = 20;
+const numeric = 1700;
+
+/** A BIGINT or a SUM as a JavaScript number; the game keeps every integer within safe range. */
+function safeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`a stored number is not a safe integer: ${text}`);
+  return n;
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === int8 || oid === numeric
+      ? safeNumber
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * SQL states that mean "try the same transaction again": a serialization failure or a
+ * deadlock between two transactions; the other one went through.
+ */
+const retryStates = new Set(['40001', '40P01']);
+
+/** Connection, resource and operator classes: the database cannot be used right now. */
+function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') return /^(08|53|57|58|E[A-Z]+$)/.test(code);
+  return /connection|terminated|timeout|pool/i.test(err.message);
+}
+
+function storeError(err: unknown): unknown {
+  if (err instanceof StoreUnavailable || !isUnavailable(err)) return err;
+  return new StoreUnavailable((err as Error).message, { cause: err });
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  migrations?: readonly Migration[];
+  /** How often one transaction is tried when the database asks for a retry. */
+  maxAttempts?: number;
+}
+
+export interface PostgresDatabase extends SqlDatabase {
+  readonly pool: pg.Pool;
+}
+
+/** `?` placeholders become `$1`, `$2`, …; the text of this server's statements holds no other `?`. */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${(n += 1)}`);
+}
+
+/**
+ * Migrations run one server at a time, whatever number starts together: the first takes the
+ * lock and applies what is missing, the others then find it recorded.
+ */
+async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise<string[]> {
+  checkIds(migrations);
+  const client = await pool.connect();
+  const done: string[] = [];
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtextextended('schema_migrations', 0))");
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const applied = new Set(
+      (await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map(
+        (r) => r.id,
+      ),
+    );
+    for (const m of migrations) {
+      if (applied.has(m.id)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [
+        m.id,
+        Date.now(),
+      ]);
+      done.push(m.id);
+    }
+    await client.query('COMMIT');
+    return done;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * PostgreSQL through a pool of connections. Each transaction runs on one connection at READ
+ * COMMITTED; the rules that read and then write take a transaction-scoped advisory lock on
+ * their key first, so they hold across any number of server processes. A transaction the
+ * database aborts for a deadlock or serialization failure is run again.
+ */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresDatabase> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // A connection that drops while idle is replaced by the pool; it must not end the process.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool, options.migrations ?? postgresMigrations);
+  } catch (err) {
+    await pool.end();
+    throw storeError(err);
+  }
+  const maxAttempts = options.maxAttempts ?? 8;
+  const names = new Map<string, { name: string; text: string }>();
+  const prepared = (sql: string) => {
+    let entry = names.get(sql);
+    if (entry === undefined) {
+      entry = { name: `wcs_${names.size + 1}`, text: numbered(sql) };
+      names.set(sql, entry);
+    }
+    return entry;
+  };
+  const over = (client: pg.Pool | pg.PoolClient): Sql => {
+    const query = async <R>(sql: string, params: readonly SqlValue[]) =>
+      client.query<R & pg.QueryResultRow>({ ...prepared(sql), values: [...params] });
+    return {
+      dialect: 'postgres',
+      get: async <R>(sql: string, params: readonly SqlValue[] = []) =>
+        (await query<R>(sql, params)).rows[0],
+      all: async <R>(sql: string, params: readonly SqlValue[] = []) =>
+        (await query<R>(sql, params)).rows,
+      run: async (sql, params = []) => (await query(sql, params)).rowCount ?? 0,
+      lock: async (key) => {
+        await query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+      },
+    };
+  };
+  const listeners = new Set<CommitListener>();
+  let closed = false;
+
+  async function attempt<T>(work: (tx: Sql) => Promise<T>): Promise<{ value: T } | 'retry'> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw new StoreUnavailable((err as Error).message, { cause: err });
+    }
+    const started = performance.now();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const value = await work(over(client));
+      await client.query('COMMIT');
+      const info = { batchSize: 1, ms: performance.now() - started };
+      for (const listener of listeners) listener(info);
+      return { value };
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      if (err instanceof Rollback) return { value: err.value as T };
+      const state = (err as { code?: unknown }).code;
+      if (typeof state === 'string' && retryStates.has(state)) return 'retry';
+      throw storeError(err);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  return {
+    dialect: 'postgres',
+    pool,
+    transaction: async <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
+      if (closed) throw new StoreUnavailable('the database is closed');
+      for (let n = 1; ; n += 1) {
+        const outcome = await attempt(work);
+        if (outcome !== 'retry') return outcome.value;
+        if (n >= maxAttempts) throw new StoreUnavailable('the database kept asking for retries');
+        // A short random wait lets the transaction it ran into finish first.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * n));
+      }
+    },
+    read: async <T>(work: (q: Sql) => Promise<T>): Promise<T> => {
+      if (closed) throw new StoreUnavailable('the database is closed');
+      try {
+        return await work(over(pool));
+      } catch (err) {
+        throw storeError(err);
+      }
+    },
+    onCommit: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
+
+export interface PostgresStore extends Store {
+  readonly pool: pg.Pool;
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStore> {
+  const database = await openPostgres(url, options);
+  return Object.assign(createStore(database), { pool: database.pool });
+}

@@ -38,6 +38,7 @@ function entry(id: number, kind: HistoryKind, extra: Partial<HistoryEntry> = {})
     freeSpinDelta: 0,
     coinsAfter: 1000 + id,
     freeSpinsAfter: 0,
+    reason: null,
     ...extra,
   };
 }
@@ -76,7 +77,9 @@ beforeAll(async () => {
 });
 afterAll(() => closeLoopback(server));
 
-async function open(options: { offline?: boolean; local?: LocalSpin[]; machineId?: string } = {}) {
+async function open(
+  options: { offline?: boolean; local?: LocalSpin[]; machineId?: string; pageSize?: number } = {},
+) {
   const auth = memoryAuth();
   await auth.signInAs('player-1');
   await startServices(
@@ -84,7 +87,8 @@ async function open(options: { offline?: boolean; local?: LocalSpin[]; machineId
     { auth, baseUrl: options.offline ? 'http://127.0.0.1:9' : baseUrl },
   );
   if (options.local) await SaveService.saveLocalSpins(options.local);
-  renderHome(<HistoryScreen {...(options.machineId ? { machineId: options.machineId } : {})} />);
+  const { offline: _offline, local: _local, ...props } = options;
+  renderHome(<HistoryScreen {...props} />);
 }
 
 const spinRows = () => screen.queryAllByTestId('history-spin');
@@ -122,24 +126,24 @@ afterEach(async () => {
 
 describe('HistoryScreen', () => {
   it('loads page after page, newest first, as the player asks for more', async () => {
-    ledger = Array.from({ length: 120 }, (_, i) =>
+    ledger = Array.from({ length: 24 }, (_, i) =>
       entry(i + 1, i % 4 === 0 ? 'dailyBonus' : 'spin'),
     );
-    await open();
-    await waitForRows(50);
+    await open({ pageSize: 10 });
+    await waitForRows(10);
     expect(within(listItems()[0]!).getByTestId('history-win').textContent).toBe('+190 🪙');
     fireEvent.click(screen.getByRole('button', { name: historyTexts.more }));
-    await waitForRows(100);
+    await waitForRows(20);
     fireEvent.click(screen.getByRole('button', { name: historyTexts.more }));
-    await waitForRows(120);
+    await waitForRows(24);
     expect(screen.queryByRole('button', { name: historyTexts.more })).toBeNull();
-    expect(queries.map((q) => q.get('before'))).toEqual([null, '71', '21']);
-    expect(queries.every((q) => q.get('limit') === '50')).toBe(true);
+    expect(queries.map((q) => q.get('before'))).toEqual([null, '15', '5']);
+    expect(queries.every((q) => q.get('limit') === '10')).toBe(true);
   });
 
   it('shows what each other row was for and what it moved', async () => {
     ledger = [
-      entry(1, 'adjustment', { coinDelta: -40, coinsAfter: 960 }),
+      entry(1, 'adjustment', { coinDelta: -40, coinsAfter: 960, reason: 'Hibás jóváírás' }),
       entry(2, 'dailyBonus'),
       entry(3, 'bonusDouble'),
       entry(4, 'rescue', { coinDelta: 250 }),
@@ -158,6 +162,7 @@ describe('HistoryScreen', () => {
     expect(amount('unlock')).toBe('30 perc');
     expect(screen.getByText('Diamond Reel feloldása 30 percre (reklám)')).toBeTruthy();
     expect(screen.getByText('Napi bónusz duplázása (reklám)')).toBeTruthy();
+    expect(screen.getByText('Egyenleg-módosítás (üzemeltető): Hibás jóváírás')).toBeTruthy();
     expect(within(spinRows()[0]!).getByText('ingyenes')).toBeTruthy();
   });
 

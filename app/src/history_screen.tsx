@@ -65,7 +65,10 @@ function reasonOf(entry: HistoryEntry): { icon: ReactNode; text: string } {
         text: `${machineName(entry.machineId)} feloldása 30 percre (reklám)`,
       };
     case 'adjustment':
-      return { icon: <BuildIcon />, text: 'Egyenleg-módosítás (üzemeltető)' };
+      return {
+        icon: <BuildIcon />,
+        text: `Egyenleg-módosítás (üzemeltető)${entry.reason ? `: ${entry.reason}` : ''}`,
+      };
     default:
       return { icon: <BuildIcon />, text: 'Pörgetés' };
   }
@@ -84,10 +87,12 @@ function amountOf(entry: HistoryEntry): string {
 export interface HistoryScreenProps {
   /** Shows only this machine's rows at first; every row when absent. */
   machineId?: string;
+  /** Rows asked for at a time; the server's default page by default. */
+  pageSize?: number;
 }
 
 /** The player's own spins, bonuses and rewards, newest first, page after page. */
-export function HistoryScreen({ machineId }: HistoryScreenProps) {
+export function HistoryScreen({ machineId, pageSize = historyLimits.default }: HistoryScreenProps) {
   const [filter, setFilter] = useState<string | null>(machineId ?? null);
   const [entries, setEntries] = useState<readonly HistoryEntry[]>([]);
   const [next, setNext] = useState<number | null>(null);
@@ -98,43 +103,46 @@ export function HistoryScreen({ machineId }: HistoryScreenProps) {
   const generation = useRef(0);
   const sentinel = useRef<HTMLDivElement | null>(null);
 
-  const load = useCallback(async (wanted: string | null, before: number | null) => {
-    const mine = generation.current;
-    setPhase({ kind: 'loading' });
-    let page;
-    try {
-      page = await SlotService.history({
-        limit: historyLimits.default,
-        ...(before === null ? {} : { before }),
-        ...(wanted === null ? {} : { machineId: wanted }),
-      });
-    } catch (error) {
+  const load = useCallback(
+    async (wanted: string | null, before: number | null) => {
+      const mine = generation.current;
+      setPhase({ kind: 'loading' });
+      let page;
+      try {
+        page = await SlotService.history({
+          limit: pageSize,
+          ...(before === null ? {} : { before }),
+          ...(wanted === null ? {} : { machineId: wanted }),
+        });
+      } catch (error) {
+        if (!shown.current || mine !== generation.current) return;
+        const message =
+          error instanceof ServerError
+            ? error.message
+            : `Nem sikerült betölteni: ${error instanceof Error ? error.message : String(error)}`;
+        setPhase({ kind: 'failed', message });
+        return;
+      }
       if (!shown.current || mine !== generation.current) return;
-      const message =
-        error instanceof ServerError
-          ? error.message
-          : `Nem sikerült betölteni: ${error instanceof Error ? error.message : String(error)}`;
-      setPhase({ kind: 'failed', message });
-      return;
-    }
-    if (!shown.current || mine !== generation.current) return;
-    if (page === undefined) {
-      setPhase({ kind: 'offline' });
-      return;
-    }
-    const newest = page.entries[0];
-    if (before === null && newest !== undefined) {
-      // The server answered after these spins, and its balances replaced what the device
-      // booked for them.
-      const kept = SaveService.localSpins.filter((spin) => spin.at > newest.at);
-      if (kept.length !== SaveService.localSpins.length) await SaveService.saveLocalSpins(kept);
-      if (!shown.current || mine !== generation.current) return;
-      setLocal(kept);
-    }
-    setEntries((old) => (before === null ? page.entries : [...old, ...page.entries]));
-    setNext(page.next);
-    setPhase({ kind: 'idle' });
-  }, []);
+      if (page === undefined) {
+        setPhase({ kind: 'offline' });
+        return;
+      }
+      const newest = page.entries[0];
+      if (before === null && newest !== undefined) {
+        // The server answered after these spins, and its balances replaced what the device
+        // booked for them.
+        const kept = SaveService.localSpins.filter((spin) => spin.at > newest.at);
+        if (kept.length !== SaveService.localSpins.length) await SaveService.saveLocalSpins(kept);
+        if (!shown.current || mine !== generation.current) return;
+        setLocal(kept);
+      }
+      setEntries((old) => (before === null ? page.entries : [...old, ...page.entries]));
+      setNext(page.next);
+      setPhase({ kind: 'idle' });
+    },
+    [pageSize],
+  );
 
   useEffect(() => {
     shown.current = true;

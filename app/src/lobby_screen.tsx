@@ -420,6 +420,8 @@ function MachineCard({
         bgcolor: palette.panel,
         borderRadius: '18px',
         border: `1px solid ${accent}`,
+        // The paytable button sits in the corner, so it takes no width from the texts.
+        position: 'relative',
       }}
     >
       <ButtonBase
@@ -460,6 +462,7 @@ function MachineCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             sx={{
+              pr: 3.5,
               ...AppTypography.display({
                 fontSize: 20,
                 color: locked ? palette.muted : palette.text,
@@ -488,11 +491,12 @@ function MachineCard({
         )}
       </ButtonBase>
       <IconButton
+        size="small"
         aria-label={`${machine.name} nyereménytáblája`}
         onClick={() => void PaytableScreen.open(machine)}
-        sx={{ flexShrink: 0, color: 'text.secondary' }}
+        sx={{ position: 'absolute', top: 4, right: 4, p: 0.5, color: 'text.secondary' }}
       >
-        <InfoOutlinedIcon />
+        <InfoOutlinedIcon fontSize="small" />
       </IconButton>
       {locked && (
         <Button
@@ -503,6 +507,8 @@ function MachineCard({
           sx={{
             flexShrink: 0,
             ml: 'auto',
+            // Beside the texts on a wide screen it stays clear of the paytable button above.
+            alignSelf: 'flex-end',
             bgcolor: alpha(palette.violet, 0.16),
             borderColor: alpha(palette.violet, 0.5),
             color: palette.text,

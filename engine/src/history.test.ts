@@ -23,6 +23,7 @@ const spin: HistoryEntry = {
   freeSpinDelta: 0,
   coinsAfter: 240,
   freeSpinsAfter: 0,
+  reason: null,
 };
 
 describe('readHistoryAnswer', () => {
@@ -40,6 +41,7 @@ describe('readHistoryAnswer', () => {
     ['a grid cell that is no text', { ok: true, entries: [{ ...spin, grid: [[1]] }], next: null }],
     ['a fractional win', { ok: true, entries: [{ ...spin, win: 1.5 }], next: null }],
     ['a missing balance', { ok: true, entries: [{ ...spin, coinsAfter: undefined }], next: null }],
+    ['a note that is no text', { ok: true, entries: [{ ...spin, reason: 5 }], next: null }],
   ])('refuses an answer with %s', (_name, body) => {
     expect(readHistoryAnswer(body)).toBeUndefined();
   });

@@ -47,6 +47,8 @@ export interface HistoryEntry {
   readonly freeSpinDelta: number;
   readonly coinsAfter: number;
   readonly freeSpinsAfter: number;
+  /** The operator's note on an adjustment. */
+  readonly reason: string | null;
 }
 
 export interface HistoryAnswer {
@@ -134,6 +136,9 @@ function readEntry(value: unknown): HistoryEntry | undefined {
   if (!isRecord(value)) return undefined;
   const { id, kind, at, machineId, bet, win, coinDelta, freeSpinDelta } = value;
   const { coinsAfter, freeSpinsAfter } = value;
+  // A server from before operator notes sends none.
+  const reason = value.reason ?? null;
+  if (reason !== null && typeof reason !== 'string') return undefined;
   const grid = readGrid(value.grid);
   if (!isInt(id) || !isHistoryKind(kind) || !isInt(at) || grid === undefined) return undefined;
   if (machineId !== null && typeof machineId !== 'string') return undefined;
@@ -153,6 +158,7 @@ function readEntry(value: unknown): HistoryEntry | undefined {
     freeSpinDelta,
     coinsAfter,
     freeSpinsAfter,
+    reason,
   };
 }
 

@@ -28,6 +28,7 @@ function entryOf(row: HistoryRow): HistoryAnswer['entries'][number] {
     freeSpinDelta: row.freeSpinDelta,
     coinsAfter: row.coinsAfter,
     freeSpinsAfter: row.freeSpinsAfter,
+    reason: row.reason,
   };
 }
 

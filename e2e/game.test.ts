@@ -33,7 +33,7 @@ let context: BrowserContext;
 let page: Page;
 let lobby: Lobby;
 let slot: SlotPage;
-const first = { email: uniqueEmail('elso'), coinsAtSignOut: 0 };
+const first = { email: uniqueEmail('elso'), coinsAtSignOut: 0, serverCoins: 0 };
 const second = { email: uniqueEmail('masodik'), coins: 0 };
 
 async function passTime(ms: number): Promise<void> {
@@ -256,6 +256,7 @@ describe('a whole game in Chromium', () => {
   it('keeps playing on the device while the game server is down', async () => {
     await game.stopServer();
     const before = await lobby.coins();
+    first.serverCoins = before;
     await lobby.openMachine('Willow Creek');
     expect(await slot.coins()).toBe(before);
     for (const left of [3, 2, 1]) {
@@ -280,8 +281,14 @@ describe('a whole game in Chromium', () => {
     // The ad counters belong to the device, not to the player.
     expect(await lobby.pill('ad').innerText()).toBe('napi kap betelt');
 
+    // What was played without the server stays on the device only until the server answers:
+    // the account the server holds is what the lobby shows.
     await switchPlayer(first.email);
-    expect(await lobby.coins()).toBe(first.coinsAtSignOut);
+    await lobby
+      .pill('coin')
+      .filter({ hasText: String(first.serverCoins) })
+      .waitFor();
+    expect(await lobby.coins()).toBe(first.serverCoins);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -18,13 +18,13 @@ afterAll(async () => {
   await game?.close();
 });
 
-/** Puts coins into the signed-in player's save, as an earlier run would have left them. */
-async function leaveCoins(page: Page, coins: number): Promise<void> {
-  await page.evaluate((amount) => {
-    const uid = JSON.parse(localStorage.getItem('wcs:lastUid') ?? '""') as string;
-    if (uid === '') throw new Error('nobody is signed in');
-    localStorage.setItem(`wcs:u_${uid}_coins`, JSON.stringify(amount));
-  }, coins);
+/**
+ * Earns the day's first bonus, 100 coins, which the game server and the device both keep: the
+ * server's account is what every later start shows.
+ */
+async function claimFirstBonus(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '+100 🪙 felvétele' }).click();
+  await page.getByText('Napi bónusz felvéve! (1 napos sorozat)', { exact: true }).waitFor();
 }
 
 describe('the app shell in a real browser', () => {
@@ -55,7 +55,7 @@ describe('the app shell in a real browser', () => {
 
     await lobby.waitShown();
     await screenshot(page, 'shell-04-lobby');
-    await leaveCoins(page, 777);
+    await claimFirstBonus(page);
 
     const restarted = await openGame(player);
     await page.close();
@@ -66,7 +66,7 @@ describe('the app shell in a real browser', () => {
     await lobbyAgain.openSettings();
     expect(await settingsAgain.value('Felhasználó')).toBe(email);
     expect(await settingsAgain.hasRow('E-mail')).toBe(false);
-    expect(await settingsAgain.value('Érmék')).toBe('777 🪙');
+    expect(await settingsAgain.value('Érmék')).toBe('100 🪙');
     expect(await settingsAgain.value('Jutalomhirdetés ma')).toBe('4/4');
     await restarted.waitForFunction(
       () =>
@@ -94,7 +94,7 @@ describe('the app shell in a real browser', () => {
     await settingsAgain.openDeleteDialog();
     await screenshot(restarted, 'shell-09-delete-dialog');
     await settingsAgain.cancelDelete();
-    expect(await settingsAgain.value('Érmék')).toBe('777 🪙');
+    expect(await settingsAgain.value('Érmék')).toBe('100 🪙');
     await settingsAgain.openDeleteDialog();
     await settingsAgain.confirmDelete();
     expect(await settingsAgain.value('Érmék')).toBe('0 🪙');

@@ -260,18 +260,25 @@ describe('day roll-over', () => {
     expect(stored(backend, 'ad_day')).toBe('2025-03-07');
     expect(stored(backend, 'rewarded_today')).toBe(5);
 
+    clock.t = at(2025, 3, 8, 0, 15);
     await start(backend, clock);
     expect(AdGovernor.adDay).toBe('2025-03-08');
     expect(AdGovernor.rewardedToday).toBe(0);
-    expect(AdGovernor.lastRewardedAt).toBe(0);
+    // The gap outlives midnight, as it does on the game server.
+    expect(AdGovernor.lastRewardedAt).toBe(at(2025, 3, 8, 0, 10));
     expect(AdGovernor.blockReason()).toBeNull();
     expect(stored(backend, 'rewarded_today')).toBe(0);
-    expect(stored(backend, 'last_rewarded_at')).toBe(0);
+    expect(stored(backend, 'last_rewarded_at')).toBe(at(2025, 3, 8, 0, 10));
     expect(stored(backend, 'session_count')).toBe(2);
   });
 
   it.each([
-    ['on a new day clears the gap', at(2025, 3, 8, 0, 0, 30), null, 0],
+    [
+      'on a new day starts the count afresh but keeps the gap',
+      at(2025, 3, 8, 0, 0, 30),
+      'Túl gyors jutalomhirdetés — 4 perc múlva újra.',
+      0,
+    ],
     [
       'on the same day keeps the gap',
       at(2025, 3, 7, 23, 59, 50),

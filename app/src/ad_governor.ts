@@ -40,9 +40,10 @@ function dateKey(date: Date): string {
 }
 
 /**
- * Paces rewarded ads: at most 4 counted a day and 5 minutes between two of them. The counters
- * are device-wide keys, so they outlive sign-outs and profile resets. The day rolls over only
- * at start-up: an app left open past midnight keeps counting against the day it started on.
+ * Paces rewarded ads: at most 4 counted a day and 5 minutes between two of them, across
+ * midnight too. The counters are device-wide keys, so they outlive sign-outs and profile
+ * resets. The day rolls over only at start-up: an app left open past midnight keeps counting
+ * against the day it started on.
  */
 export class AdGovernor {
   private static prefs: PreferencesStore | null = null;
@@ -103,8 +104,10 @@ export class AdGovernor {
       this.rewarded = 0;
       this.interstitial = 0;
       this.appOpen = 0;
-      // A new day clears the last-shown times along with the counters.
-      this.lastRewarded = 0;
+      // A new day clears the last-shown times along with the counters, all but the rewarded
+      // one: the game server holds the five-minute gap across midnight, so an ad allowed here
+      // just after midnight would be watched for a reward the server then refuses.
+      this.lastRewarded = prefs.getInt(adGovernorKeys.lastRewardedAt) ?? 0;
       this.lastInterstitial = 0;
       this.lastAppOpen = 0;
       await this.persist();

@@ -221,6 +221,58 @@ describe('AdService.showRewardedAd refusals', () => {
   });
 });
 
+describe('consent given after start-up', () => {
+  it('starts a load as soon as the consent service says ads are allowed, once', async () => {
+    consent = false;
+    let changed = () => {};
+    await init({
+      onConsentChange: (listener) => {
+        changed = listener;
+        return () => {};
+      },
+    });
+    changed();
+    expect(ads.loads).toHaveLength(0);
+    consent = true;
+    changed();
+    changed();
+    expect(ads.loads).toHaveLength(1);
+    expect(ads.loads[0]?.options.request).toEqual({ nonPersonalizedAds: false });
+  });
+
+  it('has the next show wait for the load under way and play its ad', async () => {
+    await init();
+    const show = await startShow();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(show.result()).toBeUndefined();
+    const ad = ads.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    ad.earn();
+    ad.dismiss();
+    await vi.advanceTimersByTimeAsync(300);
+    await show.pending;
+    expect(show.result()).toBe(AdResult.rewarded);
+  });
+
+  it('fails the show when the load under way does not land within 8 seconds', async () => {
+    await init();
+    const show = await startShow();
+    await vi.advanceTimersByTimeAsync(8000);
+    await show.pending;
+    expect(show.result()).toBe(AdResult.failed);
+    expect(AdService.events.at(-1)?.detail).toBe(
+      'nincs betöltve (újratöltés indítva) nincs betöltve',
+    );
+  });
+
+  it('stops listening when the service is reset', async () => {
+    const stop = vi.fn();
+    await init({ onConsentChange: () => stop });
+    AdService.resetForTest();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('AdService.showRewardedAd outcomes', () => {
   it('watched to the end: confirmation first, rewarded 300 ms after the dismissal', async () => {
     const ad = await loadedAd();

@@ -26,6 +26,8 @@ export const loadRetryMs = 5000;
 /** The reward callback may arrive just after the dismissal, so the outcome waits this long. */
 export const rewardGraceMs = 300;
 export const showTimeoutMs = 180_000;
+/** How long a show waits for a load that is already under way before it gives up. */
+export const loadWaitMs = 8000;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -103,10 +105,15 @@ export interface AdServiceOptions {
   unitId: string;
   /** The signed-in user's id for server-side verification of the reward; empty when nobody. */
   uid: () => string;
+  /**
+   * Calls the listener whenever the consent service's answer may have changed; returns a
+   * function that stops it. Without it, a load starts only at start-up and at a show.
+   */
+  onConsentChange?: (listener: () => void) => () => void;
   clock?: Clock;
 }
 
-type Deps = Required<AdServiceOptions>;
+type Deps = Required<Omit<AdServiceOptions, 'onConsentChange'>>;
 
 const errorText = (error: unknown) =>
   error instanceof Error ? error.message || error.name : String(error);
@@ -125,6 +132,10 @@ export class AdService {
   private static loadedForUser = '';
   private static lastRewardedUnitId = '';
   private static loadStartedAt = 0;
+  /** Settles when the load under way ends, loaded or failed; null while none runs. */
+  private static loadInFlight: Promise<void> | null = null;
+  private static endLoad: () => void = () => {};
+  private static stopConsentWatch: () => void = () => {};
   private static showStartedAt = 0;
   private static eventSeq = 0;
   private static log: readonly AdEvent[] = [];
@@ -148,6 +159,11 @@ export class AdService {
     return this.initialised;
   }
 
+  /** Whether the player's consent lets ads be requested and shown at all. */
+  static get consentAllowsAds(): boolean {
+    return this.deps?.consentAllowsAds() ?? false;
+  }
+
   static async init(options: AdServiceOptions): Promise<void> {
     if (this.initialised) return;
     const deps: Deps = { clock: systemClock, ...options };
@@ -163,6 +179,7 @@ export class AdService {
     } else {
       debugLog('Nincs hozzájárulás → hirdetés betöltés kihagyva');
     }
+    this.stopConsentWatch = options.onConsentChange?.(() => this.onConsentChanged()) ?? (() => {});
     this.initialised = true;
     debugLog('AdService init | mobil (AdMob)');
   }
@@ -195,6 +212,10 @@ export class AdService {
     if (!deps || !deps.consentAllowsAds()) {
       this.pushEvent('show', 'hiba', { detail: noConsentDetail });
       return AdResult.failed;
+    }
+    // A load that is already under way (just after consent was given, say) is worth a wait.
+    if (!this.loaded && this.loadInFlight) {
+      await withTimeout(this.loadInFlight, loadWaitMs, () => undefined);
     }
     const ad = this.rewardedAd;
     if (!this.loaded || !ad) {
@@ -277,11 +298,26 @@ export class AdService {
     if (uid !== '' && uid !== this.loadedForUser) this.loadRewardedAd();
   }
 
+  /**
+   * Consent now allowing ads starts a load at once, so the player's next ad is ready; without
+   * it the first show after consent could only start the load and fail.
+   */
+  static onConsentChanged(): void {
+    const deps = this.deps;
+    if (!this.initialised || !deps || !deps.consentAllowsAds()) return;
+    if (this.loaded || this.loadInFlight) return;
+    this.loadRewardedAd();
+  }
+
   /** Test-only: forgets everything and cancels pending timers, as a fresh process would. */
   static resetForTest(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.eventsCtrl.clear();
+    this.stopConsentWatch();
+    this.stopConsentWatch = () => {};
+    this.endLoad();
+    this.loadInFlight = null;
     this.deps = null;
     this.initialised = false;
     this.rewardedAd = null;
@@ -301,12 +337,22 @@ export class AdService {
     this.loadStartedAt = this.now();
     const allowed = deps.consentAllowsAds();
     const userId = deps.uid();
+    let endThis = () => {};
+    const inFlight = new Promise<void>((resolve) => (endThis = resolve));
+    const ended = () => {
+      endThis();
+      if (this.loadInFlight === inFlight) this.loadInFlight = null;
+    };
+    // The newest load is the one a show waits for.
+    this.loadInFlight = inFlight;
+    this.endLoad = ended;
     if (!allowed) debugLog('UMP: hozzájárulás nélkül → nonPersonalizedAds: true');
     deps.ads.load(
       { unitId: deps.unitId, request: { nonPersonalizedAds: !allowed }, ssvUserId: userId },
       {
         onLoaded: (ad) => {
           if (this.deps !== deps) return;
+          ended();
           this.rewardedAd = ad;
           this.loaded = true;
           this.loadedUnitId = ad.unitId;
@@ -315,6 +361,7 @@ export class AdService {
         },
         onFailedToLoad: (error) => {
           if (this.deps !== deps) return;
+          ended();
           this.loaded = false;
           this.rewardedAd = null;
           this.pushEvent('load', 'hiba', {

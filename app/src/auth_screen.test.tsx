@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthScreen } from './auth_screen';
 import { AuthService, type AuthResult, type GoogleAuthResult } from './auth_service';
+import { disabledGoogleSignIn } from './platform/google_signin';
 import { deferred, resetShell, startShell } from './shell_test_kit';
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -24,6 +25,16 @@ function toRegister() {
 afterEach(() => {
   vi.restoreAllMocks();
   resetShell();
+});
+
+describe('a build without Google sign-in', () => {
+  it('offers no Google button and no divider, only the e-mail form', async () => {
+    await startShell({ google: disabledGoogleSignIn });
+    render(<AuthScreen />);
+    expect(screen.queryByRole('button', { name: 'Folytatás Google-lal' })).toBeNull();
+    expect(screen.queryByText('VAGY LÉPJ BE')).toBeNull();
+    expect(button('Bejelentkezés')).toBeEnabled();
+  });
 });
 
 describe('sign-in mode', () => {
@@ -63,10 +74,19 @@ describe('sign-in mode', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Nincs ilyen fiók!');
   });
 
-  it('starts nothing from the keyboard action of the password field', () => {
-    const login = vi.spyOn(AuthService, 'login');
-    enter('Jelszó');
+  it('signs in from the keyboard action of the password field, once while busy', async () => {
+    const pending = deferred<AuthResult>();
+    const login = vi.spyOn(AuthService, 'login').mockReturnValue(pending.promise);
+    type('E-mail cím', 'player@example.test');
+    type('Jelszó', 'secret1');
+    enter('E-mail cím');
     expect(login).not.toHaveBeenCalled();
+    enter('Jelszó');
+    enter('Jelszó');
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith('player@example.test', 'secret1');
+    await act(async () => pending.resolve({ ok: false, error: 'Hibás e-mail vagy jelszó!' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Hibás e-mail vagy jelszó!');
   });
 
   it('disables the main button during a Google sign-in and clears the error box', async () => {

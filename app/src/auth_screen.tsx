@@ -197,40 +197,52 @@ export function AuthScreen() {
             gap: 2,
           }}
         >
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={locked}
-            onClick={() => void google()}
-            startIcon={
-              googleBusy ? (
-                <CircularProgress size={18} aria-label="Google belépés folyamatban" />
-              ) : (
-                <GoogleIcon sx={{ color: '#4285F4' }} />
-              )
-            }
-            sx={{
-              bgcolor: '#FFFFFF',
-              color: '#1F1F1F',
-              '&:hover': { bgcolor: '#F1F1F1' },
-              '&.Mui-disabled': { bgcolor: alpha('#FFFFFF', 0.6), color: alpha('#1F1F1F', 0.6) },
-            }}
-          >
-            Folytatás Google-lal
-          </Button>
+          {/* Without a Google client in this build the button could only fail. */}
+          {AuthService.googleAvailable && (
+            <>
+              <Button
+                fullWidth
+                variant="contained"
+                disabled={locked}
+                onClick={() => void google()}
+                startIcon={
+                  googleBusy ? (
+                    <CircularProgress size={18} aria-label="Google belépés folyamatban" />
+                  ) : (
+                    <GoogleIcon sx={{ color: '#4285F4' }} />
+                  )
+                }
+                sx={{
+                  bgcolor: '#FFFFFF',
+                  color: '#1F1F1F',
+                  '&:hover': { bgcolor: '#F1F1F1' },
+                  '&.Mui-disabled': {
+                    bgcolor: alpha('#FFFFFF', 0.6),
+                    color: alpha('#1F1F1F', 0.6),
+                  },
+                }}
+              >
+                Folytatás Google-lal
+              </Button>
 
-          <Divider
-            sx={{
-              color: palette.muted,
-              '&::before, &::after': { borderColor: alpha(palette.muted, 0.3) },
-            }}
-          >
-            <span
-              style={{ ...AppTypography.body({ fontSize: 12 }), letterSpacing: 1, opacity: 0.8 }}
-            >
-              {texts.divider}
-            </span>
-          </Divider>
+              <Divider
+                sx={{
+                  color: palette.muted,
+                  '&::before, &::after': { borderColor: alpha(palette.muted, 0.3) },
+                }}
+              >
+                <span
+                  style={{
+                    ...AppTypography.body({ fontSize: 12 }),
+                    letterSpacing: 1,
+                    opacity: 0.8,
+                  }}
+                >
+                  {texts.divider}
+                </span>
+              </Divider>
+            </>
+          )}
 
           <TextField
             {...dec('E-mail cím', <MailIcon />, {
@@ -252,7 +264,7 @@ export function AuthScreen() {
           <TextField
             {...dec('Jelszó', <LockIcon />, {
               end: eye,
-              htmlInput: { enterKeyHint: isRegister ? 'next' : 'done' },
+              htmlInput: { enterKeyHint: isRegister ? 'next' : 'go' },
             })}
             fullWidth
             type={obscure ? 'password' : 'text'}
@@ -261,11 +273,7 @@ export function AuthScreen() {
             inputRef={passwordRef}
             autoComplete={isRegister ? 'new-password' : 'current-password'}
             onKeyDown={
-              isRegister
-                ? onEnter(() => confirmRef.current?.focus())
-                : onEnter(() => {
-                    // In sign-in mode the keyboard's action here starts nothing.
-                  })
+              isRegister ? onEnter(() => confirmRef.current?.focus()) : onEnter(() => void submit())
             }
           />
           {isRegister && (

@@ -170,6 +170,11 @@ export const AuthService = {
     return ready && signedInUser() !== null;
   },
 
+  /** Whether this build can sign in with Google at all. */
+  get googleAvailable(): boolean {
+    return ports !== undefined && ports.google.unavailable !== true;
+  },
+
   get uid(): string {
     return signedInUser()?.uid ?? '';
   },

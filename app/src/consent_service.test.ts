@@ -242,10 +242,25 @@ describe('ConsentService.showPrivacyOptions', () => {
     ['withdrawn in the form', false, false],
     ['given in the form', true, true],
     ['unreadable after the form: the previous answer stays', new Error('offline'), true],
-  ])('consent %s', async (_name, answer, expected) => {
+  ])('consent %s, and the listeners hear of it once read', async (_name, answer, expected) => {
     port.canRequest = answer;
+    const heard: boolean[] = [];
+    const stop = ConsentService.onChange(() => heard.push(ConsentService.canRequestAds));
+    await ConsentService.showPrivacyOptions();
+    stop();
     await ConsentService.showPrivacyOptions();
     expect(ConsentService.canRequestAds).toBe(expected);
+    expect(heard).toEqual([expected]);
+  });
+
+  it.each<[string, ConsentPort['privacyOptionsRequired'], boolean]>([
+    ['the platform has a form for this player', () => Promise.resolve(true), true],
+    ['the platform has none', () => Promise.resolve(false), false],
+    ['the platform cannot tell', undefined, true],
+    ['the platform fails to answer', () => Promise.reject(new Error('offline')), true],
+  ])('has privacy options when %s', async (_name, required, expected) => {
+    Object.assign(port, { privacyOptionsRequired: required });
+    await expect(ConsentService.hasPrivacyOptions()).resolves.toBe(expected);
   });
 
   it('answers a Hungarian text before start-up has given it a platform', async () => {

@@ -36,6 +36,7 @@ export class ConsentService {
   private static port: ConsentPort | null = null;
   private static initialised = false;
   private static allowsAds = false;
+  private static readonly listeners = new Set<() => void>();
 
   static get canRequestAds(): boolean {
     return this.allowsAds;
@@ -43,6 +44,30 @@ export class ConsentService {
 
   static get isInitialised(): boolean {
     return this.initialised;
+  }
+
+  /**
+   * Calls `listener` each time `canRequestAds` has been read again after the privacy options
+   * closed; returns a function that stops it.
+   */
+  static onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Whether the privacy options have a form to show this player. When the platform cannot
+   * tell, the form is tried.
+   */
+  static async hasPrivacyOptions(): Promise<boolean> {
+    const port = this.port;
+    if (!port) return false;
+    try {
+      return (await port.privacyOptionsRequired?.()) ?? true;
+    } catch (error) {
+      debugLog(`UMP adatvédelmi állapot hiba: ${failureText(error)}`);
+      return true;
+    }
   }
 
   static async init(port: ConsentPort): Promise<void> {
@@ -89,11 +114,13 @@ export class ConsentService {
     } catch {
       // The previous answer stays until a query succeeds.
     }
+    for (const listener of [...this.listeners]) listener();
     return withTimeout(outcome.promise, privacyOptionsTimeoutMs, () => privacyOptionsTimeoutText);
   }
 
   /** Test-only: forgets everything, as a fresh process would. */
   static resetForTest(): void {
+    this.listeners.clear();
     this.port = null;
     this.initialised = false;
     this.allowsAds = false;

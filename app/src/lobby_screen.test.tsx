@@ -1,7 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdGovernor, rewardedMinGapMs } from './ad_governor';
+import { AdService } from './ad_service';
 import { LobbyScreen, machineStatusLine } from './lobby_screen';
+import { memoryAuth } from './platform/auth_memory';
+import { noAdConsentText } from './player_hints';
 import { SaveService } from './save_service';
 import {
   advance,
@@ -15,6 +20,7 @@ import {
   type TestWorld,
 } from './screen_test_kit';
 import { allMachines } from './slot/machines';
+import { AppPlatform } from './ui/app_platform';
 import { pageDepth, pop } from './ui/navigation';
 
 const today = '2026-03-05';
@@ -297,6 +303,8 @@ describe('ads', () => {
     expect(pill('ad-pill')).toHaveTextContent('3/4 reklám');
     expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 5 perc múlva újra.');
     expect(screen.getByTestId('free-spins-card')).toBeDisabled();
+    // The player's statistics count it among the watched ads.
+    expect(SaveService.totalAds).toBe(1);
   });
 
   it.each([
@@ -309,6 +317,7 @@ describe('ads', () => {
     await watchAd();
     expect(snackText()).toBe(message);
     expect(AdGovernor.rewardedToday).toBe(0);
+    expect(SaveService.totalAds).toBe(0);
     expect(SaveService.freeSpins).toBe(0);
     expect(pill('ad-pill')).toHaveTextContent('4/4 reklám');
   });
@@ -326,5 +335,169 @@ describe('messages', () => {
     ]);
     await advance(4000);
     expect(snackText()).toBeNull();
+  });
+});
+
+describe('the living lobby', () => {
+  const freeSpinsCard = () => screen.getByTestId('free-spins-card');
+  const unlockButtons = () => screen.getAllByRole('button', { name: '30 perc' });
+
+  it('counts the pause down every second and opens the ad controls when it ends', async () => {
+    await openLobby({ coins: 5, lastBonusDay: today });
+    fireEvent.click(freeSpinsCard());
+    await watchAd();
+    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 5 perc múlva újra.');
+    await advance(1000);
+    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 4 p 59s múlva újra.');
+    await advance(59_000);
+    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 4 perc múlva újra.');
+    expect(freeSpinsCard()).toBeDisabled();
+    for (const b of unlockButtons()) expect(b).toBeDisabled();
+
+    // The ad was counted 300 ms after the lobby's clock started: its 300th tick is the pause's
+    // last second, its 301st the first free one.
+    await advance(239_700);
+    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 0s múlva újra.');
+    await advance(1000);
+    expect(cardText('free-spins-card')).toBe('Nézz meg egy reklámot → +3 pörgetés.');
+    expect(freeSpinsCard()).toBeEnabled();
+    expect(within(screen.getByTestId('rescue-card')).getByRole('button')).toBeEnabled();
+    expect(screen.getByRole('button', { name: /duplán/ })).toBeEnabled();
+    for (const b of unlockButtons()) expect(b).toBeEnabled();
+  });
+
+  it('rolls the bonus card over at midnight UTC while it stays open', async () => {
+    vi.setSystemTime(new Date(`${today}T23:59:58.500Z`));
+    await openLobby({ coins: 100, streak: 2, lastBonusDay: today, bonusDoubleDay: today });
+    expect(cardText('daily-bonus-card')).toBe('Ma már megkaptad · 2 napos sorozat');
+    await advance(1000);
+    expect(cardText('daily-bonus-card')).toBe('Ma már megkaptad · 2 napos sorozat');
+    await advance(1000);
+    expect(cardText('daily-bonus-card')).toBe('2 napos sorozat · 300 🪙 jár ma');
+    expect(screen.getByRole('button', { name: '+300 🪙 felvétele' })).toBeEnabled();
+  });
+
+  it('locks a machine again when its 30 minutes run out', async () => {
+    await openLobby({ unlocks: new Map([['diamond_reel', Date.now() + 1500]]) });
+    expect(status('diamond_reel')).toBe('30 perces feloldás aktív · 50–2000 🪙 tét');
+    await advance(2000);
+    expect(status('diamond_reel')).toBe(
+      'Feloldás: 5000 🪙 nyert érme (0/5000) · vagy reklám → 30 perc',
+    );
+  });
+
+  it('keeps the gear’s tooltip shut right after an ad, and shows it later', async () => {
+    await openLobby({ coins: 100 });
+    fireEvent.click(freeSpinsCard());
+    await watchAd();
+    const gear = screen.getByRole('button', { name: 'Profil és beállítások' });
+    fireEvent.mouseOver(gear);
+    await advance(300);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.mouseLeave(gear);
+    await advance(2000);
+    fireEvent.mouseOver(gear);
+    await advance(300);
+    expect(screen.getByRole('tooltip')).toHaveTextContent('Profil és beállítások');
+  });
+
+  it('stops its clock when it goes', async () => {
+    world = await startServices({ coins: 5 });
+    const before = vi.getTimerCount();
+    const { unmount } = renderHome(<LobbyScreen />);
+    expect(vi.getTimerCount()).toBe(before + 1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(before);
+  });
+});
+
+describe('ads without consent', () => {
+  it('say so on every ad control and point to the privacy options', async () => {
+    world = await startServices({ coins: 5, lastBonusDay: today });
+    vi.spyOn(AdService, 'consentAllowsAds', 'get').mockReturnValue(false);
+    renderHome(<LobbyScreen />);
+    expect(cardText('free-spins-card')).toBe(noAdConsentText);
+    expect(noAdConsentText).toContain('Személyre szabott hirdetések kezelése');
+    expect(screen.getByTestId('free-spins-card')).toBeDisabled();
+    expect(within(screen.getByTestId('rescue-card')).getByRole('button')).toBeDisabled();
+    expect(screen.getByRole('button', { name: /duplán/ })).toBeDisabled();
+    for (const b of screen.getAllByRole('button', { name: '30 perc' })) expect(b).toBeDisabled();
+    expect(world.ads.shows).toBe(0);
+  });
+
+  it('open the ad controls within a second of consent being given', async () => {
+    world = await startServices({ coins: 5 });
+    const consent = vi.spyOn(AdService, 'consentAllowsAds', 'get').mockReturnValue(false);
+    renderHome(<LobbyScreen />);
+    consent.mockReturnValue(true);
+    await advance(1000);
+    expect(cardText('free-spins-card')).toBe('Nézz meg egy reklámot → +3 pörgetés.');
+    expect(screen.getByTestId('free-spins-card')).toBeEnabled();
+  });
+});
+
+describe('the server’s state', () => {
+  let server: Server;
+  let state: Record<string, unknown>;
+  let reads = 0;
+
+  beforeEach(async () => {
+    // Real HTTP on loopback needs the real event loop.
+    vi.useRealTimers();
+    reads = 0;
+    server = createServer((req, res) => {
+      if (req.method === 'GET' && req.url === '/api/state') reads += 1;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, state }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  async function openSignedIn(balances: Balances) {
+    const auth = memoryAuth();
+    await auth.signInAs('player-1');
+    const { port } = server.address() as AddressInfo;
+    world = await startServices(balances, { auth, baseUrl: `http://127.0.0.1:${port}` });
+  }
+
+  it('replaces what the device has as soon as the lobby appears, and again on resume', async () => {
+    state = {
+      coins: 4321,
+      freeSpins: 2,
+      totalEarnedCoins: 5200,
+      machineUnlocks: {},
+      dailyBonus: { streak: 3, claimedToday: true, doubledToday: false },
+    };
+    await openSignedIn({ coins: 0 });
+    let resume = () => {};
+    AppPlatform.init({
+      assets: AppPlatform.assets,
+      contactEmail: AppPlatform.contactEmail,
+      appControl: {
+        exitApp: async () => {},
+        prefersReducedMotion: () => false,
+        onResume: (listener) => {
+          resume = listener;
+          return () => {
+            resume = () => {};
+          };
+        },
+      },
+    });
+    renderHome(<LobbyScreen />);
+    await waitFor(() => expect(pill('coin-pill')).toHaveTextContent('4321'));
+    expect(pill('free-spins-pill')).toHaveTextContent('⚡ 2 ingyenes');
+    expect(status('diamond_reel')).toBe('50–2000 🪙 tét · 5×3');
+    expect(cardText('daily-bonus-card')).toBe('Ma felvetted (+300 🪙) · holnap 400 🪙');
+
+    state = { ...state, coins: 99 };
+    act(() => resume());
+    await waitFor(() => expect(pill('coin-pill')).toHaveTextContent('99'));
+    expect(reads).toBe(2);
   });
 });

@@ -16,6 +16,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { machineLockedMessage } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
+import { countRewardedAd, isLocked, rewardedAdBlockReason } from './player_hints';
+import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import { SaveService } from './save_service';
 import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
@@ -24,9 +26,23 @@ import { ServerError, SlotService } from './slot_service';
 import { PaytableScreen, SettingsScreen, SlotScreen } from './screens';
 import { CoinIcon, CoinText } from './ui/coin_icon';
 import { AppTypography, palette } from './theme/app_theme';
+import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
 import { useService } from './ui/use_service';
+
+/**
+ * What the clock alone changes (the ad pause and its remaining time, the bonus's UTC day, a
+ * 30-minute unlock running out) is read again every second while the lobby is mounted.
+ */
+const servicesAndClock = anyOf(serviceChanges, secondTicks);
+
+/**
+ * How long after an ad the gear's tooltip stays shut: the ad's close button sits where the
+ * gear is, so the pointer (or the focus the ad hands back) lands on it without the player
+ * asking for help there.
+ */
+export const tooltipQuietAfterAdMs = 1500;
 
 const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
@@ -41,12 +57,6 @@ const readNumbers = (): LobbyNumbers => ({
   earned: SaveService.totalEarned,
   freeSpins: SaveService.freeSpins,
 });
-
-/** A machine is locked until enough has been won, unless a 30-minute unlock runs. */
-export function isLocked(machine: SlotMachine, earned: number, now: number = Date.now()): boolean {
-  if (machine.unlockAt === 0) return false;
-  return earned < machine.unlockAt && !SaveService.isMachineUnlocked(machine.id, now);
-}
 
 /** The coloured line under a machine card's name. */
 export function machineStatusLine(machine: SlotMachine, earned: number, now: number = Date.now()) {
@@ -67,13 +77,8 @@ export function LobbyScreen() {
   // coming back from the settings keeps what the lobby showed.
   const [{ coins, earned, freeSpins }, setNumbers] = useState(readNumbers);
   const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const list = useRef<HTMLDivElement>(null);
+  const tooltipQuietUntil = useRef(0);
 
   const [actions] = useState(() => {
     const reload = () => {
@@ -82,16 +87,28 @@ export function LobbyScreen() {
     const snack = (text: string) => {
       if (shown.current) showSnack(text);
     };
+    /** The server's account wins over what this device has; without an answer nothing moves. */
+    const syncWithServer = () => {
+      void SlotService.refreshState().then((applied) => {
+        if (applied) reload();
+      });
+    };
 
     const watchAd = async (): Promise<boolean> => {
-      const reason = AdGovernor.blockReason();
+      const reason = rewardedAdBlockReason();
       if (reason !== null) {
         snack(reason);
         return false;
       }
+      tooltipQuietUntil.current = Number.POSITIVE_INFINITY;
       const result = await AdService.showRewardedAd();
+      tooltipQuietUntil.current = Date.now() + tooltipQuietAfterAdMs;
+      // The control that started the ad may be disabled now; the list keeps the focus in the lobby.
+      if (shown.current && document.activeElement === document.body) {
+        list.current?.focus({ preventScroll: true });
+      }
       if (result === AdResult.rewarded) {
-        await AdGovernor.onAdShown();
+        await countRewardedAd();
         return true;
       }
       snack(result === AdResult.closedEarly ? adClosedEarlyText : adUnavailableText);
@@ -125,11 +142,16 @@ export function LobbyScreen() {
           snack(machineLockedMessage(machine.unlockAt));
           return;
         }
-        void push(<SlotScreen machine={machine} />).then(reload);
+        void push(<SlotScreen machine={machine} />).then(() => {
+          reload();
+          syncWithServer();
+        });
       },
       openSettings() {
-        void push(<SettingsScreen />);
+        // The figures stay as they were unless the server tells otherwise.
+        void push(<SettingsScreen />).then(syncWithServer);
       },
+      syncWithServer,
       async claimDailyBonus() {
         if (!(await booked(() => SlotService.claimDailyBonus()))) return;
         reload();
@@ -141,7 +163,17 @@ export function LobbyScreen() {
     };
   });
 
-  const blockReason = useService(() => AdGovernor.blockReason());
+  useEffect(() => {
+    shown.current = true;
+    actions.syncWithServer();
+    const stopResume = AppPlatform.appControl.onResume?.(actions.syncWithServer);
+    return () => {
+      shown.current = false;
+      stopResume?.();
+    };
+  }, [actions]);
+
+  const blockReason = useService(rewardedAdBlockReason, servicesAndClock);
   const rewardBlocked = blockReason !== null;
   const adsLeft = useService(() => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0));
   const rescueAvailable = useService(() => SlotService.rescueAvailable);
@@ -174,24 +206,20 @@ export function LobbyScreen() {
         ) : (
           <Pill testId="ad-pill" color={palette.green}>{`${adsLeft}/4 reklám`}</Pill>
         )}
-        <Tooltip title="Profil és beállítások">
-          <IconButton
-            aria-label="Profil és beállítások"
-            sx={{ ml: 'auto', color: palette.text }}
-            onClick={actions.openSettings}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>
+        <GearButton quietUntil={tooltipQuietUntil} onClick={actions.openSettings} />
       </Box>
 
       <Box
+        ref={list}
+        tabIndex={-1}
         sx={{
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          outline: 'none',
           px: 2,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          // Room below the last card for the transient message, which must not hide it.
+          pb: 'calc(96px + env(safe-area-inset-bottom))',
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
@@ -267,6 +295,35 @@ export function LobbyScreen() {
         </ButtonBase>
       </Box>
     </Box>
+  );
+}
+
+/** The way to the settings; its tooltip keeps quiet right after an ad. */
+function GearButton({
+  quietUntil,
+  onClick,
+}: {
+  quietUntil: { readonly current: number };
+  onClick: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Tooltip
+      title="Profil és beállítások"
+      open={open}
+      onOpen={() => {
+        if (Date.now() >= quietUntil.current) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <IconButton
+        aria-label="Profil és beállítások"
+        sx={{ ml: 'auto', color: 'text.primary' }}
+        onClick={onClick}
+      >
+        <SettingsIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -350,9 +407,10 @@ function DailyBonusCard({
   onClaim: () => void;
   onDouble: () => void;
 }) {
-  const claimed = useService(() => SlotService.bonusClaimedToday);
-  const doubled = useService(() => SlotService.bonusDoubledToday);
-  const amount = useService(() => SlotService.nextBonusAmount);
+  // Days turn at midnight UTC, also while the lobby stays open.
+  const claimed = useService(() => SlotService.bonusClaimedToday, servicesAndClock);
+  const doubled = useService(() => SlotService.bonusDoubledToday, servicesAndClock);
+  const amount = useService(() => SlotService.nextBonusAmount, servicesAndClock);
   const streak = useService(() => SaveService.streak);
 
   let text: string;
@@ -400,9 +458,9 @@ function MachineCard({
   onOpen: () => void;
   onUnlock: () => void;
 }) {
-  // An unlock that runs out shows at the next change the lobby hears of.
-  const locked = useService(() => isLocked(machine, earned));
-  const statusLine = useService(() => machineStatusLine(machine, earned));
+  // An unlock that runs out shows within a second.
+  const locked = useService(() => isLocked(machine, earned), servicesAndClock);
+  const statusLine = useService(() => machineStatusLine(machine, earned), servicesAndClock);
   const accent = locked ? alpha('#FFFFFF', 0.12) : palette.violet;
   const emblem = locked
     ? 'linear-gradient(135deg, #4B4658, #2A2633)'

@@ -87,6 +87,7 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
   await AdService.init({
     ads: await platform.rewardedAds(prefs),
     consentAllowsAds: () => ConsentService.canRequestAds,
+    onConsentChange: (listener) => ConsentService.onChange(listener),
     unitId: platform.settings.rewardedAdUnitId,
     uid: () => AuthService.uid,
   });
@@ -237,6 +238,17 @@ function nativeAppControl(): AppControlPort {
   return {
     exitApp: async () => (await control).exitApp(),
     prefersReducedMotion: () => reducedMotion,
+    onResume(listener) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      void control.then((c) => {
+        if (!stopped) stop = c.onResume?.(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }
 

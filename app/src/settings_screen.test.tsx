@@ -7,7 +7,12 @@ import type { ProfileDoc } from './platform/profile_store';
 import { DeviceSettings, soundKey, vibrationKey } from './device_settings';
 import { PreferencesStore } from './platform/preferences';
 import { SaveService } from './save_service';
-import { SettingsScreen } from './settings_screen';
+import {
+  adsAllowedText,
+  adsOffText,
+  noPrivacyOptionsText,
+  SettingsScreen,
+} from './settings_screen';
 import {
   adDayToday,
   deferred,
@@ -133,28 +138,31 @@ describe('statistics and ads', () => {
     expect(value('Köztes hirdetés ma')).toBe('6/6');
   });
 
-  it.each([
-    [
-      'a form closed without error',
-      () => Promise.resolve(null),
-      'Ezen az eszközön nincs megjeleníthető hirdetési beállítás.',
-    ],
-    ['an error text', () => Promise.resolve('Időtúllépés'), null],
+  it.each<[string, boolean, () => Promise<string | null>, boolean, string | null]>([
+    ['a form closed with ads allowed', true, () => Promise.resolve(null), true, adsAllowedText],
+    ['a form closed with ads refused', true, () => Promise.resolve(null), false, adsOffText],
+    ['no form for this player', false, () => Promise.resolve(null), true, noPrivacyOptionsText],
+    ['an error text', true, () => Promise.resolve('Időtúllépés'), true, null],
     [
       'a failing call',
+      true,
       () => Promise.reject(new Error('nincs UMP')),
+      true,
       'Nem sikerült megnyitni: nincs UMP',
     ],
-  ])('privacy options: %s', async (_name, answer, message) => {
-    vi.spyOn(ConsentService, 'showPrivacyOptions').mockImplementation(answer);
+  ])('privacy options: %s', async (_name, hasForm, answer, allowsAds, message) => {
+    const show = vi.spyOn(ConsentService, 'showPrivacyOptions').mockImplementation(answer);
+    vi.spyOn(ConsentService, 'hasPrivacyOptions').mockResolvedValue(hasForm);
+    vi.spyOn(ConsentService, 'canRequestAds', 'get').mockReturnValue(allowsAds);
     await showSettings(userOf('c1'), null);
     await act(async () =>
       fireEvent.click(
         screen.getByRole('button', { name: 'Személyre szabott hirdetések kezelése' }),
       ),
     );
+    expect(show).toHaveBeenCalledTimes(hasForm ? 1 : 0);
     if (message) expect(screen.getByText(message)).toBeVisible();
-    else expect(screen.queryByRole('alert')).toBeNull();
+    else expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
   });
 });
 

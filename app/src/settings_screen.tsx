@@ -56,6 +56,11 @@ const adsNote =
 const responsibleText =
   'A Willow Creek Slots kizárólag szórakoztatásra szolgál. A virtuális érme nem átváltható pénzre vagy nyereményre, és nem vásárolható meg. A játék nem kínál valódi pénzes szerencsejátékot.';
 
+export const noPrivacyOptionsText = 'Ezen az eszközön nincs megjeleníthető hirdetési beállítás.';
+export const adsAllowedText = 'Hirdetési beállítás mentve: a jutalomhirdetések elérhetők.';
+export const adsOffText =
+  'Hirdetési beállítás mentve: hirdetések nélkül jutalomhirdetést sem nézhetsz meg. Itt bármikor bekapcsolhatod.';
+
 const coinText = (n: number) => `${n} 🪙`;
 const leftOf = (left: number, cap: number) => `${Math.max(0, left)}/${cap}`;
 
@@ -192,11 +197,14 @@ export function SettingsScreen() {
 
   const privacyOptions = async () => {
     try {
+      if (!(await ConsentService.hasPrivacyOptions())) {
+        if (shown.current) snack(noPrivacyOptionsText);
+        return;
+      }
       const error = await ConsentService.showPrivacyOptions();
       if (!shown.current) return;
-      if (error === null || error === undefined) {
-        snack('Ezen az eszközön nincs megjeleníthető hirdetési beállítás.');
-      }
+      // The form has closed: say what the player's choice means for the ads.
+      if (error === null) snack(ConsentService.canRequestAds ? adsAllowedText : adsOffText);
     } catch (error) {
       if (shown.current) {
         snack(`Nem sikerült megnyitni: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,6 @@
 import { findConfig, type Hit, type SpinResult } from '@wcs/engine';
-import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
+import { countRewardedAd, outOfCoinsHint, rewardedAdBlockReason } from './player_hints';
 import { SaveService } from './save_service';
 import type { SlotMachine } from './slot/machines';
 import { ChangeFeed } from './service_changes';
@@ -144,6 +144,8 @@ export class SlotPlay {
   grid: string[][];
   spinning = false;
   lastWin = 0;
+  /** The last spin that landed was played on the device, without the game server. */
+  playedLocally = false;
   highlighted: ReadonlySet<number> = new Set();
   /** The winning paylines of the last spin, drawn over the reels while `highlighted` is lit. */
   winLines: readonly WinLine[] = [];
@@ -198,9 +200,14 @@ export class SlotPlay {
     return this.machine.reels;
   }
 
-  /** The governor's sentence while no ad may be shown. */
+  /** Why no ad may be shown now (no consent, or the governor's pause), or null. */
   adBlockReason(): string | null {
-    return AdGovernor.blockReason();
+    return rewardedAdBlockReason();
+  }
+
+  /** What to do when even the smallest bet is out of reach; null while the player can spin. */
+  outOfCoinsHint(): string | null {
+    return this.spinning ? null : outOfCoinsHint(this.machine, this.coins, this.freeSpins);
   }
 
   get canSpin(): boolean {
@@ -246,6 +253,7 @@ export class SlotPlay {
       this.stopReelAnimation();
       if (!this.shown) return;
       this.spinning = false;
+      this.playedLocally = false;
       this.grid = emptyGrid(this.reels);
       this.redraw();
       this.message(
@@ -325,6 +333,7 @@ export class SlotPlay {
     this.spinning = false;
     this.grid = transposeResult(result.grid, reels);
     this.lastWin = result.win;
+    this.playedLocally = SlotService.lastSpinWasLocal;
     this.freeSpins = SaveService.freeSpins;
     this.coins = SaveService.coins;
     this.highlighted = cellsOf(this.machine.id, reels, result.hits);
@@ -355,14 +364,14 @@ export class SlotPlay {
   }
 
   async watchAdForFreeSpins(): Promise<void> {
-    const reason = AdGovernor.blockReason();
+    const reason = rewardedAdBlockReason();
     if (reason !== null) {
       this.message(reason);
       return;
     }
     const result = await AdService.showRewardedAd();
     if (result === AdResult.rewarded) {
-      await AdGovernor.onAdShown();
+      await countRewardedAd();
       try {
         await SlotService.grantFreeSpins(AdService.rewardedUnitId);
       } catch (error) {

@@ -139,6 +139,60 @@ describe('SlotScreen on opening', () => {
   );
 });
 
+describe('a player who cannot pay the smallest bet', () => {
+  const hint = () => screen.queryByTestId('out-of-coins-hint')?.textContent ?? null;
+  const today = '2026-03-05';
+  beforeEach(() => vi.setSystemTime(new Date(`${today}T12:00:00Z`)));
+
+  it.each<[string, SlotMachine, Balances, string | null]>([
+    ['can pay it: no hint', luckySeven, { coins: 100, totalEarned: 20000 }, null],
+    ['has a free spin: no hint', luckySeven, { coins: 0, freeSpins: 1, totalEarned: 20000 }, null],
+    [
+      '50 coins on Lucky Seven, bonus taken',
+      luckySeven,
+      { coins: 50, totalEarned: 20000, lastBonusDay: today },
+      'Nincs elég érméd a legkisebb téthez (100 🪙): nézz meg egy reklámot 3 ingyenes pörgetésért, ' +
+        'vagy válts olcsóbb gépre (Willow Creek: 10 🪙 tét).',
+    ],
+    [
+      '5 coins on Willow Creek, bonus not yet taken',
+      willowCreek,
+      { coins: 5 },
+      'Nincs elég érméd a legkisebb téthez (10 🪙): vedd fel a napi bónuszt a lobbiban, ' +
+        'vagy kérd a mentőcsomagot a lobbiban (+250 🪙 egy reklámért), ' +
+        'vagy nézz meg egy reklámot 3 ingyenes pörgetésért.',
+    ],
+  ])('%s', async (_name, machine, balances, expected) => {
+    await openMachine(machine, balances);
+    expect(hint()).toBe(expected);
+  });
+
+  it('leaves out the ads once the day’s four are watched', async () => {
+    world = await startServices({ coins: 30, totalEarned: 5000, lastBonusDay: today });
+    for (let i = 0; i < 4; i++) {
+      await act(() => AdGovernor.onAdShown());
+      vi.setSystemTime(Date.now() + 300_000);
+    }
+    renderHome(<div>lobby</div>);
+    act(() => {
+      void push(<SlotScreen machine={diamondReel} env={{ random: () => 0, showWin }} />);
+    });
+    expect(hint()).toBe(
+      'Nincs elég érméd a legkisebb téthez (50 🪙): válts olcsóbb gépre (Willow Creek: 10 🪙 tét).',
+    );
+  });
+
+  it('goes once a free spin arrives from an ad', async () => {
+    await openMachine(luckySeven, { coins: 50, totalEarned: 20000 });
+    expect(hint()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Reklám megnézése/ }));
+    await advance(300);
+    expect(SaveService.freeSpins).toBe(3);
+    expect(hint()).toBeNull();
+    expect(spinButton()).toBeEnabled();
+  });
+});
+
 describe('bet stepping', () => {
   it.each([willowCreek, diamondReel, luckySeven])(
     '$name steps by its lowest bet and stays within its range',
@@ -269,7 +323,8 @@ describe('landing the reels', () => {
       await to(settle);
       expect(spinButton()).not.toHaveTextContent('PÖRGÉS…');
       expect(screen.getByTestId('slot-coins')).toHaveTextContent(`${10000 - machine.minBet} 🪙`);
-      expect(banner()).toHaveTextContent('Szerveroldali RNG');
+      // No server answered: the banner says the device played it.
+      expect(banner()).toHaveTextContent('Helyi pörgetés (offline)');
       expect(highlightedCells()).toBe(0);
       expect(showWin).not.toHaveBeenCalled();
       expect(snackText()).toBeNull();
@@ -455,6 +510,7 @@ describe('the ad button', () => {
     fireEvent.click(ad);
     await advance(300);
     expect(AdGovernor.rewardedToday).toBe(1);
+    expect(SaveService.totalAds).toBe(1);
     expect(SaveService.freeSpins).toBe(3);
     expect(snackText()).toBe('+3 ingyenes pörgetés!');
     expect(screen.getByText('⚡ 3 ingyenes')).toBeInTheDocument();

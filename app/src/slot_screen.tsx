@@ -9,11 +9,12 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
-import { anyOf, serviceChanges } from './service_changes';
 import { HistoryScreen, PaytableScreen } from './screens';
+import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette } from './theme/app_theme';
@@ -25,6 +26,9 @@ import { useService } from './ui/use_service';
 import { showWinOverlay } from './win_overlay';
 
 export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
+
+/** The banner under the reels after a spin the device played without the server. */
+export const localSpinText = 'Helyi pörgetés (offline)';
 
 const defaultEnv: SlotPlayEnv = {
   reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),
@@ -54,8 +58,9 @@ export interface SlotScreenProps {
 /** The play screen of one machine, pushed by the lobby as a page. */
 export function SlotScreen({ machine, env }: SlotScreenProps) {
   const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
-  // The ad sentence also follows the governor, which other screens' ads move on.
-  const [playOrServices] = useState(() => anyOf(play.changes, serviceChanges));
+  // The ad sentence also follows the governor, which other screens' ads move on, and its
+  // pause counts down by the second, like the lobby's.
+  const [playOrServices] = useState(() => anyOf(play.changes, serviceChanges, secondTicks));
 
   useEffect(() => {
     play.attach();
@@ -69,6 +74,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
     () => (play.freeSpins <= 0 ? play.adBlockReason() : null),
     playOrServices,
   );
+  const outOfCoins = useService(() => play.outOfCoinsHint(), playOrServices);
 
   return (
     <PageScaffold
@@ -123,6 +129,16 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           {blockReason ?? 'Reklám megnézése → 3 ingyenes pörgetés'}
         </Button>
       )}
+      {outOfCoins !== null && (
+        <Typography
+          data-testid="out-of-coins-hint"
+          variant="body2"
+          color="warning"
+          sx={{ textAlign: 'center' }}
+        >
+          {outOfCoins}
+        </Typography>
+      )}
       <BetRow play={play} />
       <SpinButton play={play} />
     </PageScaffold>
@@ -132,6 +148,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
 function WinBanner({ play }: { play: SlotPlay }) {
   const spinning = useService(() => play.spinning, play.changes);
   const lastWin = useService(() => play.lastWin, play.changes);
+  const playedLocally = useService(() => play.playedLocally, play.changes);
   let content;
   if (spinning) {
     content = <CircularProgress size={22} sx={{ color: palette.violet }} aria-label="Pörgés" />;
@@ -144,7 +161,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
   } else {
     content = (
       <Box component="span" sx={AppTypography.body({ fontSize: 12 })}>
-        Szerveroldali RNG
+        {playedLocally ? localSpinText : 'Szerveroldali RNG'}
       </Box>
     );
   }

@@ -175,6 +175,28 @@ describe('the request', () => {
     if (machineId !== undefined) expected.machineId = machineId;
     expect(Object.keys(body)).toEqual(Object.keys(expected));
     expect(body).toEqual(expected);
+    expect(seen[0]?.headers['x-utc-offset-minutes']).toBe(
+      String(-new Date(noon).getTimezoneOffset()),
+    );
+  });
+
+  it.each([
+    ['Europe/Budapest', Date.UTC(2026, 0, 15, 12), '60'],
+    ['Europe/Budapest', Date.UTC(2026, 6, 15, 12), '120'],
+    ['Pacific/Honolulu', Date.UTC(2026, 6, 15, 12), '-600'],
+    ['UTC', Date.UTC(2026, 6, 15, 12), '0'],
+  ])('names the offset of %s at the claim’s moment', async (timeZone, at, header) => {
+    const zone = process.env.TZ;
+    process.env.TZ = timeZone;
+    try {
+      clock = at;
+      replies = [json(200, { ok: true, state: {} })];
+      await SlotService.grantFreeSpins('unit-1');
+      expect(seen[0]?.headers['x-utc-offset-minutes']).toBe(header);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('sends nothing and books locally when nobody is signed in', async () => {
@@ -277,7 +299,8 @@ describe('outcomes of a call', () => {
         win: 150,
         freeSpin: false,
       });
-      expect(balances()).toEqual({ coins: 640, freeSpins: 2, totalEarned: 7 });
+      // The whole state lands, the total won with it.
+      expect(balances()).toEqual({ coins: 640, freeSpins: 2, totalEarned: 99999 });
     } else if (outcome === 'local') {
       const result = await spin;
       expect(result.freeSpin).toBe(false);
@@ -341,6 +364,117 @@ describe('outcomes of a call', () => {
   });
 });
 
+describe('a refusal’s state', () => {
+  const refusalState = {
+    coins: 2500,
+    freeSpins: 4,
+    totalEarnedCoins: 6000,
+    machineUnlocks: {},
+    dailyBonus: { streak: 3, claimedToday: true, doubledToday: false },
+  };
+
+  it.each<[string, () => Promise<unknown>, number, string]>([
+    [
+      'a spin',
+      () => SlotService.spin(500, 'willow_creek', false),
+      400,
+      'Nincs elég érme ehhez a téthez.',
+    ],
+    [
+      'a daily bonus',
+      () => SlotService.claimDailyBonus(),
+      400,
+      'A mai napi bónuszt már megkaptad.',
+    ],
+    [
+      'an ad reward',
+      () => SlotService.grantFreeSpins('unit-1'),
+      429,
+      'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+    ],
+  ])('of %s is stored before the error reaches the caller', async (_what, call, status, error) => {
+    replies = [json(status, { ok: false, error, state: refusalState })];
+    let storedWhenThrown: unknown;
+    await call().catch((e: unknown) => {
+      storedWhenThrown = { error: e, ...balances(), claimed: SlotService.bonusClaimedToday };
+    });
+    expect(storedWhenThrown).toEqual({
+      error: new ServerError(error),
+      coins: 2500,
+      freeSpins: 4,
+      totalEarned: 6000,
+      claimed: true,
+    });
+    expect(SaveService.streak).toBe(3);
+  });
+
+  it('that is missing or malformed leaves the store alone, and the message unchanged', async () => {
+    await setBalances({ coins: 30 });
+    replies = [json(400, { error: 'Nem.', state: 'lots' })];
+    await expect(SlotService.claimDailyBonus()).rejects.toEqual(new ServerError('Nem.'));
+    expect(SaveService.coins).toBe(30);
+  });
+});
+
+describe('reading the server’s state', () => {
+  const state = {
+    coins: 777,
+    freeSpins: 3,
+    totalEarnedCoins: 5100,
+    machineUnlocks: { lucky_seven: noon + 1000 },
+    dailyBonus: { streak: 5, claimedToday: true, doubledToday: true },
+  };
+
+  it('asks GET /api/state with the bearer token and no body, and stores the answer', async () => {
+    replies = [json(200, { ok: true, state })];
+    await expect(SlotService.refreshState()).resolves.toBe(true);
+    expect(seen).toMatchObject([{ method: 'GET', url: '/api/state', body: '' }]);
+    expect(fetchCalls[0]?.headers).toEqual({ authorization: 'Bearer test-token-player1' });
+    expect(balances()).toEqual({ coins: 777, freeSpins: 3, totalEarned: 5100 });
+    expect(SaveService.streak).toBe(5);
+    expect(SlotService.bonusDoubledToday).toBe(true);
+    expect(SaveService.loadMachineUnlocks()).toEqual(new Map([['lucky_seven', noon + 1000]]));
+  });
+
+  it.each<[string, Reply | null]>([
+    ['nobody is signed in', null],
+    ['the server is down', { status: 503, body: 'A játékszerver most nem érhető el.' }],
+    ['the answer is not ok', json(200, { ok: false, state })],
+    ['the answer has no state', json(200, { ok: true })],
+    ['the account is banned', json(403, { ok: false, error: 'A fiókodat letiltottuk.' })],
+  ])('keeps the local state when %s', async (what, reply) => {
+    if (reply === null) await auth.signOut();
+    else replies = [reply];
+    await setBalances({ coins: 42, freeSpins: 1 });
+    await expect(SlotService.refreshState()).resolves.toBe(false);
+    expect(balances()).toEqual({ coins: 42, freeSpins: 1, totalEarned: 0 });
+    expect(seen).toHaveLength(what === 'nobody is signed in' ? 0 : 1);
+  });
+
+  it('drops an answer that overlapped a booking, whose answer is newer', async () => {
+    replies = ['hold', json(200, { ok: true, state: { freeSpins: 3, coins: 0 } })];
+    const requested = new Promise<void>((resolve) => (onRequest = resolve));
+    const read = SlotService.refreshState();
+    await requested;
+    await SlotService.grantFreeSpins('unit-1');
+    // The read was answered from before the claim was booked.
+    held.shift()?.end(JSON.stringify({ ok: true, state: { freeSpins: 0, coins: 0 } }));
+    await expect(read).resolves.toBe(false);
+    expect(SaveService.freeSpins).toBe(3);
+  });
+
+  it('is not even sent while a booking is under way', async () => {
+    replies = ['hold'];
+    const requested = new Promise<void>((resolve) => (onRequest = resolve));
+    const claim = SlotService.grantFreeSpins('unit-1');
+    await requested;
+    await expect(SlotService.refreshState()).resolves.toBe(false);
+    expect(seen.map((s) => s.url)).toEqual(['/api/ad-reward']);
+    held.shift()?.end(JSON.stringify({ ok: true, state: { freeSpins: 3 } }));
+    await claim;
+  });
+});
+
 describe('a spin answer', () => {
   const answerWith = (changes: Record<string, unknown>) => json(200, { ...spinAnswer, ...changes });
 
@@ -393,15 +527,19 @@ describe('a spin answer', () => {
     expect(SaveService.freeSpins).toBe(4);
   });
 
-  it.each<[string, unknown, { coins: number; freeSpins: number }]>([
+  it.each<[string, unknown, { coins: number; freeSpins: number; totalEarned: number }]>([
     [
-      'free spins are kept when the coins are missing',
+      'free spins count even when the coins are missing',
       { freeSpins: 9 },
-      { coins: 100, freeSpins: 1 },
+      { coins: 100, freeSpins: 9, totalEarned: 5 },
     ],
-    ['a missing state changes nothing', null, { coins: 100, freeSpins: 1 }],
-    ['cut hit values and a free spin', { coins: 100, freeSpins: 0 }, { coins: 100, freeSpins: 0 }],
-  ])('applies only coins and free spins: %s', async (_what, state, expected) => {
+    ['a missing state changes nothing', null, { coins: 100, freeSpins: 1, totalEarned: 5 }],
+    [
+      'the total won moves with the win',
+      { coins: 140, freeSpins: 0, totalEarnedCoins: 45 },
+      { coins: 140, freeSpins: 0, totalEarned: 45 },
+    ],
+  ])('applies its whole state: %s', async (_what, state, expected) => {
     replies = [
       answerWith({
         state,
@@ -413,7 +551,26 @@ describe('a spin answer', () => {
     await setBalances({ coins: 100, freeSpins: 1, totalEarned: 5 });
     const result = await SlotService.spin(10, 'willow_creek', true);
     expect(result).toMatchObject({ hits: [{ line: 1, pay: 40 }], win: 40, freeSpin: true });
-    expect(balances()).toEqual({ ...expected, totalEarned: 5 });
+    expect(balances()).toEqual(expected);
+  });
+
+  it('opens a machine whose threshold the server’s total won has reached, and its unlocks', async () => {
+    replies = [
+      answerWith({
+        state: {
+          coins: 900,
+          freeSpins: 0,
+          totalEarnedCoins: 5010,
+          machineUnlocks: { lucky_seven: noon + 60_000 },
+          dailyBonus: { streak: 2, claimedToday: true, doubledToday: false },
+        },
+      }),
+    ];
+    await setBalances({ coins: 100, totalEarned: 4990 });
+    await SlotService.spin(10, 'willow_creek', false);
+    expect(SaveService.totalEarned).toBe(5010);
+    expect(SaveService.isMachineUnlocked('lucky_seven', noon)).toBe(true);
+    expect(SlotService.bonusClaimedToday).toBe(true);
   });
 });
 

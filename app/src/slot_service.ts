@@ -20,6 +20,7 @@ import {
   spinLocal as engineSpin,
   spinPayment,
   unlockMachine30 as bookUnlock,
+  utcOffsetHeader,
   type AdPurpose,
   type AdRewardRequest,
   type EconomyState,
@@ -84,6 +85,13 @@ const timerSchedule: Schedule = (run, ms) => {
 let config: Config | undefined;
 let lastNonceMicros = 0;
 const running = new Map<string, Promise<unknown>>();
+/**
+ * Moves whenever a request that changes the account starts or ends, so a state read that
+ * overlapped one (and may predate its booking) is not applied over the newer answer.
+ */
+let bookingGeneration = 0;
+let bookingsInFlight = 0;
+let lastSpinLocal = false;
 
 function cfg(): Config {
   if (config === undefined) throw new Error('SlotService used before init');
@@ -134,12 +142,20 @@ function exclusive<T>(kind: string, op: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: object;
+  headers?: Readonly<Record<string, string>>;
+}
+
 /**
  * Sends one authenticated JSON request. Resolves to the answer object, or undefined when there
  * is no answer (nobody signed in, no token, no connection, no response within the time limit,
- * a body that is not JSON). Throws ServerError when the server reports an error.
+ * a body that is not JSON). Throws ServerError when the server reports an error, after copying
+ * the account state that a refusal carries into the save store.
  */
-async function post(path: string, body?: object): Promise<Answer | undefined> {
+async function send({ method, path, body, headers = {} }: Request): Promise<Answer | undefined> {
   const { auth, baseUrl, fetchImpl, schedule } = cfg();
   const user = auth.currentUser();
   if (user === null) return undefined;
@@ -151,12 +167,12 @@ async function post(path: string, body?: object): Promise<Answer | undefined> {
     const controller = new AbortController();
     const cancel = schedule(() => controller.abort(), requestTimeoutMs);
     try {
-      // Without a body the request only reads: a GET.
       const response = await fetchImpl(baseUrl + path, {
-        method: body === undefined ? 'GET' : 'POST',
+        method,
         headers: {
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
           authorization: `Bearer ${token}`,
+          ...headers,
         },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: controller.signal,
@@ -174,9 +190,35 @@ async function post(path: string, body?: object): Promise<Answer | undefined> {
   const answer = isRecord(decoded) ? decoded : {};
   if (status < 400) return answer;
   const error = answer.error;
-  throw new ServerError(
+  const serverError = new ServerError(
     error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
   );
+  // The refusal stands whether or not its state could be stored.
+  await applyState(answer.state).catch((e: unknown) =>
+    debug(`refusal state not stored: ${e instanceof Error ? e.message : e}`),
+  );
+  throw serverError;
+}
+
+/** A request that books on the account: its answer is newer than any state read it overlaps. */
+async function post(
+  path: string,
+  body: object,
+  headers?: Readonly<Record<string, string>>,
+): Promise<Answer | undefined> {
+  bookingGeneration += 1;
+  bookingsInFlight += 1;
+  try {
+    return await send({ method: 'POST', path, body, ...(headers ? { headers } : {}) });
+  } finally {
+    bookingsInFlight -= 1;
+    bookingGeneration += 1;
+  }
+}
+
+/** The device's offset from UTC now, in minutes east (60 in Budapest in winter). */
+function utcOffsetMinutes(): number {
+  return -new Date(now()).getTimezoneOffset();
 }
 
 /** "cl" + the time in microseconds in hex + a 4-digit check suffix; unique within the app. */
@@ -229,14 +271,8 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
   if (state !== undefined && state !== null && !isRecord(state)) {
     throw new BadAnswerError('state');
   }
-  if (isRecord(state)) {
-    const coins = intOf(state.coins);
-    if (coins !== undefined) {
-      await SaveService.saveCoins(coins);
-      const freeSpins = intOf(state.freeSpins);
-      if (freeSpins !== undefined) await SaveService.saveFreeSpins(freeSpins);
-    }
-  }
+  // The whole state, so the total won (and with it the machines it opens) moves as the player wins.
+  await applyState(state);
   let win = 0;
   if (answer.win !== undefined && answer.win !== null) {
     const cut = intOf(answer.win);
@@ -345,7 +381,10 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       verified: true,
       ...(machineId === undefined ? {} : { machineId }),
     };
-    const answer = await post(apiPaths.adReward, request);
+    // The server counts the day's ads on the device's own date, as the ad governor does.
+    const answer = await post(apiPaths.adReward, request, {
+      [utcOffsetHeader]: String(utcOffsetMinutes()),
+    });
     if (answer !== undefined) {
       await applyState(answer.state);
       return;
@@ -366,6 +405,32 @@ export const SlotService = {
     };
     lastNonceMicros = 0;
     running.clear();
+    bookingGeneration = 0;
+    bookingsInFlight = 0;
+    lastSpinLocal = false;
+  },
+
+  /**
+   * Reads the account from the game server and stores it, so a device that has not played
+   * (or lost its data) shows the server's balances. Resolves to whether a state was stored;
+   * without an answer, or with one that overlapped a booking, the local state stays.
+   */
+  async refreshState(): Promise<boolean> {
+    cfg();
+    const generation = bookingGeneration;
+    const overlapped = () => bookingsInFlight > 0 || bookingGeneration !== generation;
+    if (overlapped()) return false;
+    let answer: Answer | undefined;
+    try {
+      answer = await send({ method: 'GET', path: apiPaths.state });
+    } catch (e) {
+      if (!(e instanceof ServerError)) throw e;
+      debug(`${apiPaths.state}: ${e.message}`);
+      return false;
+    }
+    if (answer?.ok !== true || !isRecord(answer.state) || overlapped()) return false;
+    await applyState(answer.state);
+    return true;
   },
 
   /**
@@ -377,8 +442,19 @@ export const SlotService = {
     const refusal = betRefusal(configFor(machineId), bet);
     if (refusal !== null) throw new ServerError(refusal);
     const answer = await post(apiPaths.spin, { machineId, bet });
-    if (answer?.ok === true) return takeSpinAnswer(answer);
-    return spinLocal(bet, machineId, useFree);
+    if (answer?.ok === true) {
+      const result = await takeSpinAnswer(answer);
+      lastSpinLocal = false;
+      return result;
+    }
+    const result = spinLocal(bet, machineId, useFree);
+    lastSpinLocal = true;
+    return result;
+  },
+
+  /** Whether the last spin that landed was played on the device, without the server. */
+  get lastSpinWasLocal(): boolean {
+    return lastSpinLocal;
   },
 
   grantFreeSpins: (adUnitId: string) => claimAd('freeSpin', adUnitId),
@@ -430,7 +506,7 @@ export const SlotService = {
     const search = new URLSearchParams({ limit: String(query.limit) });
     if (query.before !== undefined) search.set('before', String(query.before));
     if (query.machineId !== undefined) search.set('machineId', query.machineId);
-    const answer = await post(`${historyPath}?${search.toString()}`);
+    const answer = await send({ method: 'GET', path: `${historyPath}?${search.toString()}` });
     return answer === undefined ? undefined : readHistoryAnswer(answer);
   },
 

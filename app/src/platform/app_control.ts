@@ -4,4 +4,9 @@ export interface AppControlPort {
   exitApp(): Promise<void>;
   /** True when the player's system asks for reduced motion. */
   prefersReducedMotion(): boolean;
+  /**
+   * Calls `listener` each time the app comes back to the foreground; the returned function
+   * stops it. Platforms that cannot tell leave it out.
+   */
+  onResume?(listener: () => void): () => void;
 }

@@ -30,4 +30,26 @@ describe('browserAppControl', () => {
   ])('reads reduced motion when the system %s', (_name, reduced, expected) => {
     expect(browserAppControl(() => {}, fakeWindow(reduced)).prefersReducedMotion()).toBe(expected);
   });
+
+  it('reports the tab turning visible again until it is told to stop', () => {
+    const control = browserAppControl(() => {}, window);
+    const resumed = vi.fn();
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      const stop = control.onResume(resumed);
+      setVisibility('hidden');
+      expect(resumed).not.toHaveBeenCalled();
+      setVisibility('visible');
+      expect(resumed).toHaveBeenCalledTimes(1);
+      stop();
+      setVisibility('hidden');
+      setVisibility('visible');
+      expect(resumed).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+  });
 });

@@ -13,5 +13,14 @@ export function browserAppControl(showClosedPage: () => void, win: Window = wind
     prefersReducedMotion() {
       return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     },
+    /** A tab the player comes back to turns visible again. */
+    onResume(listener: () => void) {
+      const doc = win.document;
+      const onChange = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
   } satisfies AppControlPort;
 }

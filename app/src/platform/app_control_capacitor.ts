@@ -7,5 +7,9 @@ export async function capacitorAppControl(win: Window = window): Promise<AppCont
     exitApp: () => App.exitApp(),
     prefersReducedMotion: () =>
       win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+    onResume(listener: () => void) {
+      const handle = App.addListener('resume', listener);
+      return () => void handle.then((h) => h.remove());
+    },
   } satisfies AppControlPort;
 }

@@ -40,6 +40,8 @@ export interface AuthPort {
 
 /** Google's own account chooser: yields the chosen account's ID token. */
 export interface GoogleSignInPort {
+  /** True when this build has no Google sign-in configured: the sign-in screen offers none. */
+  readonly unavailable?: boolean;
   initialize(): Promise<void>;
   /** Shows the account chooser; rejects when the player cancels or Google is not configured. */
   authenticate(): Promise<{ idToken: string }>;

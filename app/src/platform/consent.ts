@@ -43,6 +43,11 @@ export interface ConsentPort {
   updateRequestConfiguration(configuration: RequestConfiguration): Promise<void>;
   /** Reopens the privacy options; settles when the form has closed or failed to open, after the callback. */
   showPrivacyOptionsForm(onDone: ConsentFormCallback): Promise<void>;
+  /**
+   * Whether this player has privacy options to show at all (the platform asks for none where
+   * no consent law applies). Platforms that always have them leave it out.
+   */
+  privacyOptionsRequired?(): Promise<boolean>;
 }
 
 /** The text of a failure for log lines: a form error as its code and message. */

@@ -1,4 +1,4 @@
-import { AdmobConsentStatus } from '@capacitor-community/admob';
+import { AdmobConsentStatus, type AdmobConsentInfo } from '@capacitor-community/admob';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsentService } from '../consent_service';
 import { consentInfo, scriptedAdMob } from './admob_fake';
@@ -116,5 +116,19 @@ describe('umpConsent directly', () => {
     expect(outcome).toBe('ok');
     await expect(port.canRequestAds()).resolves.toBe(true);
     expect(plugin.calls.filter((c) => c === 'requestConsentInfo')).toHaveLength(1);
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['UNKNOWN', true],
+    ['NOT_REQUIRED', false],
+  ])('has privacy options to show when the platform says %s: %s', async (status, expected) => {
+    plugin.script.consentInfo = () =>
+      Promise.resolve({
+        ...consentInfo(AdmobConsentStatus.OBTAINED, true),
+        privacyOptionsRequirementStatus:
+          status as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+      });
+    await expect(umpConsent(session).privacyOptionsRequired?.()).resolves.toBe(expected);
   });
 });

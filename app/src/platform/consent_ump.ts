@@ -71,6 +71,13 @@ export function umpConsent(session: AdMobSession): ConsentPort {
 
     updateRequestConfiguration: (configuration) => session.configure(configuration),
 
+    async privacyOptionsRequired() {
+      const current = !stale && info ? info : await refresh();
+      // The plugin's index does not export the enumeration; its values are these texts. An
+      // unknown status still gets the form tried.
+      return String(current.privacyOptionsRequirementStatus) !== 'NOT_REQUIRED';
+    },
+
     async showPrivacyOptionsForm(onDone) {
       const sdk = await session.sdk();
       try {

@@ -26,9 +26,16 @@ describe('snack', () => {
     expect(screen.queryByText('első')).toBeNull();
   });
 
-  it('has no action button', () => {
+  it('has no action button, and lets taps through to what lies beneath', () => {
     render(<SnackHost />);
     act(() => snack('üzenet'));
     expect(screen.queryByRole('button')).toBeNull();
+    // The property is inherited, so the message inside the content box takes it too.
+    const content = screen.getByText('üzenet').closest('.MuiSnackbarContent-root');
+    const root = content?.closest('.MuiSnackbar-root');
+    expect([content, root].map((el) => el && getComputedStyle(el).pointerEvents)).toEqual([
+      'none',
+      'none',
+    ]);
   });
 });

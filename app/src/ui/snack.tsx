@@ -53,7 +53,12 @@ export function SnackHost() {
       message={<CoinText text={message.text} />}
       autoHideDuration={snackDurationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      // It has no action: taps go through it to whatever lies beneath.
+      sx={{
+        bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' },
+        pointerEvents: 'none',
+        '& .MuiSnackbarContent-root': { pointerEvents: 'none' },
+      }}
       onClose={(_event, reason) => {
         // A tap elsewhere must not cut the message short.
         if (reason === 'clickaway') return;

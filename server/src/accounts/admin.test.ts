@@ -1,46 +1,51 @@
-import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDatabase } from '../pg_test_support';
-import { tempDir } from '../test_support';
-import { openPostgresStore } from '../store/postgres';
-import { openSqliteStore } from '../store/sqlite';
+import { storageKinds, type TestStorage } from '../pg_test_support';
 import type { Store } from '../store/store';
 import { runAdminCommand } from './admin';
 
+const adminScript = fileURLToPath(new URL('./admin.ts', import.meta.url));
+const run = promisify(execFile);
+
 const createdAt = Date.parse('2026-12-19T12:00:00Z');
 
-const kinds: [string, () => Promise<{ store: Store; remove: () => void }>][] = [
-  [
-    'SQLite',
-    async () => {
-      const temp = tempDir();
-      return { store: openSqliteStore(path.join(temp.dir, 'game.sqlite')), remove: temp.remove };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => ({ store: await openPostgresStore(await testDatabase()), remove: () => {} }),
-  ],
-];
-
-describe.each(kinds)('operator commands on %s', (_kind, open) => {
+describe.each(storageKinds)('operator commands on %s', (_kind, storage) => {
+  let data: TestStorage;
   let store: Store;
-  let remove: () => void;
   let uid: string;
-  const run = (...args: string[]) => runAdminCommand(store, args, createdAt + 5);
+  const command = (...args: string[]) => runAdminCommand(store, args, createdAt + 5);
 
   beforeEach(async () => {
-    ({ store, remove } = await open());
+    data = await storage();
+    store = await data.open();
     const user = await store.users.createPasswordUser('jozsef@example.hu', 'hash', createdAt);
     uid = user?.uid ?? '';
   });
   afterEach(async () => {
     await store.close();
-    remove();
+    data.remove();
+  });
+
+  it('run as a command on the database the settings name', async () => {
+    const env = { ...process.env, ...data.env };
+    const granted = await run(
+      process.execPath,
+      ['--import', 'tsx', adminScript, 'grant', 'jozsef@example.hu', '25', 'support', 'ticket'],
+      { env },
+    );
+    expect(granted.stdout).toBe(
+      `jozsef@example.hu uid=${uid} coins=25 freeSpins=0 totalEarned=0\n`,
+    );
+    expect((await store.ledger(uid)).map((r) => r.reason)).toEqual(['support ticket']);
+    await expect(
+      run(process.execPath, ['--import', 'tsx', adminScript, 'ban'], { env }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/^usage: /) });
   });
 
   it('bans and unbans, writing the profile of an account that has none yet', async () => {
-    expect(await run('ban', ' JOZSEF@example.hu')).toEqual({
+    expect(await command('ban', ' JOZSEF@example.hu')).toEqual({
       exitCode: 0,
       output: `jozsef@example.hu uid=${uid} role=player banned=true`,
     });
@@ -51,25 +56,25 @@ describe.each(kinds)('operator commands on %s', (_kind, open) => {
       lastLoginAt: createdAt + 5,
     });
     expect(await store.isBanned(uid)).toBe(true);
-    expect((await run('unban', 'jozsef@example.hu')).output).toContain('banned=false');
+    expect((await command('unban', 'jozsef@example.hu')).output).toContain('banned=false');
     expect(await store.isBanned(uid)).toBe(false);
   });
 
   it('promotes and demotes', async () => {
-    expect((await run('role', 'jozsef@example.hu', 'admin')).output).toContain('role=admin');
-    expect((await run('role', 'jozsef@example.hu', 'player')).output).toContain('role=player');
+    expect((await command('role', 'jozsef@example.hu', 'admin')).output).toContain('role=admin');
+    expect((await command('role', 'jozsef@example.hu', 'player')).output).toContain('role=player');
   });
 
   it('grants coins and free spins as adjustments with their reason, and takes back no more than there is', async () => {
-    expect(await run('grant', 'jozsef@example.hu', '500', 'lost', 'a', 'spin')).toEqual({
+    expect(await command('grant', 'jozsef@example.hu', '500', 'lost', 'a', 'spin')).toEqual({
       exitCode: 0,
       output: `jozsef@example.hu uid=${uid} coins=500 freeSpins=0 totalEarned=0`,
     });
-    expect((await run('grant-spins', 'jozsef@example.hu', '3', 'apology')).exitCode).toBe(0);
-    expect((await run('grant', 'jozsef@example.hu', '-200', 'paid twice')).output).toContain(
+    expect((await command('grant-spins', 'jozsef@example.hu', '3', 'apology')).exitCode).toBe(0);
+    expect((await command('grant', 'jozsef@example.hu', '-200', 'paid twice')).output).toContain(
       'coins=300',
     );
-    expect(await run('grant', 'jozsef@example.hu', '-301', 'too much')).toEqual({
+    expect(await command('grant', 'jozsef@example.hu', '-301', 'too much')).toEqual({
       exitCode: 1,
       output: 'the account has only 300 coins',
     });
@@ -80,7 +85,7 @@ describe.each(kinds)('operator commands on %s', (_kind, open) => {
       ['adjustment', 0, 3, 'apology'],
       ['adjustment', -200, 0, 'paid twice'],
     ]);
-    expect((await run('show', 'jozsef@example.hu')).output).toBe(
+    expect((await command('show', 'jozsef@example.hu')).output).toBe(
       `jozsef@example.hu uid=${uid} (no profile yet) coins=300 freeSpins=3 totalEarned=0`,
     );
   });
@@ -91,15 +96,15 @@ describe.each(kinds)('operator commands on %s', (_kind, open) => {
     ['a zero amount', ['grant-spins', 'jozsef@example.hu', '0', 'x'], /whole/],
     ['a blank reason', ['grant', 'jozsef@example.hu', '5', ' '], /reason/],
   ])('refuses a grant with %s and books nothing', async (_case, args, message) => {
-    const outcome = await run(...args);
+    const outcome = await command(...args);
     expect(outcome.exitCode).toBe(1);
     expect(outcome.output).toMatch(message);
     expect(await store.ledger(uid)).toEqual([]);
   });
 
   it('refuses a grant to a banned account', async () => {
-    await run('ban', 'jozsef@example.hu');
-    expect((await run('grant', 'jozsef@example.hu', '5', 'x')).output).toMatch(/banned/);
+    await command('ban', 'jozsef@example.hu');
+    expect((await command('grant', 'jozsef@example.hu', '5', 'x')).output).toMatch(/banned/);
   });
 
   it.each([
@@ -110,14 +115,14 @@ describe.each(kinds)('operator commands on %s', (_kind, open) => {
     ['a missing role', ['role', 'jozsef@example.hu']],
     ['a stray argument', ['ban', 'jozsef@example.hu', 'admin']],
   ])('prints the usage for %s and changes nothing', async (_case, args) => {
-    const outcome = await run(...args);
+    const outcome = await command(...args);
     expect(outcome.exitCode).toBe(1);
     expect(outcome.output).toMatch(/^usage: /);
-    expect((await run('show', 'jozsef@example.hu')).output).toContain('(no profile yet)');
+    expect((await command('show', 'jozsef@example.hu')).output).toContain('(no profile yet)');
   });
 
   it('reports an unknown address', async () => {
-    expect(await run('ban', 'senki@example.hu')).toEqual({
+    expect(await command('ban', 'senki@example.hu')).toEqual({
       exitCode: 1,
       output: 'no account with the e-mail address senki@example.hu',
     });

@@ -115,10 +115,25 @@ function checkBooking(before: Account, after: Account, ledger: readonly LedgerEn
 }
 
 const selectAccount = 'SELECT * FROM game_accounts WHERE uid = ?';
-const selectBanned = 'SELECT banned FROM profiles WHERE uid = ?';
+
+/** The ban of an account: its profile's flag; an account without a profile is not banned. */
+const banFlag = (uid: string) => `(SELECT banned FROM profiles WHERE profiles.uid = ${uid})`;
+
+/**
+ * Creates the account row when it is missing and reads it with its ban, in one statement. The
+ * do-nothing update takes the row's lock for the rest of the transaction (on PostgreSQL; SQLite's
+ * write transaction holds the whole file), so every other update of the account waits for this
+ * one and then reads what it wrote.
+ */
+const claimAccount = `INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (?, ?, ?)
+  ON CONFLICT (uid) DO UPDATE SET updated_at = game_accounts.updated_at
+  RETURNING *, ${banFlag('game_accounts.uid')} AS banned`;
 
 async function banned(q: Sql, uid: string): Promise<boolean> {
-  return (await q.get<{ banned: number }>(selectBanned, [uid]))?.banned === 1;
+  return (
+    (await q.get<{ banned: number | null }>(`SELECT ${banFlag('?')} AS banned`, [uid]))?.banned ===
+    1
+  );
 }
 
 export async function readAccount(q: Sql, uid: string): Promise<Account> {
@@ -245,13 +260,13 @@ export function gameAccounts(
       needs: { nonce?: string; verifiedReward?: boolean } = {},
     ) =>
       db.transaction(async (tx): Promise<UpdateResult<T>> => {
-        await tx.lock(`account:${uid}`);
-        if (await banned(tx, uid)) return { kind: 'banned' };
-        await tx.run(
-          'INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
-          [uid, now, now],
-        );
-        const before = await readAccount(tx, uid);
+        const row = await tx.get<AccountRow & { banned: number | null }>(claimAccount, [
+          uid,
+          now,
+          now,
+        ]);
+        if (row?.banned === 1) throw new Rollback<UpdateResult<T>>({ kind: 'banned' });
+        const before = accountFrom(row, uid);
         const { nonce } = needs;
         const context: DecideContext = {
           nonceUsed:

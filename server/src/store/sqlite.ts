@@ -104,6 +104,16 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
     lock: async () => {},
   };
 
+  // The statements of every batch, parsed once.
+  const control = {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    savepoint: db.prepare('SAVEPOINT job'),
+    release: db.prepare('RELEASE job'),
+    undo: db.prepare('ROLLBACK TO job'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+  };
+
   const listeners = new Set<CommitListener>();
   let writes: Job[] = [];
   let reads: Job[] = [];
@@ -125,7 +135,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
   async function runBatch(batch: Job[]): Promise<void> {
     const started = performance.now();
     try {
-      db.exec('BEGIN IMMEDIATE');
+      control.begin.run();
     } catch (err) {
       for (const job of batch) job.reject(storeError(err));
       return;
@@ -138,7 +148,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
         continue;
       }
       try {
-        db.exec('SAVEPOINT job');
+        control.savepoint.run();
       } catch (err) {
         broken = err;
         outcomes.push({ job, ok: false, error: err });
@@ -146,7 +156,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
       }
       try {
         const value = await job.work(sql);
-        db.exec('RELEASE job');
+        control.release.run();
         outcomes.push({ job, ok: true, value });
       } catch (err) {
         outcomes.push(
@@ -155,8 +165,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
             : { job, ok: false, error: err },
         );
         try {
-          db.exec('ROLLBACK TO job');
-          db.exec('RELEASE job');
+          control.undo.run();
+          control.release.run();
         } catch (undo) {
           // The transaction itself is gone (a full disk, an I/O error): so are the others' changes.
           broken = undo;
@@ -165,13 +175,13 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
     }
     if (broken === null) {
       try {
-        db.exec('COMMIT');
+        control.commit.run();
       } catch (err) {
         broken = err;
       }
     }
     if (broken !== null) {
-      if (db.open && db.inTransaction) db.exec('ROLLBACK');
+      if (db.open && db.inTransaction) control.rollback.run();
       const lost = storeError(broken);
       for (const o of outcomes) o.job.reject(o.ok ? lost : storeError(o.error));
       return;

@@ -1,0 +1,119 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AdGovernor } from '../../app/src/ad_governor';
+import { memoryAuth } from '../../app/src/platform/auth_memory';
+import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
+import { SaveService } from '../../app/src/save_service';
+import { SlotService } from '../../app/src/slot_service';
+import { manualClock, startTestApp, type TestServer } from './test_support';
+
+/**
+ * The device's ad governor and the game server over loopback, on one clock: the server must
+ * pay every ad the governor lets the player watch, on the player's own date.
+ */
+const clock = manualClock(0);
+const zoneBefore = process.env.TZ;
+let server: TestServer;
+let baseUrl: string;
+let prefs: PreferencesStore;
+let players = 0;
+
+beforeAll(async () => {
+  server = await startTestApp({}, { now: clock.now });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await server.app.close();
+  SaveService.resetForTests();
+  AdGovernor.resetForTest();
+});
+
+afterEach(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
+
+/** A device in `timeZone` whose player signs in to a fresh account. */
+async function deviceIn(timeZone: string, at: number): Promise<void> {
+  process.env.TZ = timeZone;
+  clock.set(at);
+  const uid = `player-${++players}`;
+  const auth = memoryAuth({ token: (id) => server.app.ctx.tokens.issueIdToken({ uid: id }) });
+  await auth.signInAs(uid);
+  prefs = await PreferencesStore.open(memoryBackend());
+  await SaveService.init(prefs);
+  SaveService.setNamespace(uid);
+  SlotService.init({ auth, baseUrl, now: clock.now });
+  await startApp(at);
+}
+
+/** The app starts (again) at `at`: the governor rolls its day over then. */
+async function startApp(at: number): Promise<void> {
+  clock.set(at);
+  AdGovernor.resetForTest();
+  await AdGovernor.init(prefs, { now: clock.now });
+}
+
+/** What a screen does for an ad the player watched to the end, at `at`. */
+async function watchAndClaim(at: number): Promise<string | null> {
+  clock.set(at);
+  const reason = AdGovernor.blockReason();
+  if (reason !== null) return reason;
+  await AdGovernor.onAdShown();
+  await SlotService.grantFreeSpins('ca-app-pub-3940256099942544/5224354917');
+  return null;
+}
+
+const minutes = (n: number) => n * 60_000;
+
+describe('the ad day of the device and of the server', () => {
+  it.each([
+    // Budapest is an hour ahead of UTC in March: its midnight is 23:00 UTC.
+    ['Europe/Budapest', '00:10', Date.UTC(2026, 2, 5, 20, 0), Date.UTC(2026, 2, 5, 23, 10)],
+    ['Europe/Budapest', '00:30', Date.UTC(2026, 2, 5, 20, 0), Date.UTC(2026, 2, 5, 23, 30)],
+    // Honolulu is ten hours behind: its evening and its midnight fall on one UTC date.
+    ['Pacific/Honolulu', '00:10', Date.UTC(2026, 2, 6, 7, 0), Date.UTC(2026, 2, 6, 10, 10)],
+  ])(
+    'in %s at %s local, after four ads the evening before, the server pays the ad',
+    async (timeZone, _local, evening, afterMidnight) => {
+      await deviceIn(timeZone, evening);
+      for (let i = 0; i < 4; i++) {
+        expect(await watchAndClaim(evening + minutes(25 * i))).toBeNull();
+      }
+      expect(SaveService.freeSpins).toBe(12);
+      expect(await watchAndClaim(evening + minutes(100))).toBe(
+        'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+      );
+
+      await startApp(afterMidnight);
+      // The claim would throw the server's refusal; it pays instead.
+      expect(await watchAndClaim(afterMidnight)).toBeNull();
+      expect(SaveService.freeSpins).toBe(15);
+      expect((await server.app.ctx.store.account(SaveService.namespace)).economy.freeSpins).toBe(
+        15,
+      );
+    },
+  );
+
+  it('agrees with the device on the new day’s four and the five minutes between them', async () => {
+    const midnight = Date.UTC(2026, 2, 5, 23, 0); // 00:00 in Budapest
+    await deviceIn('Europe/Budapest', midnight - minutes(3));
+    expect(await watchAndClaim(midnight - minutes(3))).toBeNull();
+    await startApp(midnight + minutes(1));
+    expect(await watchAndClaim(midnight + minutes(1))).toBe(
+      'Túl gyors jutalomhirdetés — 1 perc múlva újra.',
+    );
+    for (let i = 0; i < 4; i++) {
+      expect(await watchAndClaim(midnight + minutes(2 + 5 * i))).toBeNull();
+    }
+    const refused = await SlotService.grantFreeSpins('unit').catch((e: unknown) => e);
+    expect(refused).toMatchObject({
+      name: 'ServerError',
+      message: 'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+    });
+    expect(AdGovernor.blockReason()).toBe('Ma elérted a 4 jutalomhirdetést — holnap újra.');
+    expect(SaveService.freeSpins).toBe(15);
+  });
+});

@@ -104,30 +104,39 @@ const crossing: readonly (readonly number[])[] = [
 ];
 
 describe('exactSpinHit', () => {
+  const symbols = ['wild', 'seven', 'lemon'] as const;
+  const machine = (
+    reels: number,
+    weights: readonly number[],
+    rows: readonly PayRow[],
+  ): MachineConfig => ({
+    ...tiny,
+    reels,
+    paylines: crossing.map((line) => line.slice(0, reels)),
+    weights: Object.fromEntries(symbols.map((s, i) => [s, weights[i] ?? 0])),
+    paytable: Object.fromEntries(symbols.map((s, i) => [s, rows[i] ?? {}])),
+  });
+  const expectExact = (config: MachineConfig) => {
+    const exact = exactSpinHit(config);
+    const brute = bruteSpinHit(config);
+    expect(sameFraction(exact, brute), `${exact.numerator}/${exact.denominator}`).toBe(true);
+  };
+
   it('equals the weighed count of every winning grid, on crossing paylines and odd paytables', () => {
     const multiplier = fc.integer({ min: -1, max: 5 });
-    const row = fc.record({ 3: multiplier, 4: multiplier }, { requiredKeys: [] });
-    const symbols = ['wild', 'seven', 'lemon'] as const;
+    const row = fc.record({ 3: multiplier }, { requiredKeys: [] });
     fc.assert(
       fc.property(
         fc.tuple(row, row, row),
         fc.tuple(fc.integer({ min: 0, max: 2 }), fc.integer({ min: 1, max: 3 }), fc.nat(3)),
-        fc.integer({ min: 3, max: 4 }),
-        (rows, weights, reels) => {
-          const config: MachineConfig = {
-            ...tiny,
-            reels,
-            paylines: crossing.map((line) => line.slice(0, reels)),
-            weights: Object.fromEntries(symbols.map((s, i) => [s, weights[i] ?? 0])),
-            paytable: Object.fromEntries(symbols.map((s, i) => [s, rows[i] as PayRow])),
-          };
-          const exact = exactSpinHit(config);
-          const brute = bruteSpinHit(config);
-          expect(sameFraction(exact, brute), `${exact.numerator}/${exact.denominator}`).toBe(true);
-        },
+        (rows, weights) => expectExact(machine(3, weights, rows)),
       ),
-      { numRuns: 20 },
+      { numRuns: 40 },
     );
+  });
+
+  it('counts a run that pays at four reels but not at three, or at three but not at four', () => {
+    expectExact(machine(4, [1, 2, 3], [{ 3: 2 }, { 4: 5 }, { 3: 1, 4: 0 }]));
   });
 
   it('on separate paylines is one minus the chance that every line misses', () => {

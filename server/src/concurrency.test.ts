@@ -4,6 +4,7 @@ import { storageKinds, type TestStorage } from './pg_test_support';
 import type { Store } from './store/store';
 import {
   adClaim,
+  balancesAndLedger,
   bearerFromDataDir,
   seedAccount,
   spawnServer,
@@ -93,23 +94,14 @@ describe.each(storageKinds)(
 
       const account = await store.account(uid);
       const ledger = await store.ledger(uid);
-      const sum = (pick: (r: (typeof ledger)[number]) => number) =>
-        ledger.reduce((s, r) => s + pick(r), 0);
       const rows = (...kinds: string[]) => ledger.filter((r) => kinds.includes(r.kind));
       const answered = (kind: Sent['kind'], status: number) =>
         sent.filter((s) => s.kind === kind && s.status === status);
 
       expect(sent.filter((s) => s.status >= 500)).toEqual([]);
       // The balances are exactly what the ledger books.
-      expect({
-        coins: account.economy.coins,
-        freeSpins: account.economy.freeSpins,
-        totalEarned: account.economy.totalEarned,
-      }).toEqual({
-        coins: sum((r) => r.coinDelta),
-        freeSpins: sum((r) => r.freeSpinDelta),
-        totalEarned: sum((r) => r.earnedDelta),
-      });
+      const { balances, ledgerSums } = await balancesAndLedger(store, uid);
+      expect(balances).toEqual(ledgerSums);
       expect(account.economy.coins).toBeGreaterThanOrEqual(0);
       // Every answered spin was booked, and only those.
       expect(rows('spin', 'free_spin')).toHaveLength(answered('spin', 200).length);

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { databaseFile } from './app';
 import { storageKinds } from './pg_test_support';
 import { openSqliteStore } from './store/sqlite';
-import type { LedgerRow } from './store/store';
 import {
+  balancesAndLedger,
   bearerFromDataDir,
   seedAccount,
   spawnServer,
@@ -196,18 +196,9 @@ describe('durability', () => {
         const store = await data.open();
         try {
           for (const uid of players) {
-            const account = await store.account(uid);
+            const { balances, ledgerSums } = await balancesAndLedger(store, uid);
+            expect(balances).toEqual(ledgerSums);
             const ledger = await store.ledger(uid);
-            const sum = (pick: (r: LedgerRow) => number) => ledger.reduce((n, r) => n + pick(r), 0);
-            expect({
-              coins: account.economy.coins,
-              freeSpins: account.economy.freeSpins,
-              totalEarned: account.economy.totalEarned,
-            }).toEqual({
-              coins: sum((r) => r.coinDelta),
-              freeSpins: sum((r) => r.freeSpinDelta),
-              totalEarned: sum((r) => r.earnedDelta),
-            });
             const spins = ledger.filter((r) => r.kind !== 'adjustment');
             const booked = new Set(spins.map((r) => JSON.stringify([r.grid, r.win])));
             const told = answered.get(uid) ?? [];

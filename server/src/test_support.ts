@@ -131,6 +131,29 @@ export async function seedAccount(
   if (outcome.kind !== 'done') throw new Error(`seeding ${uid} failed: ${outcome.kind}`);
 }
 
+/** An account's balances beside the sums of its ledger rows: the two must always agree. */
+export async function balancesAndLedger(
+  store: Store,
+  uid: string,
+): Promise<{ balances: Record<string, number>; ledgerSums: Record<string, number> }> {
+  const { economy } = await store.account(uid);
+  const ledger = await store.ledger(uid);
+  const sum = (pick: (r: (typeof ledger)[number]) => number) =>
+    ledger.reduce((n, r) => n + pick(r), 0);
+  return {
+    balances: {
+      coins: economy.coins,
+      freeSpins: economy.freeSpins,
+      totalEarned: economy.totalEarned,
+    },
+    ledgerSums: {
+      coins: sum((r) => r.coinDelta),
+      freeSpins: sum((r) => r.freeSpinDelta),
+      totalEarned: sum((r) => r.earnedDelta),
+    },
+  };
+}
+
 let lastNonceMicros = 0n;
 
 /** A well-formed ad-reward nonce, a new one on every call. */

@@ -11,6 +11,7 @@ import {
   type LedgerKind,
   type LedgerRow,
   type Store,
+  type UpdateNeeds,
   type UpdateResult,
 } from './store';
 import { useVerifiedReward, verifiedRewardWaiting } from './verified_rewards';
@@ -257,7 +258,7 @@ export function gameAccounts(
       uid: string,
       now: number,
       decide: (account: Account, context: DecideContext) => Decision<T>,
-      needs: { nonce?: string; verifiedReward?: boolean } = {},
+      needs: UpdateNeeds = {},
     ) =>
       db.transaction(async (tx): Promise<UpdateResult<T>> => {
         const row = await tx.get<AccountRow & { banned: number | null }>(claimAccount, [

@@ -99,9 +99,10 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
 
 /**
  * PostgreSQL through a pool of connections. Each transaction runs on one connection at READ
- * COMMITTED; the rules that read and then write take a transaction-scoped advisory lock on
- * their key first, so they hold across any number of server processes. A transaction the
- * database aborts for a deadlock or serialization failure is run again.
+ * COMMITTED; an account's updates wait on its row's lock, and the other rules that read and
+ * then write take a transaction-scoped advisory lock on their key first, so they hold across
+ * any number of server processes. A transaction the database aborts for a deadlock or
+ * serialization failure is run again.
  */
 export async function openPostgres(
   url: string,

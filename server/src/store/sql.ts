@@ -14,8 +14,8 @@ export interface Sql {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
    * Holds `key` until the transaction ends, so transactions of any process that take the same
-   * key run one after the other. Rules that read and then write (an account's balances, a
-   * login limit, a refresh chain) take their key first.
+   * key run one after the other. Rules that read and then write rows that may not exist yet
+   * (a login limit, a refresh chain, a sign-in) take their key first.
    */
   lock(key: string): Promise<void>;
 }

@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** A hex colour or a colour function in a string or template: what screens must not write. */
+const colourPattern = String.raw`/(#[0-9a-fA-F]{3,8}\b|\b(rgb|rgba|hsl|hsla)\()/`;
+const colourSelectors = [
+  `Literal[value=${colourPattern}]`,
+  `TemplateElement[value.raw=${colourPattern}]`,
+];
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'bench/results/**'],
@@ -24,6 +31,21 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // Screens paint with the theme's palette: a colour written out here drifts from the rest.
+    files: ['app/src/**/*.tsx'],
+    ignores: ['app/src/theme/**', 'app/src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...colourSelectors.map((selector) => ({
+          selector,
+          message:
+            'Take the colour from the theme (palette, shades or a theme token), not a literal.',
+        })),
+      ],
     },
   },
 );

@@ -40,13 +40,6 @@ export function formatTable(table: Table): string {
   return out.join('\n');
 }
 
-/** Rounds for the JSON file: enough digits to compare runs, not the noise below them. */
-export function rounded(value: number, digits = 3): number {
-  if (!Number.isFinite(value)) return value;
-  const scale = 10 ** Math.max(0, digits - Math.ceil(Math.log10(Math.abs(value) + 1e-12)));
-  return Math.round(value * scale) / scale;
-}
-
 /** `value / baseline`, or NaN when there is no baseline to compare with. */
 export function ratio(value: number, baseline: number): number {
   return baseline > 0 && Number.isFinite(value) ? value / baseline : NaN;

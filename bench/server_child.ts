@@ -36,9 +36,11 @@ async function main(): Promise<void> {
   const db = 'db' in store ? (store as SqliteStore).db : null;
   let commits = 0;
   let committed = 0;
+  let commitMs = 0;
   store.onCommit((info) => {
     commits += 1;
     committed += info.batchSize;
+    commitMs += info.ms;
   });
   const synchronous = process.argv[3];
   if (synchronous !== undefined && db !== null) {
@@ -76,7 +78,14 @@ async function main(): Promise<void> {
     } else {
       globalThis.gc?.();
       const usage = process.memoryUsage();
-      send({ kind: 'memory', rss: usage.rss, heapUsed: usage.heapUsed, commits, committed });
+      send({
+        kind: 'memory',
+        rss: usage.rss,
+        heapUsed: usage.heapUsed,
+        commits,
+        committed,
+        commitMs,
+      });
     }
   });
   process.once('disconnect', () => {

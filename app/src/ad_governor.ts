@@ -1,10 +1,7 @@
-import { adCapSentence, adGapSentence, rewardedAdGapMs, rewardedAdsPerDay } from '@wcs/engine';
+import { adCapSentence, adGapSentence, rewardedDailyCap, rewardedMinGapMs } from '@wcs/engine';
 import { debugLog } from './debug_log';
 import type { PreferencesStore } from './platform/preferences';
 import { serviceChanges } from './service_changes';
-
-/** How the game writes a wait ("45s", "5 perc", "4 p 59s"); the server writes it the same way. */
-export { waitText as fmt } from '@wcs/engine';
 
 /** The device clock in milliseconds since the Unix epoch; injectable so tests can move time. */
 export interface Clock {
@@ -13,9 +10,8 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-export const rewardedDailyCap = rewardedAdsPerDay;
+export { rewardedDailyCap, rewardedMinGapMs };
 export const interstitialDailyCap = 6;
-export const rewardedMinGapMs = rewardedAdGapMs;
 
 export const adGovernorKeys = {
   adDay: 'ad_day',

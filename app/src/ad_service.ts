@@ -14,7 +14,6 @@ export const AdResult = {
 } as const;
 export type AdResult = (typeof AdResult)[keyof typeof AdResult];
 
-export const adKindText = (kind: AdKind) => `AdKind.${kind}`;
 export const adResultText = (result: AdResult) => `AdResult.${result}`;
 
 export const noConsentDetail = 'A hirdetésekhez még nem járultál hozzá.';

@@ -1,9 +1,10 @@
 import BlockIcon from '@mui/icons-material/Block';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AgeGate } from './age_gate';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { screenColumnSx } from './ui/layout';
 
@@ -58,17 +59,20 @@ function gateView(accept: () => void, decline: () => void) {
           px: 3.5,
           py: 0.5,
           borderRadius: '999px',
-          background: `linear-gradient(135deg, #FFE08A, ${palette.gold} 55%, #D99A1E)`,
-          color: '#1A1000',
+          background: `linear-gradient(135deg, ${shades.goldLight}, ${palette.gold} 55%, ${shades.goldDeep})`,
+          color: shades.onGold,
           boxShadow: `0 6px 24px ${palette.gold}40`,
         }}
-        style={{ ...AppTypography.display({ fontSize: 40, color: '#1A1000' }), lineHeight: 1.25 }}
+        style={{
+          ...AppTypography.display({ fontSize: 40, color: shades.onGold }),
+          lineHeight: 1.25,
+        }}
       >
         18+
       </Box>
-      <Box component="h1" sx={{ m: 0 }} style={AppTypography.display({ fontSize: 26 })}>
+      <Typography variant="displaySmall" component="h1" sx={{ fontSize: 26 }}>
         Betöltötted a 18. életévedet?
-      </Box>
+      </Typography>
       <Box
         sx={{
           width: '100%',
@@ -105,29 +109,29 @@ function declinedView() {
   return (
     <Centred>
       <BlockIcon sx={{ fontSize: 96, color: palette.red }} />
-      <Box
+      <Typography
+        variant="displaySmall"
         component="h1"
-        sx={{ m: 0, whiteSpace: 'pre-line' }}
-        style={AppTypography.display({ fontSize: 19 })}
+        sx={{ fontSize: 19, whiteSpace: 'pre-line' }}
       >
         {'Sajnáljuk, ez az alkalmazás kizárólag\n18 éven felülieknek elérhető.'}
-      </Box>
-      <Box
-        component="p"
-        sx={{ m: 0, whiteSpace: 'pre-line' }}
-        style={AppTypography.body({ fontSize: 14 })}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        color="textSecondary"
+        sx={{ whiteSpace: 'pre-line', lineHeight: 1.35 }}
       >
         {
           'Ha valótlanul válaszoltál, töröld az alkalmazást,\nmajd telepítsd újra a nyilatkozat újbóli megadásához.'
         }
-      </Box>
+      </Typography>
       <Button
         variant="contained"
         color="error"
         fullWidth
         size="large"
         onClick={() => void AppPlatform.appControl.exitApp()}
-        sx={{ py: 1.5, bgcolor: palette.red, color: '#000000' }}
+        sx={{ py: 1.5, bgcolor: palette.red, color: shades.black }}
       >
         Kilépés
       </Button>

@@ -57,6 +57,19 @@ describe('sign-in mode', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Hibás e-mail vagy jelszó!');
   });
 
+  it('is one form: sending it signs in, and a refusal shows in an alert box', async () => {
+    const login = vi.spyOn(AuthService, 'login');
+    type('E-mail cím', 'nobody@example.test');
+    type('Jelszó', 'secret');
+    const form = field('Jelszó').closest('form');
+    expect(form).not.toBeNull();
+    expect(form).toContainElement(button('Bejelentkezés'));
+    expect(button('Bejelentkezés')).toHaveAttribute('type', 'submit');
+    await act(async () => fireEvent.submit(form!));
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert')).toHaveClass('MuiAlert-root');
+  });
+
   it('ignores a second tap while busy and disables the other controls', async () => {
     const pending = deferred<AuthResult>();
     const login = vi.spyOn(AuthService, 'login').mockReturnValue(pending.promise);

@@ -1,20 +1,11 @@
-import GoogleIcon from '@mui/icons-material/Google';
-import LockIcon from '@mui/icons-material/Lock';
-import MailIcon from '@mui/icons-material/Mail';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import { amber, green } from '@mui/material/colors';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { AuthForm } from './auth_screen_form';
+import { GoogleSignIn } from './auth_screen_google';
 import { AuthService } from './auth_service';
-import { AppTypography, palette } from './theme/app_theme';
+import { palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { screenColumnSx } from './ui/layout';
 import { useTween } from './ui/use_tween';
@@ -40,23 +31,6 @@ const modeTexts = {
 const entranceMs = 550;
 const entranceRise = 28;
 
-function dec(
-  label: string,
-  icon: ReactNode,
-  { end, htmlInput }: { end?: ReactNode; htmlInput?: Record<string, unknown> } = {},
-) {
-  return {
-    label,
-    slotProps: {
-      input: {
-        startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-        ...(end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {}),
-      },
-      htmlInput,
-    },
-  };
-}
-
 /** Google sign-in and the e-mail form for signing in or registering. Never navigates. */
 export function AuthScreen() {
   const [email, setEmail] = useState('');
@@ -66,13 +40,10 @@ export function AuthScreen() {
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [obscure, setObscure] = useState(true);
 
   const shown = useRef(true);
   // Guards a second tap that lands before the re-render disables the button.
   const busyNow = useRef(false);
-  const passwordRef = useRef<HTMLInputElement>(null);
-  const confirmRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -123,29 +94,14 @@ export function AuthScreen() {
     setError(null);
   };
 
-  const onEnter = (action: () => void) => (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    action();
-  };
-
   const texts = isRegister ? modeTexts.register : modeTexts.signIn;
   const locked = busy || googleBusy;
-  const eye = (
-    <IconButton
-      aria-label={obscure ? 'Jelszó megjelenítése' : 'Jelszó elrejtése'}
-      onClick={() => setObscure((o) => !o)}
-      edge="end"
-    >
-      {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-    </IconButton>
-  );
 
   return (
     <Box
       sx={{
         ...screenColumnSx,
-        background: 'linear-gradient(180deg, #0B2A1F 0%, #0A1F18 45%, #06140F 100%)',
+        background: `linear-gradient(180deg, ${shades.feltTop} 0%, ${shades.feltMiddle} 45%, ${shades.feltBottom} 100%)`,
       }}
     >
       <Box
@@ -166,23 +122,24 @@ export function AuthScreen() {
         <Box aria-hidden sx={{ fontSize: 64, lineHeight: 1 }}>
           🎰
         </Box>
-        <Box
+        <Typography
+          variant="displayMedium"
           component="h1"
           sx={{
-            m: 0,
             mt: 1.5,
-            background: `linear-gradient(180deg, #FFE9A3 0%, ${palette.gold} 50%, #D99A1E 100%)`,
+            fontSize: 36,
+            color: 'primary.main',
+            background: `linear-gradient(180deg, ${shades.goldPale} 0%, ${palette.gold} 50%, ${shades.goldDeep} 100%)`,
             WebkitBackgroundClip: 'text',
             backgroundClip: 'text',
             WebkitTextFillColor: 'transparent',
           }}
-          style={{ ...AppTypography.display({ fontSize: 36 }), color: palette.gold }}
         >
           Willow Creek Slots
-        </Box>
-        <Box component="p" sx={{ m: 0, mt: 0.5 }} style={AppTypography.body()}>
+        </Typography>
+        <Typography variant="bodyLarge" color="textSecondary" sx={{ mt: 0.5, lineHeight: 1.35 }}>
           {texts.subtitle}
-        </Box>
+        </Typography>
 
         <Box
           sx={{
@@ -199,151 +156,37 @@ export function AuthScreen() {
         >
           {/* Without a Google client in this build the button could only fail. */}
           {AuthService.googleAvailable && (
-            <>
-              <Button
-                fullWidth
-                variant="contained"
-                disabled={locked}
-                onClick={() => void google()}
-                startIcon={
-                  googleBusy ? (
-                    <CircularProgress size={18} aria-label="Google belépés folyamatban" />
-                  ) : (
-                    <GoogleIcon sx={{ color: '#4285F4' }} />
-                  )
-                }
-                sx={{
-                  bgcolor: '#FFFFFF',
-                  color: '#1F1F1F',
-                  '&:hover': { bgcolor: '#F1F1F1' },
-                  '&.Mui-disabled': {
-                    bgcolor: alpha('#FFFFFF', 0.6),
-                    color: alpha('#1F1F1F', 0.6),
-                  },
-                }}
-              >
-                Folytatás Google-lal
-              </Button>
-
-              <Divider
-                sx={{
-                  color: palette.muted,
-                  '&::before, &::after': { borderColor: alpha(palette.muted, 0.3) },
-                }}
-              >
-                <span
-                  style={{
-                    ...AppTypography.body({ fontSize: 12 }),
-                    letterSpacing: 1,
-                    opacity: 0.8,
-                  }}
-                >
-                  {texts.divider}
-                </span>
-              </Divider>
-            </>
-          )}
-
-          <TextField
-            {...dec('E-mail cím', <MailIcon />, {
-              htmlInput: {
-                inputMode: 'email',
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              },
-            })}
-            fullWidth
-            type="text"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            autoComplete="email"
-            onKeyDown={onEnter(() => passwordRef.current?.focus())}
-          />
-          <TextField
-            {...dec('Jelszó', <LockIcon />, {
-              end: eye,
-              htmlInput: { enterKeyHint: isRegister ? 'next' : 'go' },
-            })}
-            fullWidth
-            type={obscure ? 'password' : 'text'}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            inputRef={passwordRef}
-            autoComplete={isRegister ? 'new-password' : 'current-password'}
-            onKeyDown={
-              isRegister ? onEnter(() => confirmRef.current?.focus()) : onEnter(() => void submit())
-            }
-          />
-          {isRegister && (
-            <TextField
-              {...dec('Jelszó még egyszer', <LockIcon />, { htmlInput: { enterKeyHint: 'go' } })}
-              fullWidth
-              type={obscure ? 'password' : 'text'}
-              value={confirm}
-              onChange={(e) => setConfirm(e.target.value)}
-              inputRef={confirmRef}
-              autoComplete="new-password"
-              onKeyDown={onEnter(() => void submit())}
+            <GoogleSignIn
+              busy={googleBusy}
+              disabled={locked}
+              divider={texts.divider}
+              onSignIn={() => void google()}
             />
           )}
-
-          {error !== null && (
-            <Box
-              role="alert"
-              sx={{
-                px: 1.5,
-                py: 1.25,
-                borderRadius: '10px',
-                bgcolor: alpha(palette.red, 0.12),
-                border: `1px solid ${alpha(palette.red, 0.4)}`,
-                textAlign: 'left',
-              }}
-              style={AppTypography.body({ fontSize: 14, color: palette.red })}
-            >
-              {error}
-            </Box>
-          )}
-
-          <Button
-            fullWidth
-            variant="contained"
-            size="large"
-            disabled={locked}
-            onClick={() => void submit()}
-            sx={{
-              py: 1.4,
-              fontWeight: 700,
-              bgcolor: isRegister ? amber[500] : green[600],
-              color: isRegister ? '#000000' : '#FFFFFF',
-              '&:hover': { bgcolor: isRegister ? amber[600] : green[700] },
-            }}
-          >
-            {busy ? (
-              <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="Folyamatban" />
-            ) : (
-              texts.submit
-            )}
-          </Button>
-
-          <Button
-            variant="text"
-            disabled={locked}
-            onClick={switchMode}
-            sx={{ color: palette.gold }}
-          >
-            {texts.switchTo}
-          </Button>
+          <AuthForm
+            isRegister={isRegister}
+            texts={texts}
+            email={email}
+            password={password}
+            confirm={confirm}
+            onEmail={setEmail}
+            onPassword={setPassword}
+            onConfirm={setConfirm}
+            error={error}
+            busy={busy}
+            locked={locked}
+            onSubmit={() => void submit()}
+            onSwitchMode={switchMode}
+          />
         </Box>
 
-        <Box
-          component="p"
-          sx={{ m: 0, mt: 3, whiteSpace: 'pre-line', opacity: 0.85 }}
-          style={AppTypography.body({ fontSize: 12 })}
+        <Typography
+          variant="bodySmall"
+          color="textSecondary"
+          sx={{ mt: 3, whiteSpace: 'pre-line', opacity: 0.85, lineHeight: 1.35 }}
         >
           {authNotice}
-        </Box>
+        </Typography>
       </Box>
     </Box>
   );

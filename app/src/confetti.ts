@@ -1,3 +1,4 @@
+import { palette, shades } from './theme/palette';
 import { easeOutCubic } from './ui/easing';
 
 /** One confetti particle, fixed for the life of a celebration. */
@@ -19,7 +20,7 @@ export interface ConfettiPiece {
 
 export const confettiCount = 26;
 export const confettiSeedStep = 7919;
-export const confettiColors = ['#F5C542', '#8B5CF6', '#34D399', '#FFFFFF'] as const;
+export const confettiColors = [palette.gold, palette.violet, palette.green, shades.white] as const;
 
 /** Mulberry32: small, deterministic, and uniform enough for decoration. Draws lie in [0, 1). */
 export function seededRandom(seed: number): () => number {

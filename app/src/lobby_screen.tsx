@@ -13,7 +13,14 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { machineLockedMessage } from '@wcs/engine';
+import {
+  bonusAmount,
+  freeSpinsPerAd,
+  machineLockedMessage,
+  rescueBelow,
+  rescueCoins,
+  rewardedDailyCap,
+} from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { countRewardedAd, isLocked, rewardedAdBlockReason } from './player_hints';
@@ -25,7 +32,7 @@ import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './sl
 import { ServerError, SlotService } from './slot_service';
 import { PaytableScreen, SettingsScreen, SlotScreen } from './screens';
 import { CoinIcon, CoinText } from './ui/coin_icon';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
@@ -43,8 +50,6 @@ const servicesAndClock = anyOf(serviceChanges, secondTicks);
  * asking for help there.
  */
 export const tooltipQuietAfterAdMs = 1500;
-
-const clampStreak = (n: number) => Math.min(7, Math.max(1, n));
 
 interface LobbyNumbers {
   coins: number;
@@ -204,7 +209,10 @@ export function LobbyScreen() {
             napi kap betelt
           </Pill>
         ) : (
-          <Pill testId="ad-pill" color={palette.green}>{`${adsLeft}/4 reklám`}</Pill>
+          <Pill
+            testId="ad-pill"
+            color={palette.green}
+          >{`${adsLeft}/${rewardedDailyCap} reklám`}</Pill>
         )}
         <GearButton quietUntil={tooltipQuietUntil} onClick={actions.openSettings} />
       </Box>
@@ -248,14 +256,17 @@ export function LobbyScreen() {
             testId="rescue-card"
             icon={<EmergencyIcon sx={{ color: palette.yellow }} />}
             title="Mentőcsomag"
-            text="Kevesebb mint 20 🪙 van? Nézz meg egy reklámot → +250 érme."
+            text={`Kevesebb mint ${rescueBelow} 🪙 van? Nézz meg egy reklámot → +${rescueCoins} érme.`}
             trailing={
               <Button
                 variant="contained"
                 color="warning"
                 disabled={rewardBlocked}
                 onClick={() =>
-                  void actions.reward((unit) => SlotService.claimRescue(unit), '+250 érme!')
+                  void actions.reward(
+                    (unit) => SlotService.claimRescue(unit),
+                    `+${rescueCoins} érme!`,
+                  )
                 }
               >
                 Reklám
@@ -290,7 +301,7 @@ export function LobbyScreen() {
             textTestId="free-spins-card-text"
             icon={<PlayCircleIcon sx={{ color: palette.green }} />}
             title="Ingyenes pörgetés reklámért"
-            text={blockReason ?? 'Nézz meg egy reklámot → +3 pörgetés.'}
+            text={blockReason ?? `Nézz meg egy reklámot → +${freeSpinsPerAd} pörgetés.`}
           />
         </ButtonBase>
       </Box>
@@ -378,7 +389,7 @@ function EconomyCard({
         p: 1.5,
         bgcolor: palette.panel,
         borderRadius: '18px',
-        border: `1px solid ${alpha('#FFFFFF', 0.08)}`,
+        border: `1px solid ${alpha(shades.white, 0.08)}`,
       }}
     >
       {/* On a narrow phone the control moves under the text instead of squeezing it. */}
@@ -423,7 +434,7 @@ function DailyBonusCard({
       </Button>
     );
   } else if (!doubled) {
-    text = `Ma felvetted (+${clampStreak(streak) * 100} 🪙) · holnap ${clampStreak(streak + 1) * 100} 🪙`;
+    text = `Ma felvetted (+${bonusAmount(streak)} 🪙) · holnap ${bonusAmount(streak + 1)} 🪙`;
     trailing = (
       <Button variant="contained" color="secondary" disabled={rewardBlocked} onClick={onDouble}>
         {`Reklám → +${amount} duplán`}
@@ -461,10 +472,10 @@ function MachineCard({
   // An unlock that runs out shows within a second.
   const locked = useService(() => isLocked(machine, earned), servicesAndClock);
   const statusLine = useService(() => machineStatusLine(machine, earned), servicesAndClock);
-  const accent = locked ? alpha('#FFFFFF', 0.12) : palette.violet;
+  const accent = locked ? alpha(shades.white, 0.12) : palette.violet;
   const emblem = locked
-    ? 'linear-gradient(135deg, #4B4658, #2A2633)'
-    : `linear-gradient(135deg, ${palette.violet}, #5B21B6)`;
+    ? `linear-gradient(135deg, ${shades.lockedLight}, ${shades.lockedDark})`
+    : `linear-gradient(135deg, ${palette.violet}, ${shades.violetDeep})`;
   return (
     <Box
       data-testid={`machine-card-${machine.id}`}
@@ -514,7 +525,7 @@ function MachineCard({
           }}
         >
           {machine.symbols.slice(0, 2).map((symbol) => (
-            <SymbolView key={symbol} symbol={symbol} size={26} color={alpha('#FFFFFF', 0.7)} />
+            <SymbolView key={symbol} symbol={symbol} size={26} color={alpha(shades.white, 0.7)} />
           ))}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdGovernor } from './ad_governor';
 import { AdService } from './ad_service';
 import { AgeGate } from './age_gate';
+import { createAppRoot, type AppRoot } from './app_root';
 import { ConsentService } from './consent_service';
 import { runStartUp, showStartFailure, startFailureTitle, type StartUpPlatform } from './main';
 import { memoryAuth, noGoogleSignIn } from './platform/auth_memory';
@@ -46,12 +46,12 @@ function platform(stored: Record<string, string>, consent: ConsentPort): StartUp
 }
 
 let container: HTMLDivElement;
-let root: Root;
+let root: AppRoot;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   container = document.body.appendChild(document.createElement('div'));
-  root = createRoot(container);
+  root = createAppRoot(container);
 });
 
 afterEach(() => {

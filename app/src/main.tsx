@@ -1,14 +1,11 @@
 import './theme/fonts.css';
 import { Capacitor } from '@capacitor/core';
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { AdGovernor } from './ad_governor';
 import { AdService } from './ad_service';
 import { AgeGate } from './age_gate';
-import { WillowCreekApp } from './app';
+import type { AppRoot } from './app_root';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
-import { followBackButton } from './platform/android_back';
 import type { AppControlPort } from './platform/app_control';
 import { browserAppControl } from './platform/app_control_browser';
 import { fetchAssets, type AssetsPort } from './platform/assets';
@@ -27,10 +24,9 @@ import { SoundService } from './sound';
 import { isDebugBuild, readSettings, type AppSettings } from './settings';
 import { SymbolAssets } from './slot/symbol_assets';
 import { SlotService } from './slot_service';
+import { palette } from './theme/palette';
 import { AppPlatform } from './ui/app_platform';
 import type { AdMobSession } from './platform/admob_sdk';
-import { ClosedPage } from './ui/closed_page';
-import { prefetchLobby } from './screens';
 
 export interface AccountPorts {
   auth: AuthPort;
@@ -59,7 +55,10 @@ export interface StartUpPlatform {
  * The start-up sequence: every step awaited before the next. A failing step ends it and the
  * root is not shown; the consent and age steps deal with their own failures.
  */
-export async function runStartUp(platform: StartUpPlatform, root: Root): Promise<void> {
+export async function runStartUp(
+  platform: StartUpPlatform,
+  root: AppRoot | Promise<AppRoot>,
+): Promise<void> {
   const prefs = await PreferencesStore.open(platform.preferences);
   AppPlatform.init({
     assets: platform.assets,
@@ -81,7 +80,10 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
   SlotService.init({ auth: accounts.auth, baseUrl: platform.settings.gameServerUrl });
   await AuthService.init({ prefs, ...accounts });
   // A returning player's first screen is the lobby: its code comes while the rest starts.
-  const home = AgeGate.confirmed && AuthService.isLoggedIn ? prefetchLobby() : null;
+  const home =
+    AgeGate.confirmed && AuthService.isLoggedIn
+      ? import('./screens').then((screens) => screens.prefetchLobby())
+      : null;
   await ConsentService.init(await platform.consent(prefs));
   await AdGovernor.init(prefs);
   await AdService.init({
@@ -95,11 +97,7 @@ export async function runStartUp(platform: StartUpPlatform, root: Root): Promise
   // Without it the lobby shows a loading frame first, or its retry page when the code failed.
   await home?.catch(() => {});
 
-  root.render(
-    <StrictMode>
-      <WillowCreekApp />
-    </StrictMode>,
-  );
+  (await root).showApp();
 }
 
 /** Picks every adapter once: cloud or self-hosted accounts, Android or browser for the rest. */
@@ -264,16 +262,16 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
   box.style.cssText =
     'min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
     'gap:12px;padding:24px;text-align:center;font-family:Inter,system-ui,sans-serif;' +
-    'background:#140B22;color:#F9FAFB;box-sizing:border-box';
+    `background:${palette.background};color:${palette.text};box-sizing:border-box`;
   const title = document.createElement('strong');
   title.textContent = startFailureTitle;
   title.style.fontSize = '20px';
   const hint = document.createElement('span');
   hint.textContent = startFailureHint;
-  hint.style.color = '#A8A3B8';
+  hint.style.color = palette.muted;
   const small = document.createElement('small');
   small.textContent = `(${detail})`;
-  small.style.color = '#A8A3B8';
+  small.style.color = palette.muted;
   box.append(title, hint, small);
   container.append(box);
 }
@@ -282,19 +280,21 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  const root = createRoot(container);
+  const root = import('./app_root').then((ui) => ui.createAppRoot(container));
+  // A failure to fetch the toolkit is the start-up's to report, once it awaits the root.
+  root.catch(() => {});
   const native = Capacitor.isNativePlatform();
   // Before anything can fail, so that back still leaves the page of a failed start.
-  if (native) void followBackButton();
+  if (native) void import('./platform/android_back').then((back) => back.followBackButton());
   try {
     const target = { native, debug: isDebugBuild(import.meta.env) };
     const settings = readSettings(import.meta.env, window.location.origin, target);
-    const showClosedPage = () => root.render(<ClosedPage />);
+    const showClosedPage = () => void root.then((shown) => shown.showClosedPage());
     const platform = chooseAdapters(settings, native, showClosedPage);
     await runStartUp(platform, root);
   } catch (error) {
     // The sequence stops here, but a player must see more than a blank page.
-    root.unmount();
+    (await root.catch(() => null))?.unmount();
     showStartFailure(container, error);
     throw error;
   }

@@ -1,3 +1,4 @@
+import { freeSpinsPerAd, rescueCoins } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdService } from './ad_service';
 import { SaveService } from './save_service';
@@ -48,9 +49,9 @@ export function outOfCoinsHint(
   const ways: string[] = [];
   if (!SlotService.bonusClaimedToday) ways.push('vedd fel a napi bónuszt a lobbiban');
   if (adOpen && SlotService.rescueAvailable) {
-    ways.push('kérd a mentőcsomagot a lobbiban (+250 🪙 egy reklámért)');
+    ways.push(`kérd a mentőcsomagot a lobbiban (+${rescueCoins} 🪙 egy reklámért)`);
   }
-  if (adOpen) ways.push('nézz meg egy reklámot 3 ingyenes pörgetésért');
+  if (adOpen) ways.push(`nézz meg egy reklámot ${freeSpinsPerAd} ingyenes pörgetésért`);
   const cheaper = allMachines.find(
     (m) => m.id !== machine.id && m.minBet <= coins && !isLocked(m, SaveService.totalEarned, now),
   );

@@ -10,7 +10,7 @@ import {
   type SlotPlay,
   type WinLine,
 } from './slot_play';
-import { palette } from './theme/app_theme';
+import { palette, shades } from './theme/app_theme';
 import { useService } from './ui/use_service';
 
 const none: readonly WinLine[] = [];
@@ -208,7 +208,7 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
               <SymbolView
                 symbol={empty ? emptyCellSymbol(symbols, r, reel) : symbol}
                 size={layout.symbol}
-                color={empty ? alpha('#FFFFFF', 0.24) : '#FFFFFF'}
+                color={empty ? alpha(shades.white, 0.24) : shades.white}
                 dimmed={empty}
               />
             </Box>
@@ -399,7 +399,7 @@ function ReelStrip({
             justifyContent: 'center',
           }}
         >
-          <SymbolView symbol={symbol} size={layout.symbol} color="#FFFFFF" />
+          <SymbolView symbol={symbol} size={layout.symbol} color={shades.white} />
         </Box>
       ))}
     </Box>

@@ -4,7 +4,7 @@ import type { PaytableScreenProps } from './paytable_screen';
 import type { SlotMachine } from './slot/machines';
 import type { SlotScreenProps } from './slot_screen';
 import { lazyScreen } from './ui/lazy_screen';
-import { push } from './ui/navigation';
+import { prefetchDialogs, push } from './ui/navigation';
 
 /**
  * The screens past the first one. Each is its own chunk, fetched when first shown or when
@@ -49,7 +49,9 @@ const all = [lobby, slot, settings, legal, paytable, history];
 
 /** Fetches every later screen's code; a failure waits for the screen's own retry. */
 export function prefetchScreens(): Promise<void> {
-  return Promise.allSettled(all.map((screen) => screen.prefetch())).then(() => undefined);
+  return Promise.allSettled([...all.map((screen) => screen.prefetch()), prefetchDialogs()]).then(
+    () => undefined,
+  );
 }
 
 /** Fetches the lobby's code; start-up awaits it for a player who is signed in already. */

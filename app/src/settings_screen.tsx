@@ -1,4 +1,3 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import GavelIcon from '@mui/icons-material/Gavel';
@@ -7,21 +6,25 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from './ad_governor';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
 import { DeviceSwitches } from './device_switches';
 import type { ProfileDoc } from './platform/profile_store';
 import { SaveService } from './save_service';
+import {
+  InfoRow,
+  NavTile,
+  ResetQuestion,
+  SettingsCard,
+  SettingsSection,
+} from './settings_screen_parts';
 import { HistoryScreen, LegalScreen } from './screens';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { popToRoot, showDialog } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';
 import { snack } from './ui/snack';
@@ -68,91 +71,6 @@ function providerLabel(provider: unknown): string {
   if (provider === 'google.com') return 'Google fiók';
   if (provider === 'password') return 'Jelszó';
   return '—';
-}
-
-function section(title: string) {
-  return (
-    <Box
-      component="h2"
-      sx={{ m: 0, mt: 3, mb: 1, px: 0.5 }}
-      style={AppTypography.display({ color: palette.muted, fontSize: 20 })}
-    >
-      {title}
-    </Box>
-  );
-}
-
-function card(rows: ReactNode) {
-  return (
-    <Box
-      sx={{
-        width: '100%',
-        bgcolor: palette.panel,
-        borderRadius: '16px',
-        px: 2,
-        py: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        border: `1px solid ${alpha(palette.violet, 0.2)}`,
-      }}
-    >
-      {rows}
-    </Box>
-  );
-}
-
-function kv(label: string, value: string) {
-  return (
-    <Box
-      key={label}
-      data-testid={`kv-${label}`}
-      sx={{ display: 'flex', alignItems: 'baseline', gap: 2, py: 1 }}
-    >
-      <Box component="span" sx={{ flexShrink: 0 }} style={AppTypography.body()}>
-        {label}
-      </Box>
-      <Box
-        component="span"
-        sx={{ ml: 'auto', textAlign: 'right', overflowWrap: 'anywhere' }}
-        style={AppTypography.label({ color: palette.gold })}
-      >
-        {value}
-      </Box>
-    </Box>
-  );
-}
-
-function navTile(
-  label: string,
-  icon: ReactNode,
-  action: () => void,
-  colour: string = palette.text,
-) {
-  return (
-    <ButtonBase
-      key={label}
-      onClick={action}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        py: 1.5,
-        px: 0.5,
-        borderRadius: '10px',
-        color: colour,
-        textAlign: 'left',
-      }}
-    >
-      <Box component="span" sx={{ display: 'flex', color: colour }}>
-        {icon}
-      </Box>
-      <Box component="span" sx={{ flex: 1 }} style={AppTypography.label({ color: colour })}>
-        {label}
-      </Box>
-      <ChevronRightIcon sx={{ color: alpha(palette.text, 0.5) }} />
-    </ButtonBase>
-  );
 }
 
 interface Statistics {
@@ -219,26 +137,7 @@ export function SettingsScreen() {
 
   const resetData = async () => {
     const answer = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle style={AppTypography.display()}>Törlöd az adataid?</DialogTitle>
-        <DialogContent>
-          <Box component="p" sx={{ m: 0 }} style={AppTypography.body()}>
-            {resetText}
-          </Box>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="text" onClick={() => close(false)} style={AppTypography.label()}>
-            Mégse
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => close(true)}
-            sx={{ bgcolor: palette.red, color: '#000000', '&:hover': { bgcolor: '#EF5B5B' } }}
-          >
-            Törlés
-          </Button>
-        </DialogActions>
-      </>
+      <ResetQuestion text={resetText} close={close} />
     ));
     if (answer !== true) return;
     await SaveService.resetProfile();
@@ -256,95 +155,109 @@ export function SettingsScreen() {
   return (
     <PageScaffold title="Profil és beállítások" titleStyle={AppTypography.display()}>
       <Box sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column' }}>
-        {section('Profil')}
-        {card(
-          <>
-            {kv('Felhasználó', userLabel)}
-            {showEmail && kv('E-mail', email)}
-            {kv('Belépés', providerLabel(info.provider))}
-          </>,
-        )}
+        <SettingsSection title="Profil" />
+        <SettingsCard>
+          <InfoRow label="Felhasználó" value={userLabel} />
+          {showEmail && <InfoRow label="E-mail" value={email} />}
+          <InfoRow label="Belépés" value={providerLabel(info.provider)} />
+        </SettingsCard>
 
-        {section('Statisztika')}
-        {card(
-          <>
-            {kv('Érmék', coinText(stats.coins))}
-            {kv('Összesen nyert', coinText(stats.totalEarned))}
-            {kv('Megnézett hirdetések', String(stats.totalAds))}
-            {kv('Ingyenes pörgetések', String(stats.freeSpins))}
-            {kv('Napi bónusz-sorozat', `${stats.streak} nap`)}
-            {navTile('Előzmények', <HistoryIcon />, () => void HistoryScreen.open())}
-          </>,
-        )}
+        <SettingsSection title="Statisztika" />
+        <SettingsCard>
+          <InfoRow label="Érmék" value={coinText(stats.coins)} />
+          <InfoRow label="Összesen nyert" value={coinText(stats.totalEarned)} />
+          <InfoRow label="Megnézett hirdetések" value={String(stats.totalAds)} />
+          <InfoRow label="Ingyenes pörgetések" value={String(stats.freeSpins)} />
+          <InfoRow label="Napi bónusz-sorozat" value={`${stats.streak} nap`} />
+          <NavTile
+            label="Előzmények"
+            icon={<HistoryIcon />}
+            onClick={() => void HistoryScreen.open()}
+          />
+        </SettingsCard>
 
-        {section('Hang és rezgés')}
-        {card(<DeviceSwitches />)}
+        <SettingsSection title="Hang és rezgés" />
+        <SettingsCard>
+          <DeviceSwitches />
+        </SettingsCard>
 
-        {section('Hirdetések')}
-        {card(
-          <>
-            {kv('Jutalomhirdetés ma', leftOf(stats.rewardedLeft, rewardedDailyCap))}
-            {kv('Köztes hirdetés ma', leftOf(stats.interstitialLeft, interstitialDailyCap))}
-            <Box component="p" sx={{ m: 0, py: 1 }} style={AppTypography.body({ fontSize: 13 })}>
-              {adsNote}
-            </Box>
-            <Button
-              variant="contained"
-              color="primary"
-              startIcon={<PrivacyTipIcon />}
-              onClick={() => void privacyOptions()}
-              sx={{
-                my: 1,
-                bgcolor: alpha(palette.gold, 0.16),
-                color: palette.gold,
-                '&:hover': { bgcolor: alpha(palette.gold, 0.24) },
-              }}
-            >
-              Személyre szabott hirdetések kezelése
-            </Button>
-          </>,
-        )}
+        <SettingsSection title="Hirdetések" />
+        <SettingsCard>
+          <InfoRow
+            label="Jutalomhirdetés ma"
+            value={leftOf(stats.rewardedLeft, rewardedDailyCap)}
+          />
+          <InfoRow
+            label="Köztes hirdetés ma"
+            value={leftOf(stats.interstitialLeft, interstitialDailyCap)}
+          />
+          <Typography
+            variant="bodyMedium"
+            color="textSecondary"
+            sx={{ py: 1, fontSize: 13, lineHeight: 1.35 }}
+          >
+            {adsNote}
+          </Typography>
+          <Button
+            variant="contained"
+            color="primary"
+            startIcon={<PrivacyTipIcon />}
+            onClick={() => void privacyOptions()}
+            sx={{
+              my: 1,
+              bgcolor: alpha(palette.gold, 0.16),
+              color: 'primary.main',
+              '&:hover': { bgcolor: alpha(palette.gold, 0.24) },
+            }}
+          >
+            Személyre szabott hirdetések kezelése
+          </Button>
+        </SettingsCard>
 
-        {section('Jogi dokumentumok')}
-        {card(
-          legalDocuments.map((doc) =>
-            navTile(
-              doc.label,
-              legalIcon(doc.icon),
-              () => void LegalScreen.open(doc.file, doc.title),
-            ),
-          ),
-        )}
+        <SettingsSection title="Jogi dokumentumok" />
+        <SettingsCard>
+          {legalDocuments.map((doc) => (
+            <NavTile
+              key={doc.label}
+              label={doc.label}
+              icon={legalIcon(doc.icon)}
+              onClick={() => void LegalScreen.open(doc.file, doc.title)}
+            />
+          ))}
+        </SettingsCard>
 
-        {section('Felelősségteljes játék')}
-        {card(
+        <SettingsSection title="Felelősségteljes játék" />
+        <SettingsCard>
           <Box sx={{ py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Box
-              component="p"
-              sx={{ m: 0 }}
-              style={AppTypography.display({ color: palette.yellow, fontSize: 18 })}
-            >
+            <Typography variant="titleMedium" sx={{ fontSize: 18, color: 'warning.main' }}>
               18+ · Ingyenes játék · Nincs valódi pénz nyeremény vagy kifizetés
-            </Box>
-            <Box component="p" sx={{ m: 0 }} style={AppTypography.body({ fontSize: 13 })}>
+            </Typography>
+            <Typography
+              variant="bodyMedium"
+              color="textSecondary"
+              sx={{ fontSize: 13, lineHeight: 1.35 }}
+            >
               {responsibleText}
-            </Box>
-          </Box>,
-        )}
+            </Typography>
+          </Box>
+        </SettingsCard>
 
-        {section('Műveletek')}
-        {card(
-          [
-            navTile('Kijelentkezés', <LogoutIcon />, () => void logout(), '#F3F4F6'),
-            <Divider key="divider" sx={{ borderColor: alpha(palette.text, 0.08) }} />,
-            navTile(
-              'A játékadataim törlése (készüléken)',
-              <DeleteIcon />,
-              () => void resetData(),
-              palette.red,
-            ),
-          ].map((row, i) => <Fragment key={i}>{row}</Fragment>),
-        )}
+        <SettingsSection title="Műveletek" />
+        <SettingsCard>
+          <NavTile
+            label="Kijelentkezés"
+            icon={<LogoutIcon />}
+            onClick={() => void logout()}
+            colour={shades.textSoft}
+          />
+          <Divider sx={{ borderColor: alpha(palette.text, 0.08) }} />
+          <NavTile
+            label="A játékadataim törlése (készüléken)"
+            icon={<DeleteIcon />}
+            onClick={() => void resetData()}
+            colour={palette.red}
+          />
+        </SettingsCard>
       </Box>
     </PageScaffold>
   );

@@ -1,4 +1,4 @@
-import { findConfig, type Hit, type SpinResult } from '@wcs/engine';
+import { findConfig, freeSpinsPerAd, type Hit, type SpinResult } from '@wcs/engine';
 import { AdResult, AdService } from './ad_service';
 import { countRewardedAd, outOfCoinsHint, rewardedAdBlockReason } from './player_hints';
 import { SaveService } from './save_service';
@@ -19,7 +19,7 @@ export const highlightMs = 1500;
 const maxReels = 5;
 
 export const notEnoughCoinsText = 'Nincs elég érme ehhez a téthez. Nézz meg egy reklámot!';
-export const freeSpinsGrantedText = '+3 ingyenes pörgetés!';
+export const freeSpinsGrantedText = `+${freeSpinsPerAd} ingyenes pörgetés!`;
 export const adClosedEarlyText = 'A reklámot nem nézted végig — nincs jutalom.';
 export const adUnavailableText = 'A reklám most nem érhető el. Próbáld újra később!';
 

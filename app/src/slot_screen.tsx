@@ -3,6 +3,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
+import { freeSpinsPerAd } from '@wcs/engine';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -17,7 +18,7 @@ import { HistoryScreen, PaytableScreen } from './screens';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
-import { AppTypography, palette } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
@@ -25,7 +26,7 @@ import { snack } from './ui/snack';
 import { useService } from './ui/use_service';
 import { showWinOverlay } from './win_overlay';
 
-export { cellsOf, emptyGrid, reelStopDelay, settleDelay } from './slot_play';
+export { cellsOf } from './slot_play';
 
 /** The banner under the reels after a spin the device played without the server. */
 export const localSpinText = 'Helyi pörgetés (offline)';
@@ -126,7 +127,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           onClick={() => void play.watchAdForFreeSpins()}
           sx={{ borderColor: palette.green, color: palette.green }}
         >
-          {blockReason ?? 'Reklám megnézése → 3 ingyenes pörgetés'}
+          {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
         </Button>
       )}
       {outOfCoins !== null && (
@@ -182,7 +183,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       <IconButton
         aria-label="Tét csökkentése"
         onClick={() => play.decreaseBet()}
-        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
       >
         <RemoveIcon />
       </IconButton>
@@ -204,7 +205,7 @@ function BetRow({ play }: { play: SlotPlay }) {
       <IconButton
         aria-label="Tét növelése"
         onClick={() => play.increaseBet()}
-        sx={{ border: `1px solid ${alpha('#FFFFFF', 0.2)}` }}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
       >
         <AddIcon />
       </IconButton>

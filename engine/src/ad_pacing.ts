@@ -4,8 +4,10 @@ import { dayKey } from './economy';
  * The pace of rewarded ads, shared by the device's ad governor and the game server, which
  * enforces the same pace whatever a client says: the same numbers and the same sentences.
  */
-export const rewardedAdsPerDay = 4;
-export const rewardedAdGapMs = 300_000;
+/** Rewarded ads counted a day. */
+export const rewardedDailyCap = 4;
+/** The least time between two rewarded ads. */
+export const rewardedMinGapMs = 300_000;
 /**
  * Paid rewarded claims an account may have in any 24 hours. The day's 4 are counted on the
  * player's own date, which a device names through its UTC offset; changing the offset can buy
@@ -19,7 +21,7 @@ export function localDayKey(timeMs: number, utcOffsetMinutes: number): string {
   return dayKey(timeMs + utcOffsetMinutes * 60_000);
 }
 
-export const adCapSentence = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+export const adCapSentence = `Ma elérted a ${rewardedDailyCap} jutalomhirdetést — holnap újra.`;
 
 /** 45 gives "45s", 300 gives "5 perc", 299 gives "4 p 59s": how the game writes a wait. */
 export function waitText(seconds: number): string {

@@ -15,19 +15,18 @@ import {
   type MachineConfig,
   type RandomInt,
   type SpinAnswer,
-  rewardedAdGapMs,
-  rewardedAdsPerDay,
+  rewardedDailyCap,
+  rewardedMinGapMs,
   rewardedAdsPerRollingDay,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
 
 /**
- * Rewarded ads paid per day of the player's own date, and the least time between two, whatever
- * the client says; and the most in any 24 hours, however the named time zone moves.
+ * Rewarded ads are paid at most `rewardedDailyCap` per day of the player's own date and
+ * `rewardedMinGapMs` apart, whatever the client says; and at most this many in any 24 hours,
+ * however the named time zone moves.
  */
-export const adsPerDay = rewardedAdsPerDay;
 export const adsPerRollingDay = rewardedAdsPerRollingDay;
-export const adSpacingMs = rewardedAdGapMs;
 
 export const pacingMessages = {
   dailyLimit: adCapSentence,
@@ -134,12 +133,12 @@ export function adRewardDecision(
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
     const today = localDayKey(now, claim.utcOffsetMinutes);
     const paidToday = account.ads.day === today ? account.ads.count : 0;
-    if (paidToday >= adsPerDay || recentAdClaims.length >= adsPerRollingDay) {
+    if (paidToday >= rewardedDailyCap || recentAdClaims.length >= adsPerRollingDay) {
       return refuse(429, pacingMessages.dailyLimit);
     }
     const elapsed = now - account.ads.lastAt;
-    if (account.ads.lastAt > 0 && elapsed < adSpacingMs) {
-      return refuse(429, pacingMessages.tooSoon(adSpacingMs - elapsed));
+    if (account.ads.lastAt > 0 && elapsed < rewardedMinGapMs) {
+      return refuse(429, pacingMessages.tooSoon(rewardedMinGapMs - elapsed));
     }
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
     const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);

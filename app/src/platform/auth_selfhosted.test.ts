@@ -11,13 +11,8 @@ import { rawSql } from '../../../server/src/test_support';
 import { AuthService } from '../auth_service';
 import { SaveService } from '../save_service';
 import { AuthError, type AuthUser, type GoogleSignInPort } from './auth';
-import {
-  answerError,
-  refreshMarginMs,
-  requestJson,
-  selfHostedAuth,
-  sessionKey,
-} from './auth_selfhosted';
+import { answerError, refreshMarginMs, selfHostedAuth, sessionKey } from './auth_selfhosted';
+import { requestJson } from './game_server_http';
 import { disabledGoogleSignIn } from './google_signin';
 import { memoryBackend, PreferencesStore, type PreferencesBackend } from './preferences';
 import { selfHostedProfiles } from './profile_selfhosted';

@@ -1,4 +1,10 @@
 import { AuthError, type AuthPort, type AuthUser } from './auth';
+import {
+  accountRequestJson as requestJson,
+  isRecord,
+  type HttpAnswer,
+  type HttpOptions,
+} from './game_server_http';
 import type { PreferencesStore } from './preferences';
 
 /** Where the session lives between runs: private storage on Android, browser storage on the web. */
@@ -6,68 +12,6 @@ export const sessionKey = 'authSession';
 
 /** An ID token with less than this left is traded for a fresh one before it is handed out. */
 export const refreshMarginMs = 5 * 60 * 1000;
-
-const defaultTimeoutMs = 15_000;
-
-export interface HttpOptions {
-  baseUrl: string;
-  fetchImpl?: typeof fetch;
-  /** How long a request may take before it counts as a network failure. */
-  timeoutMs?: number;
-}
-
-export interface HttpAnswer {
-  status: number;
-  body: unknown;
-}
-
-/**
- * One JSON request to the game server. HTTP error statuses come back as answers; only a
- * request that never got an answer (no network, refused, timed out) rejects, with
- * AuthError('network-request-failed').
- */
-export async function requestJson(
-  http: HttpOptions,
-  method: 'GET' | 'POST',
-  path: string,
-  options: { body?: unknown; bearer?: string } = {},
-): Promise<HttpAnswer> {
-  const fetchImpl = http.fetchImpl ?? fetch;
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), http.timeoutMs ?? defaultTimeoutMs);
-  try {
-    const res = await fetchImpl(`${http.baseUrl.replace(/\/+$/, '')}${path}`, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: controller.signal,
-    });
-    const text = await res.text();
-    let body: unknown = null;
-    if (text !== '') {
-      try {
-        body = JSON.parse(text) as unknown;
-      } catch {
-        body = null;
-      }
-    }
-    return { status: res.status, body };
-  } catch (error) {
-    throw new AuthError(
-      'network-request-failed',
-      error instanceof Error ? error.message : String(error),
-    );
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The game server's `{ code, message }` refusal as the error the account service maps. */
 export function answerError(answer: HttpAnswer): AuthError {

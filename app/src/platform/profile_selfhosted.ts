@@ -1,5 +1,10 @@
 import type { AuthPort } from './auth';
-import { isRecord, requestJson, type HttpAnswer, type HttpOptions } from './auth_selfhosted';
+import {
+  accountRequestJson as requestJson,
+  isRecord,
+  type HttpAnswer,
+  type HttpOptions,
+} from './game_server_http';
 import type { ProfileDoc, ProfileStorePort } from './profile_store';
 
 /** The server's own sentence when it gave one. */

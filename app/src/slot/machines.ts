@@ -1,6 +1,8 @@
+import { configFor, type MachineId } from '@wcs/engine';
+
 /** The lobby's description of the machines, and the glyphs drawn for symbols without a picture. */
 export interface SlotMachine {
-  readonly id: string;
+  readonly id: MachineId;
   readonly name: string;
   readonly tagline: string;
   /** Total coins won from which the machine is open for good; 0 means always open. */
@@ -13,41 +15,43 @@ export interface SlotMachine {
   readonly symbols: readonly string[];
 }
 
-export const allMachines = [
-  {
-    id: 'willow_creek',
+/** What only the lobby knows of a machine: its name and tagline. The rest is the engine's. */
+const lobbyTexts = {
+  willow_creek: {
     name: 'Willow Creek',
     tagline: 'A kezdőgép — alacsony tét, gyakori kis nyeremény',
-    unlockAt: 0,
-    minBet: 10,
-    maxBet: 500,
-    reels: 5,
-    rows: 3,
-    symbols: ['wild', 'seven', 'diamond', 'crown', 'star', 'clover', 'wheat', 'carrot'],
   },
-  {
-    id: 'diamond_reel',
+  diamond_reel: {
     name: 'Diamond Reel',
     tagline: 'Nagy volatilitás — ritkább, de nagyobb nyeremények',
-    unlockAt: 5000,
-    minBet: 50,
-    maxBet: 2000,
-    reels: 5,
-    rows: 3,
-    symbols: ['wild', 'seven', 'diamond', 'crown', 'star', 'clover', 'carrot'],
   },
-  {
-    id: 'lucky_seven',
+  lucky_seven: {
     name: 'Lucky Seven',
     tagline: 'Klasszikus 3 tárcsás — egyszerű, gyors játék',
-    unlockAt: 20000,
-    minBet: 100,
-    maxBet: 5000,
-    reels: 3,
-    rows: 3,
-    symbols: ['wild', 'seven', 'bar', 'bell', 'lemon', 'clover', 'star'],
   },
-] as const satisfies readonly SlotMachine[];
+} as const satisfies Record<MachineId, { name: string; tagline: string }>;
+
+/** One machine as the lobby shows it: the engine's rules, symbols in the order of the draw. */
+function lobbyMachine(id: MachineId): SlotMachine {
+  const config = configFor(id);
+  return {
+    id,
+    ...lobbyTexts[id],
+    unlockAt: config.unlockAt,
+    minBet: config.minBet,
+    maxBet: config.maxBet,
+    reels: config.reels,
+    rows: config.rows,
+    symbols: Object.keys(config.weights),
+  };
+}
+
+/** In lobby order, which is the engine's. */
+export const allMachines = [
+  lobbyMachine('willow_creek'),
+  lobbyMachine('diamond_reel'),
+  lobbyMachine('lucky_seven'),
+] as const;
 
 /** Symbol id to glyph; the order is also the order in which symbol pictures are looked for. */
 export const symbolGlyphs = {

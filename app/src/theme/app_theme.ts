@@ -1,24 +1,8 @@
 import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import { fontStacks } from './font_stacks';
+import { palette, shades } from './palette';
 
-/** The colours that carry the same meaning on every screen. */
-export const palette = {
-  /** Coins, bets, wins, winning cells, progress indicators, filled buttons. */
-  gold: '#F5C542',
-  /** Free spins and ad rewards. */
-  green: '#34D399',
-  /** Frame borders, spinners. */
-  violet: '#8B5CF6',
-  /** Attention accent of the lobby and settings screens. */
-  yellow: '#FBBF24',
-  /** Errors and destructive actions. */
-  red: '#F87171',
-  /** Surface of cards, frames and transient messages. */
-  panel: '#1E1333',
-  background: '#140B22',
-  text: '#F9FAFB',
-  muted: '#A8A3B8',
-} as const;
+export { palette, shades } from './palette';
 
 export const fontFamilies = fontStacks;
 
@@ -113,10 +97,10 @@ export function buildAppTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      primary: { main: palette.gold, contrastText: '#000000' },
-      secondary: { main: palette.green, contrastText: '#000000' },
-      error: { main: palette.red, contrastText: '#000000' },
-      warning: { main: palette.yellow, contrastText: '#000000' },
+      primary: { main: palette.gold, contrastText: shades.black },
+      secondary: { main: palette.green, contrastText: shades.black },
+      error: { main: palette.red, contrastText: shades.black },
+      warning: { main: palette.yellow, contrastText: shades.black },
       background: { default: palette.background, paper: palette.panel },
       text: { primary: palette.text, secondary: palette.muted },
     },
@@ -158,7 +142,7 @@ export function buildAppTheme(): Theme {
         variants: [
           {
             props: { variant: 'contained', color: 'primary' },
-            style: { backgroundColor: palette.gold, color: '#000000' },
+            style: { backgroundColor: palette.gold, color: shades.black },
           },
         ],
       },

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { AppTypography } from '../theme/app_theme';
+import Typography from '@mui/material/Typography';
 
 export const closedTitle = 'A játékot most bezárhatod.';
 export const closedText = 'Zárd be ezt a böngészőlapot vagy ablakot.';
@@ -19,12 +19,12 @@ export function ClosedPage() {
         textAlign: 'center',
       }}
     >
-      <Box component="h1" sx={{ m: 0 }} style={AppTypography.display()}>
+      <Typography variant="displaySmall" component="h1">
         {closedTitle}
-      </Box>
-      <Box component="p" sx={{ m: 0 }} style={AppTypography.body()}>
+      </Typography>
+      <Typography variant="bodyLarge" color="textSecondary" sx={{ lineHeight: 1.35 }}>
         {closedText}
-      </Box>
+      </Typography>
     </Box>
   );
 }

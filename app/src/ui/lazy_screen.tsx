@@ -19,7 +19,11 @@ export interface LazyScreen<P extends object> {
  * is there the screen renders at once, without a loading frame; a load that failed (the network
  * dropped) offers to try again instead of leaving a blank page.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  /** What shows while the code loads; a dialog shows nothing rather than a page's spinner. */
+  loading: ReactNode = <ScreenLoading />,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
@@ -51,7 +55,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const retry = () => setLoad({ attempt: attempt + 1, View: loadingView() });
     return (
       <LoadFailure key={attempt} onRetry={retry}>
-        <Suspense fallback={<ScreenLoading />}>
+        <Suspense fallback={loading}>
           <View {...props} />
         </Suspense>
       </LoadFailure>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyScreen } from './lazy_screen';
 
 /**
  * The page stack above the root's home screen, and the modal dialogs over it. One stack per
@@ -100,13 +100,6 @@ export function pop(): void {
 /** Removes every page and dialog above the root's home screen. */
 export function popToRoot(): void {
   removeFrom(0);
-}
-
-/** Closes the top layer, dialog or page. False when nothing was open. */
-export function maybePop(): boolean {
-  if (layers.length === 0) return false;
-  removeFrom(layers.length - 1);
-  return true;
 }
 
 /** Number of pages above the root; dialogs not counted. */
@@ -234,23 +227,10 @@ const layerSx = {
 
 function StackDialog({ layer }: { layer: DialogLayer }) {
   const close = layerClose(layer);
-  const { dismissible = true, paperSx, barrierColor, barrierBackground } = layer.options;
-  return (
-    <Dialog
-      open
-      onClose={() => {
-        if (dismissible) close(undefined);
-      }}
-      slotProps={{
-        paper: paperSx ? { sx: paperSx } : {},
-        backdrop: barrierBackground
-          ? { sx: { background: barrierBackground } }
-          : barrierColor
-            ? { sx: { backgroundColor: barrierColor } }
-            : {},
-      }}
-    >
-      {layer.render(close)}
-    </Dialog>
-  );
+  return <dialogFrame.Screen options={layer.options} close={close} content={layer.render(close)} />;
 }
+
+/** The dialog toolkit loads with the first dialog (or the later screens' prefetch), not before. */
+const dialogFrame = lazyScreen(() => import('./dialog_frame').then((m) => m.DialogFrame), null);
+
+export const prefetchDialogs = (): Promise<unknown> => dialogFrame.prefetch();

@@ -5,12 +5,13 @@ import {
   emptyEconomyState,
   nonceAt,
   refusals,
+  rewardedMinGapMs,
   sequenceRandom,
   wireState,
   utcOffsetHeader,
   type EconomyState,
 } from '@wcs/engine';
-import { adSpacingMs, pacingMessages } from '../economy';
+import { pacingMessages } from '../economy';
 import { httpMessages } from '../http_errors';
 import {
   adClaim,
@@ -230,7 +231,7 @@ describe('POST /api/ad-reward', () => {
     clock.set(start);
     const claim = adClaim('freeSpin');
     const first = await post(uid, '/api/ad-reward', claim);
-    clock.advance(adSpacingMs);
+    clock.advance(rewardedMinGapMs);
     const replay = await post(uid, '/api/ad-reward', claim);
 
     expect(first.body).toMatchObject({ ok: true, state: { freeSpins: 3 } });
@@ -252,7 +253,7 @@ describe('POST /api/ad-reward', () => {
       statuses.push((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).status);
       clock.advance(1000);
       statuses.push((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).body.error);
-      clock.advance(adSpacingMs - 1000);
+      clock.advance(rewardedMinGapMs - 1000);
     }
     const fifth = await post(uid, '/api/ad-reward', adClaim('freeSpin'));
     clock.set(Date.UTC(2026, 2, 6, 0, 0));
@@ -270,8 +271,8 @@ describe('POST /api/ad-reward', () => {
   });
 
   it.each([
-    [adSpacingMs - 1, 'Túl gyors jutalomhirdetés — 0s múlva újra.'],
-    [adSpacingMs - 45_000, 'Túl gyors jutalomhirdetés — 45s múlva újra.'],
+    [rewardedMinGapMs - 1, 'Túl gyors jutalomhirdetés — 0s múlva újra.'],
+    [rewardedMinGapMs - 45_000, 'Túl gyors jutalomhirdetés — 45s múlva újra.'],
     [0, 'Túl gyors jutalomhirdetés — 5 perc múlva újra.'],
   ])('after %i ms tells the wait: %s', async (elapsed, message) => {
     const uid = newUid();
@@ -491,7 +492,7 @@ describe('the ad day is the player’s own date', () => {
     for (let i = 0; i < 10; i++) {
       const offset = i % 2 === 0 ? '-720' : '840';
       statuses.push((await claim(uid, { [utcOffsetHeader]: offset })).status);
-      clock.advance(adSpacingMs);
+      clock.advance(rewardedMinGapMs);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
     // A day after the first paid claim, one slot opens again.

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { emptyEconomyState } from '@wcs/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabase } from '../pg_test_support';
@@ -643,5 +644,28 @@ describe('the store on SQLite alone', () => {
     await impatient.close();
     await store.close();
     temp.remove();
+  });
+});
+
+describe('the store on PostgreSQL alone', () => {
+  it('answers unavailable when an account stays locked by a stuck process past the wait', async () => {
+    const url = await testDatabase();
+    const store = await openPostgresStore(url, { lockTimeoutMs: 50 });
+    await store.update('p1', now, coinsTo(5));
+    const stuck = new pg.Client({ connectionString: url });
+    await stuck.connect();
+    await stuck.query('BEGIN');
+    await stuck.query("SELECT * FROM game_accounts WHERE uid = 'p1' FOR UPDATE");
+    try {
+      await expect(store.update('p1', now, plusCoins(1))).rejects.toBeInstanceOf(StoreUnavailable);
+      expect(await store.update('p2', now, plusCoins(1))).toMatchObject({ kind: 'done' });
+    } finally {
+      await stuck.query('ROLLBACK');
+      await stuck.end();
+    }
+    expect(await store.update('p1', now, plusCoins(1))).toMatchObject({
+      account: { economy: { coins: 6 } },
+    });
+    await store.close();
   });
 });

@@ -5,11 +5,11 @@ import {
   historyLimits,
   historyRefusals,
   readHistoryAnswer,
+  rewardedMinGapMs as adSpacingMs,
   sequenceRandom,
   type HistoryAnswer,
   type HistoryEntry,
 } from '@wcs/engine';
-import { adSpacingMs } from '../economy';
 import { httpMessages } from '../http_errors';
 import {
   adClaim,

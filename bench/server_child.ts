@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     appDir: path.join(dataDir, 'no-app'),
     // One account plays a whole connection's load, far above any player's pace.
     apiRateLimit: 1_000_000,
+    // Every benchmark player registers from this machine.
+    registrationLimit: 1_000_000,
   });
   const { store, tokens } = app.ctx;
   const db = 'db' in store ? (store as SqliteStore).db : null;

@@ -1,4 +1,5 @@
 import { refusals } from './economy';
+import { apiPrefix } from './wire';
 import {
   evaluateLines,
   isMachineId,
@@ -8,8 +9,9 @@ import {
   type MachineConfig,
 } from './slot_engine';
 
-/** The player's own ledger, newest first, a page at a time. */
-export const historyPath = '/api/history';
+/** The player's own ledger, newest first, a page at a time; served under `apiPrefix`. */
+export const historyRoute = '/history';
+export const historyPath = `${apiPrefix}${historyRoute}`;
 
 export const historyLimits = { default: 50, max: 100 } as const;
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { historyPath, readHistoryQuery, type HistoryAnswer, type HistoryKind } from '@wcs/engine';
-import type { ServerContext } from '../context';
+import { historyRoute, readHistoryQuery, type HistoryAnswer, type HistoryKind } from '@wcs/engine';
 import { ApiError } from '../http_errors';
 import type { HistoryRow, LedgerKind } from '../store/store';
 
@@ -33,14 +32,14 @@ function entryOf(row: HistoryRow): HistoryAnswer['entries'][number] {
 }
 
 /**
- * GET /api/history: the caller's own ledger, newest first. Registered in the scope of the game
- * routes, so the same bearer check and per-account pacing stand at its door.
+ * GET /api/history: the caller's own ledger, newest first. Added inside the game routes' plugin,
+ * so the same bearer check, per-account pacing and refusals stand at its door.
  */
-export async function historyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get(historyPath, async (request): Promise<HistoryAnswer> => {
+export function historyRoutes(app: FastifyInstance): void {
+  app.get(historyRoute, async (request): Promise<HistoryAnswer> => {
     const read = readHistoryQuery(request.query as Record<string, unknown>);
     if (!read.ok) throw new ApiError(400, read.refusal);
-    const page = await ctx.store.history(request.uid, read.query);
+    const page = await app.store.history(request.uid, read.query);
     return { ok: true, entries: page.rows.map(entryOf), next: page.next };
   });
 }

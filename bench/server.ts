@@ -45,8 +45,9 @@ export interface ServerFigures {
   readonly journalMode: string;
   readonly spin: readonly LoadFigures[];
   readonly noop: readonly LoadFigures[];
-  /** Transactions per durable SQLite commit over the whole run. */
+  /** Transactions per durable SQLite commit over the whole run, and the mean time of one. */
   readonly transactionsPerCommit: number;
+  readonly msPerCommit: number;
   readonly postgres: PostgresFigures;
   readonly tokenVerificationsPerSecond: TokenRates;
   readonly memory: {
@@ -368,6 +369,7 @@ export async function serverBench(
       spin,
       noop,
       transactionsPerCommit: after.commits === 0 ? 0 : after.committed / after.commits,
+      msPerCommit: after.commits === 0 ? 0 : after.commitMs / after.commits,
       postgres,
       tokenVerificationsPerSecond: tokens,
       memory: {
@@ -482,7 +484,7 @@ function serverTable(figures: ServerFigures): Table {
     notes: [
       `Durable configuration: SQLite journal_mode=${figures.journalMode}, synchronous=${figures.synchronous}; logger at info.`,
       `Baseline: ${noopPath} on the same server answers a stored spin answer (no token check, no transaction).`,
-      `SQLite group commit: ${figures.transactionsPerCommit.toFixed(1)} transactions per durable commit over the run.`,
+      `SQLite group commit: ${figures.transactionsPerCommit.toFixed(1)} transactions per durable commit over the run, ${figures.msPerCommit.toFixed(2)} ms per commit (its transactions and the fsync, on the event loop).`,
       'PostgreSQL: a throwaway cluster of the bench (fsync on); the 1-process row is against the 64-connection do-nothing route of the SQLite server, the 4-process row against 1 process, the last against pgbench on the same cluster.',
       'Token baseline: the ES256 signature check alone (node:crypto) on the same kind of token.',
       `Answers other than 2xx, errors and time-outs during the measured runs: ${failed}.`,

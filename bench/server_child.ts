@@ -31,14 +31,18 @@ async function main(): Promise<void> {
     appDir: path.join(dataDir, 'no-app'),
     // One account plays a whole connection's load, far above any player's pace.
     apiRateLimit: 1_000_000,
+    // Every benchmark player registers from this machine.
+    registrationLimit: 1_000_000,
   });
   const { store, tokens } = app.ctx;
   const db = 'db' in store ? (store as SqliteStore).db : null;
   let commits = 0;
   let committed = 0;
+  let commitMs = 0;
   store.onCommit((info) => {
     commits += 1;
     committed += info.batchSize;
+    commitMs += info.ms;
   });
   const synchronous = process.argv[3];
   if (synchronous !== undefined && db !== null) {
@@ -76,7 +80,14 @@ async function main(): Promise<void> {
     } else {
       globalThis.gc?.();
       const usage = process.memoryUsage();
-      send({ kind: 'memory', rss: usage.rss, heapUsed: usage.heapUsed, commits, committed });
+      send({
+        kind: 'memory',
+        rss: usage.rss,
+        heapUsed: usage.heapUsed,
+        commits,
+        committed,
+        commitMs,
+      });
     }
   });
   process.once('disconnect', () => {

@@ -18,6 +18,8 @@ export type ChildMessage =
       /** Durable commits so far, and the transactions they held. */
       readonly commits: number;
       readonly committed: number;
+      /** Time spent in those transactions, from BEGIN to the end of the durable COMMIT. */
+      readonly commitMs: number;
     };
 
 export const benchMachine = 'willow_creek';

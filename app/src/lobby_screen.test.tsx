@@ -342,6 +342,8 @@ describe('the living lobby', () => {
   const freeSpinsCard = () => screen.getByTestId('free-spins-card');
   const unlockButtons = () => screen.getAllByRole('button', { name: '30 perc' });
 
+  // Five minutes of one-second ticks, each a render: a busy machine needs far longer than the
+  // usual hang limit for them.
   it('counts the pause down every second and opens the ad controls when it ends', async () => {
     await openLobby({ coins: 5, lastBonusDay: today });
     fireEvent.click(freeSpinsCard());
@@ -364,7 +366,7 @@ describe('the living lobby', () => {
     expect(within(screen.getByTestId('rescue-card')).getByRole('button')).toBeEnabled();
     expect(screen.getByRole('button', { name: /duplán/ })).toBeEnabled();
     for (const b of unlockButtons()) expect(b).toBeEnabled();
-  });
+  }, 90_000);
 
   it('rolls the bonus card over at midnight UTC while it stays open', async () => {
     vi.setSystemTime(new Date(`${today}T23:59:58.500Z`));

@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { emptyEconomyState, settleSpin, type EconomyState } from './economy';
-import { caseNow, caseToday, caseYesterday } from './economy_cases';
+import { bookAction, caseNow, caseToday, caseYesterday, economyCases } from './economy_cases';
 import { sequenceRandom } from './random';
 import { configFor } from './slot_engine';
-import { readAdRewardRequest, readSpinRequest, readUtcOffset, spinAnswer, wireState } from './wire';
+import { Value } from 'typebox/value';
+import {
+  AdRewardRequestSchema,
+  ErrorAnswerSchema,
+  readAdRewardRequest,
+  readSpinRequest,
+  readUtcOffset,
+  SpinAnswerSchema,
+  SpinRequestSchema,
+  spinAnswer,
+  wireState,
+  WireStateSchema,
+} from './wire';
 
 const account = (changes: Partial<EconomyState>): EconomyState => ({
   ...emptyEconomyState,
@@ -43,6 +55,50 @@ describe('wireState', () => {
     const machineUnlocks = { lucky_seven: 5 };
     const wire = wireState(account({ machineUnlocks }), caseNow);
     expect(wire.machineUnlocks).not.toBe(machineUnlocks);
+  });
+});
+
+describe('the wire schemas', () => {
+  it('describe what the server answers', () => {
+    const spinCase = economyCases.find((c) => c.action.kind === 'spin' && 'win' in c.expected);
+    if (spinCase === undefined) throw new Error('no spin case');
+    const booking = bookAction(spinCase.before, spinCase.action, spinCase.nowMs);
+    if (!booking.ok || booking.spin === undefined) throw new Error('the case did not spin');
+    const state = wireState(
+      { ...booking.state, machineUnlocks: { lucky_seven: caseNow } },
+      caseNow,
+    );
+    expect(Value.Check(SpinAnswerSchema, spinAnswer(booking.spin, booking.state, caseNow))).toBe(
+      true,
+    );
+    expect(Value.Check(WireStateSchema, state)).toBe(true);
+    expect(Value.Check(ErrorAnswerSchema, { ok: false, error: 'Hibás kérés.', state })).toBe(true);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a spin request with extra members', { machineId: 'willow_creek', bet: 10, x: 1 }, true],
+    ['a bet sent as text', { machineId: 'willow_creek', bet: '10' }, false],
+    ['a spin request without a machine', { bet: 10 }, false],
+  ])('take or refuse %s as the readers do', (_case, body, ok) => {
+    expect(Value.Check(SpinRequestSchema, body)).toBe(ok);
+    expect(readSpinRequest(body) !== undefined).toBe(ok);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    [
+      'a claim for an unlock',
+      { nonce: 'n', adUnitId: 'u', purpose: 'unlock30', verified: true, machineId: 'x' },
+      true,
+    ],
+    ['an unknown purpose', { nonce: 'n', adUnitId: 'u', purpose: 'coins', verified: true }, false],
+    [
+      'a machine that is no text',
+      { nonce: 'n', adUnitId: 'u', purpose: 'unlock30', verified: true, machineId: 7 },
+      false,
+    ],
+  ])('take or refuse %s like the claim reader', (_case, body, ok) => {
+    expect(Value.Check(AdRewardRequestSchema, body)).toBe(ok);
+    expect(readAdRewardRequest(body) !== undefined).toBe(ok);
   });
 });
 

@@ -1,4 +1,6 @@
+import { Type, type Static } from 'typebox';
 import {
+  adPurposes,
   bonusClaimedToday,
   bonusDoubledToday,
   isAdPurpose,
@@ -8,11 +10,20 @@ import {
 } from './economy';
 import type { LineWin } from './slot_engine';
 
+/** The game API's routes, served under `apiPrefix`. */
+export const apiPrefix = '/api';
+export const apiRoutes = {
+  spin: '/spin',
+  dailyBonus: '/daily-bonus',
+  adReward: '/ad-reward',
+  state: '/state',
+} as const;
+
 export const apiPaths = {
-  spin: '/api/spin',
-  dailyBonus: '/api/daily-bonus',
-  adReward: '/api/ad-reward',
-  state: '/api/state',
+  spin: `${apiPrefix}${apiRoutes.spin}`,
+  dailyBonus: `${apiPrefix}${apiRoutes.dailyBonus}`,
+  adReward: `${apiPrefix}${apiRoutes.adReward}`,
+  state: `${apiPrefix}${apiRoutes.state}`,
 } as const;
 
 /**
@@ -31,78 +42,115 @@ export function readUtcOffset(value: string): number | undefined {
   return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
 }
 
-export interface WireDailyBonus {
-  readonly streak: number;
-  readonly claimedToday: boolean;
-  readonly doubledToday: boolean;
-}
+/** A whole number of coins, spins or days; the wire never carries fractions. */
+const count = () => Type.Integer({ minimum: 0 });
+
+export const WireDailyBonusSchema = Type.Object({
+  streak: count(),
+  claimedToday: Type.Boolean(),
+  doubledToday: Type.Boolean(),
+});
+export type WireDailyBonus = Static<typeof WireDailyBonusSchema>;
 
 /** The player's account as the server answers it with every call. */
-export interface WireState {
-  readonly coins: number;
-  readonly freeSpins: number;
-  readonly totalEarnedCoins: number;
-  readonly machineUnlocks: Readonly<Record<string, number>>;
-  readonly dailyBonus: WireDailyBonus;
-}
+export const WireStateSchema = Type.Object({
+  coins: count(),
+  freeSpins: count(),
+  totalEarnedCoins: count(),
+  /** Machine id to the end of its 30-minute unlock, ms since the epoch. */
+  machineUnlocks: Type.Record(Type.String(), Type.Integer()),
+  dailyBonus: WireDailyBonusSchema,
+});
+export type WireState = Static<typeof WireStateSchema>;
 
-export interface SpinRequest {
-  readonly machineId: string;
-  readonly bet: number;
-}
+/** Members beyond these are ignored, as older and newer clients may send more. */
+export const SpinRequestSchema = Type.Object({
+  machineId: Type.String(),
+  bet: Type.Number(),
+});
+export type SpinRequest = Static<typeof SpinRequestSchema>;
 
-export interface WireHit {
-  readonly line: number;
-  readonly symbol: string;
-  readonly count: number;
-  readonly pay: number;
-}
+export const WireHitSchema = Type.Object({
+  line: Type.Integer(),
+  symbol: Type.String(),
+  count: Type.Integer(),
+  pay: Type.Integer(),
+});
+export type WireHit = Static<typeof WireHitSchema>;
 
-export interface SpinAnswer {
-  readonly ok: true;
-  readonly grid: readonly (readonly string[])[];
-  readonly hits: readonly WireHit[];
-  readonly win: number;
-  readonly freeSpin: boolean;
-  readonly state: WireState;
-}
+export const SpinAnswerSchema = Type.Object({
+  ok: Type.Literal(true),
+  grid: Type.Array(Type.Array(Type.String())),
+  hits: Type.Array(WireHitSchema),
+  win: Type.Integer(),
+  freeSpin: Type.Boolean(),
+  state: WireStateSchema,
+});
+export type SpinAnswer = Static<typeof SpinAnswerSchema>;
 
+/** The client sends `{}`; a body that is no object at all is refused. */
+export const DailyBonusRequestSchema = Type.Union([Type.Object({}), Type.Null(), Type.Undefined()]);
 export type DailyBonusRequest = Readonly<Record<string, never>>;
 
-export interface DailyBonusAnswer {
-  readonly ok: boolean;
-  readonly state: WireState;
-}
+export const DailyBonusAnswerSchema = Type.Object({
+  ok: Type.Boolean(),
+  state: WireStateSchema,
+});
+export type DailyBonusAnswer = Static<typeof DailyBonusAnswerSchema>;
 
+/** Ad unit identifiers are short; anything longer is not one. */
+export const maxAdUnitIdLength = 256;
+
+export const AdPurposeSchema = Type.Union(adPurposes.map((purpose) => Type.Literal(purpose)));
+
+export const AdRewardRequestSchema = Type.Object({
+  nonce: Type.String(),
+  adUnitId: Type.String({ maxLength: maxAdUnitIdLength }),
+  purpose: AdPurposeSchema,
+  verified: Type.Boolean(),
+  /** Present only for "unlock30". */
+  machineId: Type.Optional(Type.String()),
+});
 export interface AdRewardRequest {
   readonly nonce: string;
   readonly adUnitId: string;
   readonly purpose: AdPurpose;
   readonly verified: boolean;
-  /** Present only for "unlock30". */
   readonly machineId?: string;
 }
 
-export interface AdRewardAnswer {
-  readonly ok: boolean;
-  readonly state: WireState;
-}
+export const AdRewardHeadersSchema = Type.Object({
+  [utcOffsetHeader]: Type.Optional(Type.String()),
+});
+
+export const AdRewardAnswerSchema = Type.Object({
+  ok: Type.Boolean(),
+  state: WireStateSchema,
+});
+export type AdRewardAnswer = Static<typeof AdRewardAnswerSchema>;
 
 /** GET /api/state: the account as the server holds it, for a device that has not played yet. */
-export interface StateAnswer {
-  readonly ok: true;
-  readonly state: WireState;
-}
+export const StateAnswerSchema = Type.Object({
+  ok: Type.Literal(true),
+  state: WireStateSchema,
+});
+export type StateAnswer = Static<typeof StateAnswerSchema>;
 
 /**
  * The body of every answer with a status of 400 or more: a sentence for the player. A refusal
  * of a signed-in player's request also carries the account's state, so the device can catch up.
  */
-export interface ErrorAnswer {
-  readonly ok: false;
-  readonly error: string;
-  readonly state?: WireState;
-}
+export const ErrorAnswerSchema = Type.Object({
+  ok: Type.Literal(false),
+  error: Type.String(),
+  state: Type.Optional(WireStateSchema),
+});
+export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;
+
+/** Every game call is signed in with a bearer ID token. */
+export const BearerHeadersSchema = Type.Object({
+  authorization: Type.Optional(Type.String()),
+});
 
 export function wireState(state: EconomyState, nowMs: number): WireState {
   return {

@@ -1,18 +1,24 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { serverContext, type ServerContext } from './context';
+import { authentication } from './plugins/authenticate';
 import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
 import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
 import { profileRoutes } from './routes/profile';
+import { createMetrics, metricsPlugin } from './plugins/metrics';
+import { requestLog } from './plugins/request_log';
+import { prefixOf } from './routes/prefixes';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 import { createTokens } from './tokens';
-import { utcOffsetHeader } from '@wcs/engine';
+import { apiPrefix, utcOffsetHeader } from '@wcs/engine';
 
 export { databaseFile } from './store/open';
 
@@ -39,9 +45,9 @@ const redactedLogPaths = [
 ];
 
 /** A year, the usual span; subdomains are left to their own operators. */
-export const hstsValue = 'max-age=31536000';
+const hstsMaxAgeSeconds = 31_536_000;
 
-function contentSecurityPolicy(settings: ServerSettings): string {
+function contentSecurityPolicy(settings: ServerSettings): Record<string, string[]> {
   const connect = ["'self'"];
   const frames: string[] = [];
   const scripts = ["'self'"];
@@ -56,21 +62,21 @@ function contentSecurityPolicy(settings: ServerSettings): string {
     scripts.push('https://accounts.google.com/gsi/client');
     frames.push('https://accounts.google.com');
   }
-  return [
-    "default-src 'self'",
-    `script-src ${scripts.join(' ')}`,
+  return {
+    'default-src': ["'self'"],
+    'script-src': scripts,
     // The UI toolkit writes its styles into <style> elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
-    `connect-src ${connect.join(' ')}`,
-    `frame-src ${frames.length > 0 ? frames.join(' ') : "'none'"}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': connect,
+    'frame-src': frames.length > 0 ? frames : ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
 const notBuiltPage = `<!doctype html>
@@ -109,7 +115,11 @@ export async function buildApp(
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore(settings);
   try {
-    const tokens = await createTokens(settings, now);
+    const tokens = await createTokens(settings, now, {
+      // A store that cannot answer rejects with StoreUnavailable: a 503, not a refused token.
+      isSessionEnded: (sessionId) => store.refreshTokens.isSessionEnded(sessionId),
+      isOwnAccount: async (uid) => (await store.users.findByUid(uid)) !== null,
+    });
     const app = Fastify({
       logger: {
         level: settings.logLevel,
@@ -117,9 +127,12 @@ export async function buildApp(
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       },
       bodyLimit: settings.bodyLimit,
+      // One line per request instead, written by the request log plugin.
+      logController: new LogController({ disableRequestLogging: true }),
     });
     const ctx: ServerContext = { settings, store, tokens, now };
-    app.decorate('ctx', ctx);
+    await app.register(serverContext, { ctx });
+    await app.register(authentication);
     app.addHook('onClose', async () => store.close());
     await serve(app, ctx, options);
     return app;
@@ -136,14 +149,21 @@ async function serve(
 ): Promise<void> {
   const { settings } = ctx;
   app.setErrorHandler(errorHandler);
+  // Bodies are checked as sent: "10" is not a bet, and nothing is coerced.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (settings.behindTls) reply.header('strict-transport-security', hstsValue);
+  await app.register(requestLog);
+  await app.register(metricsPlugin, { metrics: createMetrics(), token: settings.metricsToken });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Google's and Firebase's sign-in popups report back to the window that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Said only when every client arrives over TLS, or browsers lock out plain HTTP for a year.
+    strictTransportSecurity: settings.behindTls
+      ? { maxAge: hstsMaxAgeSeconds, includeSubDomains: false }
+      : false,
   });
 
   const allowedOrigins = new Set<string>([...capacitorOrigins, ...settings.corsOrigins]);
@@ -169,10 +189,10 @@ async function serve(
     return ctx.tokens.jwks();
   });
 
-  await app.register(async (scope) => accountRoutes(scope, ctx));
-  await app.register(async (scope) => profileRoutes(scope, ctx));
-  await app.register(async (scope) => ssvRoutes(scope, ctx));
-  await app.register(async (scope) => gameRoutes(scope, ctx, options));
+  for (const plugin of [accountRoutes, profileRoutes, ssvRoutes]) {
+    await app.register(plugin, { prefix: prefixOf(plugin) });
+  }
+  await app.register(gameRoutes, { ...options, prefix: apiPrefix });
 
   const appBuilt = existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {

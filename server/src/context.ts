@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { ServerSettings } from './settings';
 import type { Store } from './store/store';
 import type { Tokens } from './tokens';
@@ -17,3 +18,25 @@ declare module 'fastify' {
     ctx: ServerContext;
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings;
+    store: Store;
+    tokens: Tokens;
+  }
+}
+
+/**
+ * Hands the server's one store, settings and token verifier to every plugin as decorators;
+ * through fastify-plugin, so they reach all route plugins registered after it.
+ */
+export const serverContext = fp<{ ctx: ServerContext }>(
+  async (app, { ctx }) => {
+    app.decorate('ctx', ctx);
+    app.decorate('settings', ctx.settings);
+    app.decorate('store', ctx.store);
+    app.decorate('tokens', ctx.tokens);
+  },
+  { name: 'server-context' },
+);

@@ -1,4 +1,6 @@
+import { refusals } from '@wcs/engine';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { noteOnRequest } from './plugins/request_log';
 import { StoreUnavailable } from './store/store';
 import { TokenError, TokenServiceUnavailable } from './tokens';
 
@@ -57,6 +59,19 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof StoreUnavailable || error instanceof TokenServiceUnavailable;
 }
 
+const reasonBySentence = new Map<string, string>(
+  [...Object.entries(httpMessages), ...Object.entries(refusals)].map(([key, text]) => [text, key]),
+);
+
+/** A short, bounded label for a refusal: the name of its sentence, else its status. */
+export function refusalReason(status: number, message: string): string {
+  const known = reasonBySentence.get(message);
+  if (known !== undefined) return known;
+  if (message.startsWith('Érvénytelen tét')) return 'invalidBet';
+  if (message.startsWith('Ehhez a géphez')) return 'machineLocked';
+  return String(status);
+}
+
 /** `extra` members go into the JSON answer beside `ok` and `error`. */
 export function errorHandler(
   error: FastifyError | Error,
@@ -65,10 +80,12 @@ export function errorHandler(
   extra: Readonly<Record<string, unknown>> = {},
 ): FastifyReply {
   if (isUnavailable(error)) {
-    request.log.error({ err: error }, 'dependency unavailable');
+    noteOnRequest(request, { err: error, failure: 'dependency unavailable' }, 'error');
+    request.server.metrics.refusals.inc({ reason: 'unavailable' });
     return sendUnavailable(reply);
   }
   const [status, message] = statusAndMessage(error);
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (status >= 500) noteOnRequest(request, { err: error }, 'error');
+  request.server.metrics.refusals.inc({ reason: refusalReason(status, message) });
   return reply.code(status).send({ ok: false, error: message, ...extra });
 }

@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { startMetricsServer } from './plugins/metrics';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -13,13 +15,14 @@ async function main(): Promise<void> {
     throw err;
   }
   const app = await buildApp(settings);
+  let metricsServer: FastifyInstance | null = null;
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
     // Fastify waits for requests in flight, then the store closes the database.
-    app.close().then(
+    Promise.all([app.close(), metricsServer?.close()]).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
@@ -30,6 +33,12 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ host: settings.host, port: settings.port });
+  if (settings.metricsPort !== null) {
+    metricsServer = await startMetricsServer(app.metrics, settings.host, settings.metricsPort);
+    const address = metricsServer.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : '?';
+    app.log.info(`Metrics listening at http://${settings.host}:${port}/metrics`);
+  }
 }
 
 main().catch((err: unknown) => {

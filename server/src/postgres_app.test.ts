@@ -36,7 +36,14 @@ describe('the game server with DATABASE_URL', () => {
       401,
     );
 
-    const authorization = `Bearer ${String(refreshed.body.idToken)}`;
+    // The replay ended the chain's session, so its ID tokens are refused; another one plays.
+    const ended = await server.app.inject({
+      method: 'GET',
+      url: '/api/state',
+      headers: { authorization: `Bearer ${String(refreshed.body.idToken)}` },
+    });
+    expect(ended.statusCode).toBe(401);
+    const authorization = `Bearer ${String(registered.body.idToken)}`;
     const bonus = await post('/api/daily-bonus', {}, authorization);
     expect(bonus).toMatchObject({ status: 200, body: { ok: true, state: { coins: 100 } } });
     const spin = await post('/api/spin', { machineId: 'willow_creek', bet: 10 }, authorization);

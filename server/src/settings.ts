@@ -33,12 +33,18 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** Requests per minute one account may make to the game endpoints. */
   apiRateLimit: number;
+  /** New accounts one client address may register per hour. */
+  registrationLimit: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** Proxies whose `X-Forwarded-For` the per-address login limit believes; null: none. */
   trustProxy: TrustProxy;
   /** Clients reach the server only over HTTPS (a TLS proxy in front): browsers are told to stay on it. */
   behindTls: boolean;
+  /** Port of a listener that serves only GET /metrics; null: none. */
+  metricsPort: number | null;
+  /** Bearer secret that opens GET /metrics on the game port; null: not served there. */
+  metricsToken: string | null;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -67,6 +73,7 @@ export const settingDefaults = {
   APP_DIR: path.join(repoRoot, 'app', 'dist'),
   LOG_LEVEL: 'info',
   API_RATE_LIMIT: '600',
+  REGISTRATION_LIMIT: '10',
   BODY_LIMIT: '16384',
   TRUST_PROXY: '',
   DATABASE_POOL_SIZE: '10',
@@ -179,6 +186,26 @@ function trustProxy(env: Env): TrustProxy {
   return trust;
 }
 
+function metricsPort(env: Env): number | null {
+  const raw = value(env, 'METRICS_PORT');
+  if (raw === null) return null;
+  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0 || n > 65535) {
+    throw new SettingsError(`METRICS_PORT must be a port from 0 to 65535, not "${raw}"`);
+  }
+  return n;
+}
+
+/** A secret: not echoed in errors. */
+function metricsToken(env: Env): string | null {
+  const raw = value(env, 'METRICS_TOKEN');
+  if (raw === null) return null;
+  if (raw.length < 16 || /\s/.test(raw)) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters without spaces');
+  }
+  return raw;
+}
+
 /** The URL holds the database password: errors never echo it. */
 function databaseUrl(env: Env): string | null {
   const raw = value(env, 'DATABASE_URL');
@@ -215,8 +242,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     appDir: path.resolve(value(env, 'APP_DIR') ?? settingDefaults.APP_DIR),
     logLevel: logLevel(env),
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
+    registrationLimit: integer(env, 'REGISTRATION_LIMIT', 1, 1_000_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),
     trustProxy: trustProxy(env),
     behindTls: flag(env, 'BEHIND_TLS'),
+    metricsPort: metricsPort(env),
+    metricsToken: metricsToken(env),
   };
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { base64url, exportJWK, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
 import { tempDir } from './test_support';
 import {
   createTokens,
@@ -403,6 +404,49 @@ describe('the authorization header', () => {
     ['a header that is not JSON', 'invalid', 'Bearer bm90anNvbg.e30.'],
   ])('%s is refused as %s', async (_name, reason, header) => {
     expect(await refusal(header)).toBe(reason);
+  });
+});
+
+describe('Firebase users and own accounts', () => {
+  it('refuses a Firebase token that names one of the server’s own accounts', async () => {
+    const app = await buildApp(
+      {
+        dataDir: temp.dir,
+        appDir: path.join(temp.dir, 'no-app'),
+        logLevel: 'silent',
+        firebaseProjectId: projectId,
+        firebaseKeysUrl: keysUrl,
+      },
+      { now: () => now },
+    );
+    try {
+      const registered = await app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { email: 'sajat@example.hu', password: 'titok12' },
+      });
+      const ownUid: string = registered.json().user.uid;
+      const state = async (token: string) =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: '/api/state',
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).statusCode;
+      const firebaseAs = (sub: string) =>
+        forge({
+          alg: 'RS256',
+          key: firebaseKey.privateKey,
+          kid: firebaseKid,
+          claims: firebaseClaims({ sub }),
+        });
+      expect(await state(registered.json().idToken)).toBe(200);
+      expect(await state(await firebaseAs(ownUid))).toBe(401);
+      expect(await state(await firebaseAs('firebase-uid-7'))).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -35,6 +35,8 @@ const maxUidLength = 128;
 export interface TokenUser {
   uid: string;
   email?: string | null;
+  /** The sign-in session (refresh chain) the token belongs to; carried as "sid". */
+  sessionId?: string;
 }
 
 export interface VerifiedUser {
@@ -42,6 +44,7 @@ export interface VerifiedUser {
   email?: string;
   /** "self": our own accounts; "firebase": a Firebase ID token. */
   issuer: 'self' | 'firebase';
+  sessionId?: string;
 }
 
 export interface Tokens {
@@ -51,7 +54,26 @@ export interface Tokens {
   /** The public keys of our ID tokens, served at /.well-known/jwks.json. */
   jwks(): { keys: JWK[] };
   readonly kid: string;
+  /** Sessions this process has just ended: refused at once here, elsewhere within seconds. */
+  noteSessionsEnded(sessionIds: readonly string[]): void;
 }
+
+export interface TokenChecks {
+  /** Whether the session was ended (signed out, or its refresh chain revoked). */
+  isSessionEnded?: (sessionId: string) => Promise<boolean>;
+  /**
+   * Whether the uid is one of this server's own accounts. Firebase picks its users' uids and
+   * ours are our own, so a Firebase token naming one of ours is refused, never let act as it.
+   */
+  isOwnAccount?: (uid: string) => Promise<boolean>;
+}
+
+/**
+ * How long one process trusts that a session is still open before asking the database again:
+ * an ID token of an ended session is refused by every server within this time.
+ */
+export const sessionRecheckMs = 2000;
+const maxRememberedSessions = 10_000;
 
 /** The bearer token is missing or not acceptable: the request is answered 401. */
 export class TokenError extends Error {
@@ -260,6 +282,7 @@ export async function createTokens(
     'jwtPrivateKey' | 'dataDir' | 'firebaseProjectId' | 'firebaseKeysUrl'
   >,
   now: () => number,
+  checks: TokenChecks = {},
 ): Promise<Tokens> {
   const privateKey = loadSigningKey(settings);
   const publicKey = createPublicKey(privateKey);
@@ -273,6 +296,26 @@ export async function createTokens(
   // A player sends the same ID token with every request until it expires; checking its
   // signature once is enough, its times are checked again on every use.
   const checkedSelf = new Map<string, CheckedToken>();
+  // Session id to whether it has ended and when that was last read; an ended one never reopens.
+  const sessions = new Map<string, { ended: boolean; readAt: number }>();
+
+  async function sessionEnded(sessionId: string): Promise<boolean> {
+    const isEnded = checks.isSessionEnded;
+    if (isEnded === undefined) return false;
+    const known = sessions.get(sessionId);
+    const t = now();
+    if (known !== undefined && (known.ended || t - known.readAt < sessionRecheckMs)) {
+      return known.ended;
+    }
+    const ended = await isEnded(sessionId);
+    sessions.delete(sessionId);
+    if (sessions.size >= maxRememberedSessions) {
+      const oldest = sessions.keys().next();
+      if (oldest.done !== true) sessions.delete(oldest.value);
+    }
+    sessions.set(sessionId, { ended, readAt: t });
+    return ended;
+  }
 
   async function verifySelf(token: string, kidInHeader: unknown): Promise<VerifiedUser> {
     if (kidInHeader !== kid) throw new TokenError('invalid');
@@ -290,10 +333,9 @@ export async function createTokens(
       clockTolerance: clockToleranceSeconds,
     });
     const uid = checkTimesAndSubject(payload, Math.floor(now() / 1000), ['iat']);
-    const user: VerifiedUser =
-      typeof payload.email === 'string'
-        ? { uid, email: payload.email, issuer: 'self' }
-        : { uid, issuer: 'self' };
+    const user: VerifiedUser = { uid, issuer: 'self' };
+    if (typeof payload.email === 'string') user.email = payload.email;
+    if (typeof payload['sid'] === 'string') user.sessionId = payload['sid'];
     remember(checkedSelf, token, payload, user);
     return user;
   }
@@ -323,6 +365,7 @@ export async function createTokens(
       if (user.uid === '' || user.uid.length > maxUidLength) throw new Error('bad uid for a token');
       const iat = Math.floor(now() / 1000);
       const claims: JWTPayload = user.email ? { email: user.email } : {};
+      if (user.sessionId !== undefined) claims['sid'] = user.sessionId;
       return new SignJWT(claims)
         .setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' })
         .setIssuer(tokenIssuer)
@@ -344,14 +387,27 @@ export async function createTokens(
       } catch {
         throw new TokenError('invalid');
       }
+      let user: VerifiedUser;
       try {
-        if (alg === 'ES256') return await verifySelf(token, kidInHeader);
-        if (alg === 'RS256') return await verifyFirebase(token, kidInHeader);
+        if (alg === 'ES256') user = await verifySelf(token, kidInHeader);
+        else if (alg === 'RS256') user = await verifyFirebase(token, kidInHeader);
+        else throw new TokenError('invalid');
       } catch (err) {
         if (err instanceof TokenError || err instanceof TokenServiceUnavailable) throw err;
         throw new TokenError('invalid');
       }
-      throw new TokenError('invalid');
+      // Outside the check above: a store that cannot answer is not the token's fault.
+      if (user.sessionId !== undefined && (await sessionEnded(user.sessionId))) {
+        throw new TokenError('invalid');
+      }
+      if (user.issuer === 'firebase' && (await checks.isOwnAccount?.(user.uid)) === true) {
+        throw new TokenError('invalid');
+      }
+      return user;
+    },
+
+    noteSessionsEnded(sessionIds) {
+      for (const id of sessionIds) sessions.set(id, { ended: true, readAt: now() });
     },
   };
 }

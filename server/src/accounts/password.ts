@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { WorkQueue, type WorkPriority } from './work_queue';
 
 /** Cost parameters of one stored hash; kept in the stored text so they can be raised later. */
 export interface ScryptCost {
@@ -13,15 +14,31 @@ const keyLength = 64;
 const saltLength = 16;
 const prefix = 'scrypt';
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+/**
+ * Each hash takes 128 MiB for a moment, so only a few run at once and a bounded number wait;
+ * sign-ins go before registrations, so a burst of new accounts cannot starve them. A full
+ * queue throws `QueueFull`.
+ */
+export const hashQueue = new WorkQueue(2, 64);
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  priority: WorkPriority,
+): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave headroom over Node's 32 MiB default.
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return hashQueue.run(
+    priority,
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keyLength, options, (error, key) => {
+          if (error) reject(error);
+          else resolve(key);
+        });
+      }),
+  );
 }
 
 /** Stored form: "scrypt$N$r$p$<salt base64>$<key base64>". */
@@ -30,7 +47,7 @@ export async function hashPassword(
   cost: ScryptCost = passwordCost,
 ): Promise<string> {
   const salt = randomBytes(saltLength);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, 'normal');
   return [prefix, cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
     '$',
   );
@@ -53,7 +70,7 @@ function parseStored(stored: string): { cost: ScryptCost; salt: Buffer; key: Buf
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parseStored(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.cost);
+  const key = await derive(password, parsed.salt, parsed.cost, 'urgent');
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -61,7 +78,11 @@ let dummyHash: Promise<string> | null = null;
 
 /** Computes the stand-in hash ahead of the first unknown address, so even that one costs one hash. */
 export function prepareDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword('dummy password that matches no account');
+  dummyHash ??= hashPassword('dummy password that matches no account').catch((error: unknown) => {
+    // A full queue at start must not leave every later unknown address failing.
+    dummyHash = null;
+    throw error;
+  });
   return dummyHash;
 }
 

@@ -17,7 +17,7 @@ export async function startSession(
   user: AccountUser,
   now: number,
 ): Promise<SignInAnswer> {
-  const idToken = await tokens.issueIdToken({ uid: user.uid, email: user.email });
-  const refreshToken = await store.refreshTokens.issue(user.uid, now);
+  const { refreshToken, sessionId } = await store.refreshTokens.issue(user.uid, now);
+  const idToken = await tokens.issueIdToken({ uid: user.uid, email: user.email, sessionId });
   return { idToken, refreshToken, expiresIn: idTokenLifetimeSeconds, user };
 }

@@ -3,13 +3,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { serverContext, type ServerContext } from '../context';
+import { authentication } from '../plugins/authenticate';
+import { prefixOf } from '../routes/prefixes';
+import { createMetrics, metricsPlugin } from '../plugins/metrics';
 import { readSettings } from '../settings';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import { createTokens } from '../tokens';
 
-type Plugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+type Plugin = FastifyPluginAsync;
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,7 +36,10 @@ export async function startTestServer(
   const tokens = await createTokens(settings, now);
   const ctx: ServerContext = { settings, store, tokens, now };
   const app = Fastify({ logger: false });
-  for (const plugin of plugins) await plugin(app, ctx);
+  await app.register(serverContext, { ctx });
+  await app.register(authentication);
+  await app.register(metricsPlugin, { metrics: createMetrics(), token: null });
+  for (const plugin of plugins) await app.register(plugin, { prefix: prefixOf(plugin) });
   await app.ready();
   return {
     app,

@@ -186,6 +186,72 @@ describe('register and login', () => {
   });
 });
 
+describe('who a lock-out reaches', () => {
+  beforeEach(async () => {
+    server = await startTestServer([accountRoutes]);
+  });
+
+  const owner = '192.0.2.10';
+  const stranger = '203.0.113.9';
+
+  it('does not let a stranger’s guesses lock the owner out', async () => {
+    await post('/auth/register', { email: 'olga@example.hu', password: 'titok12' }, owner);
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('olga@example.hu', `rossz${i}`, stranger)),
+    );
+    expect(guesses.map((g) => g.status).sort()).toEqual([...Array(10).fill(400), 429, 429]);
+    expect((await login('olga@example.hu', 'titok12', stranger)).status).toBe(429);
+    expect((await login('olga@example.hu', 'titok12', owner)).status).toBe(200);
+  });
+
+  it('does not let one player’s failures behind a shared address lock out another', async () => {
+    const nat = '100.64.0.1';
+    await post('/auth/register', { email: 'pali@example.hu', password: 'titok12' }, nat);
+    for (let account = 0; account < 5; account += 1) {
+      await Promise.all(
+        Array.from({ length: 10 }, () => login(`vendeg${account}@example.hu`, 'rossz', nat)),
+      );
+    }
+    expect((await login('pali@example.hu', 'titok12', nat)).status).toBe(200);
+    expect((await login('vendeg5@example.hu', 'rossz', nat)).status).toBe(400);
+  });
+});
+
+describe('a burst of registrations', () => {
+  beforeEach(async () => {
+    server = await startTestServer([accountRoutes]);
+  });
+
+  it('takes ten from one address and refuses the rest before hashing them', async () => {
+    await post('/auth/register', { email: 'rozi@example.hu', password: 'titok12' }, '192.0.2.20');
+    const burst = Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(
+          '/auth/register',
+          { email: `flood${i}@example.hu`, password: 'titok12' },
+          '203.0.113.50',
+        ),
+      ),
+    );
+    const during = login('rozi@example.hu', 'titok12', '192.0.2.20');
+    const answers = await burst;
+    expect((await during).status).toBe(200);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(20);
+    expect(refused[0]?.body).toEqual({
+      code: 'too-many-requests',
+      message: 'Túl sok próbálkozás. Várj egy kicsit!',
+    });
+    const count = server.db
+      .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM auth_users')
+      .get();
+    expect(count?.n).toBe(11);
+    const elsewhere = { email: 'szabi@example.hu', password: 'titok12' };
+    expect((await post('/auth/register', elsewhere, '198.51.100.3')).status).toBe(200);
+  });
+});
+
 describe('refresh tokens', () => {
   let first: { refreshToken: string; user: { uid: string } };
 

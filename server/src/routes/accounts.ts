@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { clientAddressOf } from '../client_address';
-import type { ServerContext } from '../context';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
+import { registrationLimits } from '../accounts/login_throttle';
 import {
   hashPassword,
   prepareDummyHash,
@@ -12,6 +12,8 @@ import {
 } from '../accounts/password';
 import { startSession } from '../accounts/session';
 import { publicUser } from '../accounts/users';
+import { QueueFull } from '../accounts/work_queue';
+import { noteOnRequest } from '../plugins/request_log';
 import { idTokenLifetimeSeconds } from '../tokens';
 
 export const minPasswordLength = 6;
@@ -24,10 +26,27 @@ function textMember(body: unknown, name: string): string {
 }
 
 function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
+  const { metrics } = reply.server;
+  metrics.refusals.inc({ reason: error.code });
+  metrics.signInFailures.inc({ reason: error.code });
   return reply.code(error.status).send(error.body);
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const tooMany = () => new AccountError('too-many-requests', 429);
+
+/** A password hash, or null when too many are queued already. */
+async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof QueueFull) return null;
+    throw error;
+  }
+}
+
+/** The self-hosted accounts, registered under `/auth`. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   const { store, tokens } = ctx;
   const clientAddress = clientAddressOf(ctx.settings.trustProxy);
   const google: GoogleTokenVerifier | null =
@@ -38,11 +57,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
   prepareDummyHash().catch((error: unknown) => app.log.error({ err: error }, 'dummy hash failed'));
 
   // Token answers must never sit in a shared cache.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
   });
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/register', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
     if (!isValidEmail(email)) return refuse(reply, new AccountError('invalid-email', 400));
@@ -52,51 +71,69 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (await store.users.findByEmail(email)) {
       return refuse(reply, new AccountError('email-already-in-use', 400));
     }
-    const passwordHash = await hashPassword(password);
+    const address = clientAddress(request.raw);
+    const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
+    if (!(await store.loginThrottle.beginRegistration(address, ctx.now(), limits))) {
+      return refuse(reply, tooMany());
+    }
+    const passwordHash = await unlessQueueFull(() => hashPassword(password));
+    if (passwordHash === null) return refuse(reply, tooMany());
     const user = await store.users.createPasswordUser(email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
-    request.log.info({ uid: user.uid }, 'account registered');
+    await store.loginThrottle.rememberAddress(email, address, ctx.now());
+    noteOnRequest(request, { uid: user.uid, outcome: 'account registered' });
+    app.metrics.signIns.inc({ method: 'register' });
     return startSession(store, tokens, user, ctx.now());
   });
 
-  app.post('/auth/login', async (request, reply) => {
+  app.post('/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
     const attempt = await store.loginThrottle.begin(email, clientAddress(request.raw), ctx.now());
-    if (!attempt) return refuse(reply, new AccountError('too-many-requests', 429));
+    if (!attempt) return refuse(reply, tooMany());
     const user = await store.users.findByEmail(email);
-    const matches = user?.passwordHash
-      ? await verifyPassword(password, user.passwordHash)
-      : await verifyAgainstDummy(password);
+    const hash = user?.passwordHash;
+    const matches = await unlessQueueFull(() =>
+      hash ? verifyPassword(password, hash) : verifyAgainstDummy(password),
+    );
+    if (matches === null) return refuse(reply, tooMany());
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
-    await store.loginThrottle.settleSuccess(attempt);
+    await store.loginThrottle.settleSuccess(attempt, ctx.now());
+    app.metrics.signIns.inc({ method: 'password' });
     return startSession(store, tokens, publicUser(user), ctx.now());
   });
 
-  app.post('/auth/refresh', async (request, reply) => {
+  app.post('/refresh', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
     const expired = new AccountError('user-token-expired', 401);
     if (token === '') return refuse(reply, expired);
     const rotated = await store.refreshTokens.rotate(token, ctx.now());
     if (!rotated.ok) {
       if (rotated.reason === 'reused') {
-        request.log.warn('a rotated refresh token was used again; its chain is revoked');
+        noteOnRequest(request, { outcome: 'refresh token reused, chain revoked' }, 'warn');
+        if (rotated.sessionId !== undefined) tokens.noteSessionsEnded([rotated.sessionId]);
       }
       return refuse(reply, expired);
     }
     const user = await store.users.findByUid(rotated.uid);
     if (!user) return refuse(reply, expired);
-    const idToken = await tokens.issueIdToken({ uid: user.uid, email: user.email });
+    const idToken = await tokens.issueIdToken({
+      uid: user.uid,
+      email: user.email,
+      sessionId: rotated.sessionId,
+    });
+    app.metrics.signIns.inc({ method: 'refresh' });
     return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
   });
 
-  app.post('/auth/logout', async (request, reply) => {
+  app.post('/logout', async (request, reply) => {
     const token = textMember(request.body, 'refreshToken');
-    if (token !== '') await store.refreshTokens.revokeChain(token, ctx.now());
+    const ended = token === '' ? null : await store.refreshTokens.revokeChain(token, ctx.now());
+    if (ended !== null) tokens.noteSessionsEnded([ended]);
     return reply.code(204).send();
   });
 
-  app.post('/auth/google', async (request, reply) => {
+  app.post('/google', async (request, reply) => {
     if (!google) return refuse(reply, new AccountError('operation-not-allowed', 400));
     const idToken = textMember(request.body, 'idToken');
     if (idToken === '') return refuse(reply, new AccountError('invalid-credential', 400));
@@ -110,9 +147,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     const now = ctx.now();
     const { user, linkedPasswordAccount } = await store.users.signInGoogle(identity, now);
     if (linkedPasswordAccount) {
-      await store.refreshTokens.revokeAll(user.uid, now);
-      request.log.info({ uid: user.uid }, 'password account joined to its Google identity');
+      tokens.noteSessionsEnded(await store.refreshTokens.revokeAll(user.uid, now));
+      noteOnRequest(request, { uid: user.uid, outcome: 'password account joined to Google' });
     }
+    app.metrics.signIns.inc({ method: 'google' });
     return startSession(store, tokens, user, now);
   });
-}
+};

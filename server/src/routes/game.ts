@@ -1,21 +1,29 @@
 import { randomInt } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import {
-  apiPaths,
+  AdRewardAnswerSchema,
+  AdRewardHeadersSchema,
+  AdRewardRequestSchema,
+  apiRoutes,
+  BearerHeadersSchema,
+  DailyBonusAnswerSchema,
+  DailyBonusRequestSchema,
+  ErrorAnswerSchema,
   findConfig,
   isWellFormedNonce,
-  readAdRewardRequest,
-  readSpinRequest,
   readUtcOffset,
   refusals,
+  SpinAnswerSchema,
+  SpinRequestSchema,
+  StateAnswerSchema,
   utcOffsetHeader,
   wireState,
   type RandomInt,
-  type StateAnswer,
 } from '@wcs/engine';
-import type { ServerContext } from '../context';
 import { adRewardDecision, dailyBonusDecision, spinDecision } from '../economy';
+import { noteOnRequest } from '../plugins/request_log';
 import {
   ApiError,
   errorHandler,
@@ -25,26 +33,12 @@ import {
 } from '../http_errors';
 import { adNotVerifiedMessage } from '../ssv';
 import type { Account, DecideContext, Decision, UpdateNeeds } from '../store/store';
-import { authorizationHeader } from '../tokens';
 
 /** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
 export const serverRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive);
 
-/** Ad unit identifiers are short; anything longer is not one. */
-const maxAdUnitIdLength = 256;
-
 export interface GameRouteOptions {
   random?: RandomInt;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    uid: string;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The claim's UTC offset; a claim that names none counts on the UTC date. */
@@ -59,24 +53,19 @@ function utcOffsetOf(request: FastifyRequest): number {
 /**
  * /api/spin, /api/daily-bonus, /api/ad-reward and /api/state: each answers the account's full
  * state, and so does every refusal of a signed-in player, so a device that has never played
- * (or has lost its data) learns the account from whatever it asks.
+ * (or has lost its data) learns the account from whatever it asks. Registered under the
+ * `/api` prefix; the bodies are checked against the wire schemas before a handler runs.
  */
-export async function gameRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: GameRouteOptions = {},
-): Promise<void> {
+export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (app, options) => {
   const random = options.random ?? serverRandom;
+  const { store, settings } = app;
+  const now = () => app.ctx.now();
 
-  app.decorateRequest('uid', '');
-  app.addHook('onRequest', async (request) => {
-    const user = await ctx.tokens.verifyBearer(authorizationHeader(request));
-    request.uid = user.uid;
-  });
+  app.addHook('onRequest', app.authenticate);
   // Paced per account, after the token is checked, so one player cannot slow down another.
   await app.register(rateLimit, {
     hook: 'preHandler',
-    max: ctx.settings.apiRateLimit,
+    max: settings.apiRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => request.uid,
     errorResponseBuilder: () => new ApiError(429, httpMessages.tooManyRequests),
@@ -88,73 +77,107 @@ export async function gameRoutes(
       return errorHandler(error, request, reply);
     }
     try {
-      const account = await ctx.store.account(request.uid);
-      return errorHandler(error, request, reply, { state: wireState(account.economy, ctx.now()) });
+      const account = await store.account(request.uid);
+      return errorHandler(error, request, reply, { state: wireState(account.economy, now()) });
     } catch (readError) {
       // The refusal stands without the state when the store cannot be read.
-      request.log.warn({ err: readError }, 'state for a refusal not read');
+      noteOnRequest(request, { stateNotRead: String(readError) }, 'warn');
       return errorHandler(error, request, reply);
     }
   });
 
   async function settle<T>(
     uid: string,
-    now: number,
+    at: number,
     decide: (account: Account, context: DecideContext) => Decision<T>,
     needs?: UpdateNeeds,
   ): Promise<T> {
-    const outcome = await ctx.store.update(uid, now, decide, needs);
+    const stopTimer = app.metrics.storeUpdate.startTimer();
+    const outcome = await store.update(uid, at, decide, needs).finally(() => stopTimer());
     if (outcome.kind === 'banned') throw new ApiError(403, httpMessages.banned);
     if (outcome.kind === 'refused')
       throw new ApiError(outcome.refused.status, outcome.refused.error);
     return outcome.result;
   }
 
-  app.get(apiPaths.state, async (request): Promise<StateAnswer> => {
-    if (await ctx.store.isBanned(request.uid)) throw new ApiError(403, httpMessages.banned);
-    const account = await ctx.store.account(request.uid);
-    return { ok: true, state: wireState(account.economy, ctx.now()) };
-  });
+  const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorAnswerSchema });
 
-  app.post(apiPaths.spin, async (request) => {
-    const spin = readSpinRequest(request.body);
-    if (spin === undefined) throw new ApiError(400, httpMessages.badRequest);
-    const config = findConfig(spin.machineId);
-    if (config === undefined) throw new ApiError(400, refusals.unknownMachine);
-    const now = ctx.now();
-    return settle(request.uid, now, spinDecision(config, spin.bet, now, random));
-  });
+  app.get(
+    apiRoutes.state,
+    { schema: { headers: BearerHeadersSchema, response: answers(StateAnswerSchema) } },
+    async (request) => {
+      if (await store.isBanned(request.uid)) throw new ApiError(403, httpMessages.banned);
+      const account = await store.account(request.uid);
+      return { ok: true as const, state: wireState(account.economy, now()) };
+    },
+  );
 
-  app.post(apiPaths.dailyBonus, async (request) => {
-    if (request.body !== undefined && request.body !== null && !isRecord(request.body)) {
-      throw new ApiError(400, httpMessages.badRequest);
-    }
-    const now = ctx.now();
-    return settle(request.uid, now, dailyBonusDecision(now));
-  });
+  app.post(
+    apiRoutes.spin,
+    {
+      schema: {
+        headers: BearerHeadersSchema,
+        body: SpinRequestSchema,
+        response: answers(SpinAnswerSchema),
+      },
+    },
+    async (request) => {
+      const { machineId, bet } = request.body;
+      const config = findConfig(machineId);
+      if (config === undefined) throw new ApiError(400, refusals.unknownMachine);
+      const at = now();
+      return settle(request.uid, at, spinDecision(config, bet, at, random));
+    },
+  );
 
-  app.post(apiPaths.adReward, async (request) => {
-    const claim = readAdRewardRequest(request.body);
-    if (
-      claim === undefined ||
-      !isWellFormedNonce(claim.nonce) ||
-      claim.adUnitId.length > maxAdUnitIdLength
-    ) {
-      throw new ApiError(400, httpMessages.badRequest);
-    }
-    const utcOffsetMinutes = utcOffsetOf(request);
-    const now = ctx.now();
-    // With server-side verification on, only AdMob's signed callback proves the ad was seen.
-    const verified = ctx.settings.admobSsv;
-    return settle(
-      request.uid,
-      now,
-      adRewardDecision(
-        { ...claim, utcOffsetMinutes },
-        now,
-        verified ? adNotVerifiedMessage : undefined,
-      ),
-      { nonce: claim.nonce, verifiedReward: verified },
-    );
-  });
-}
+  app.post(
+    apiRoutes.dailyBonus,
+    {
+      schema: {
+        headers: BearerHeadersSchema,
+        body: DailyBonusRequestSchema,
+        response: answers(DailyBonusAnswerSchema),
+      },
+    },
+    async (request) => {
+      const at = now();
+      return settle(request.uid, at, dailyBonusDecision(at));
+    },
+  );
+
+  app.post(
+    apiRoutes.adReward,
+    {
+      schema: {
+        headers: Type.Intersect([BearerHeadersSchema, AdRewardHeadersSchema]),
+        body: AdRewardRequestSchema,
+        response: answers(AdRewardAnswerSchema),
+      },
+    },
+    async (request) => {
+      const { nonce, adUnitId, purpose, verified, machineId } = request.body;
+      if (!isWellFormedNonce(nonce)) throw new ApiError(400, httpMessages.badRequest);
+      const claim = {
+        nonce,
+        adUnitId,
+        purpose,
+        verified,
+        ...(machineId === undefined ? {} : { machineId }),
+      };
+      const utcOffsetMinutes = utcOffsetOf(request);
+      const at = now();
+      // With server-side verification on, only AdMob's signed callback proves the ad was seen.
+      const needsCallback = settings.admobSsv;
+      return settle(
+        request.uid,
+        at,
+        adRewardDecision(
+          { ...claim, utcOffsetMinutes },
+          at,
+          needsCallback ? adNotVerifiedMessage : undefined,
+        ),
+        { nonce, verifiedReward: needsCallback },
+      );
+    },
+  );
+};

@@ -1,13 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts/errors';
 import { profileProviders, type ProfileProvider } from '../accounts/profiles';
-import {
-  authorizationHeader,
-  TokenError,
-  TokenServiceUnavailable,
-  type VerifiedUser,
-} from '../tokens';
+import { errorHandler } from '../http_errors';
+import { TokenError, TokenServiceUnavailable, type VerifiedUser } from '../tokens';
 
 const maxTextLength = 256;
 
@@ -24,42 +19,36 @@ function asProvider(value: string): ProfileProvider | null {
 /**
  * The `users/{uid}` profile document. Its timestamps ("windowStart", "createdAt",
  * "lastLoginAt") are milliseconds since the Unix epoch, like every stored time of the game.
+ * Registered under `/api`; refusals are in the accounts' `{ code, message }` form.
  */
-export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export const profileRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   const { store } = ctx;
 
-  async function caller(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<VerifiedUser | null> {
-    try {
-      return await ctx.tokens.verifyBearer(authorizationHeader(request));
-    } catch (error) {
-      if (error instanceof TokenError) {
-        const refused = new AccountError('user-token-expired', 401);
-        await reply.code(401).send(refused.body);
-        return null;
-      }
-      if (error instanceof TokenServiceUnavailable) {
-        const refused = new AccountError('network-request-failed', 503);
-        await reply.code(503).send(refused.body);
-        return null;
-      }
-      throw error;
+  app.addHook('onRequest', app.authenticate);
+  app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
+    if (error instanceof TokenError) {
+      return reply.code(401).send(new AccountError('user-token-expired', 401).body);
     }
-  }
+    if (error instanceof TokenServiceUnavailable) {
+      return reply.code(503).send(new AccountError('network-request-failed', 503).body);
+    }
+    return errorHandler(error, request, reply);
+  });
 
-  app.get('/api/profile', async (request, reply) => {
-    const user = await caller(request, reply);
-    if (!user) return reply;
-    const profile = await store.profiles.get(user.uid);
+  const player = (request: FastifyRequest): VerifiedUser => {
+    if (request.player === null) throw new TokenError('missing');
+    return request.player;
+  };
+
+  app.get('/profile', async (request, reply) => {
+    const profile = await store.profiles.get(player(request).uid);
     if (!profile) return reply.code(404).send(new AccountError('user-not-found', 404).body);
     return profile;
   });
 
-  app.post('/api/profile', async (request, reply) => {
-    const user = await caller(request, reply);
-    if (!user) return reply;
+  app.post('/profile', async (request, reply) => {
+    const user = player(request);
     const existing = await store.profiles.get(user.uid);
     if (existing) return existing;
     const provider = asProvider(textMember(request.body, 'provider'));
@@ -76,4 +65,4 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
       ctx.now(),
     );
   });
-}
+};

@@ -1,35 +1,41 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import { noteOnRequest } from '../plugins/request_log';
 import { createSsvKeyRing, SsvKeysUnavailable, verifySsvCallback } from '../ssv';
 
-/** AdMob's signed reward callback; only served when server-side verification is switched on. */
-export async function ssvRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/**
+ * AdMob's signed reward callback, registered under `/ssv`; only served when server-side
+ * verification is switched on.
+ */
+export const ssvRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   if (!ctx.settings.admobSsv) return;
   const keys = createSsvKeyRing(ctx.settings.admobSsvKeysUrl, () => ctx.now());
 
-  app.get('/ssv/admob', async (request, reply) => {
+  app.get('/admob', async (request, reply) => {
     let verdict;
     try {
       verdict = await verifySsvCallback(keys, request.raw.url ?? request.url, ctx.now());
     } catch (error) {
       if (!(error instanceof SsvKeysUnavailable)) throw error;
-      request.log.error({ err: error }, 'AdMob verifier keys unavailable');
+      noteOnRequest(request, { err: error, failure: 'AdMob verifier keys unavailable' }, 'error');
       return reply.code(503).send({ error: 'verifier keys unavailable' });
     }
     if (!verdict.ok) {
-      request.log.warn({ reason: verdict.reason }, 'AdMob callback refused');
+      noteOnRequest(request, { refused: verdict.reason }, 'warn');
+      app.metrics.refusals.inc({ reason: `ssv-${verdict.reason}` });
       return reply.code(400).send({ error: 'callback not verified' });
     }
     const { callback } = verdict;
     if (callback.userId === '') {
-      request.log.info({ transactionId: callback.transactionId }, 'AdMob callback without user');
+      noteOnRequest(request, { transactionId: callback.transactionId, outcome: 'no user' });
       return { ok: true };
     }
     const outcome = await ctx.store.verifiedRewards.record(callback, ctx.now());
-    request.log.info(
-      { uid: callback.userId, transactionId: callback.transactionId, outcome },
-      'AdMob reward verified',
-    );
+    noteOnRequest(request, {
+      uid: callback.userId,
+      transactionId: callback.transactionId,
+      outcome,
+    });
     return { ok: true };
   });
-}
+};

@@ -132,6 +132,33 @@ CREATE INDEX ssv_rewards_unused ON ssv_rewards(uid, consumed_at, verified_at);
     id: 'game-002-ledger-reason',
     sql: 'ALTER TABLE game_ledger ADD COLUMN reason TEXT;',
   },
+  {
+    // Ended sign-in sessions (a session is one refresh chain, "sid" in its ID tokens), the
+    // addresses each account has signed in from, and registrations per address. Sign-in
+    // failures are counted per account and address pair ("pair" rows) from now on.
+    id: 'accounts-002-sessions-addresses',
+    sql: `
+CREATE TABLE auth_ended_sessions (
+  session_id TEXT PRIMARY KEY,
+  ended_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX auth_ended_sessions_age ON auth_ended_sessions(ended_at);
+
+CREATE TABLE auth_known_addresses (
+  email TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (email, address)
+) STRICT;
+CREATE INDEX auth_known_addresses_age ON auth_known_addresses(last_at);
+
+CREATE TABLE auth_registrations (
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
+`,
+  },
 ];
 
 export function checkIds(migrations: readonly Migration[]): void {

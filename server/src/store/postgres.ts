@@ -32,7 +32,8 @@ const retryStates = new Set(['40001', '40P01']);
 function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string') return /^(08|53|57|58|E[A-Z]+$)/.test(code);
+  // 55P03: a lock not granted within lock_timeout.
+  if (typeof code === 'string') return /^(08|53|57|58|55P03$|E[A-Z]+$)/.test(code);
   return /connection|terminated|timeout|pool/i.test(err.message);
 }
 
@@ -47,6 +48,8 @@ export interface PostgresOptions {
   migrations?: readonly Migration[];
   /** How often one transaction is tried when the database asks for a retry. */
   maxAttempts?: number;
+  /** How long a transaction waits for a lock another holds, in ms. */
+  lockTimeoutMs?: number;
 }
 
 export interface PostgresDatabase extends SqlDatabase {
@@ -114,6 +117,10 @@ export async function openPostgres(
     types,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    // A process stopped in the middle of a transaction must not hold an account's lock for
+    // ever: its transaction is ended, and the others give up waiting with a 503.
+    idle_in_transaction_session_timeout: 30_000,
+    lock_timeout: options.lockTimeoutMs ?? 10_000,
   });
   // A connection that drops while idle is replaced by the pool; it must not end the process.
   pool.on('error', () => undefined);

@@ -116,4 +116,29 @@ CREATE TABLE ssv_rewards (
 CREATE INDEX ssv_rewards_unused ON ssv_rewards(uid, consumed_at, verified_at);
 `,
   },
+  {
+    // Ended sessions, known sign-in addresses and registrations per address, as on SQLite.
+    id: 'pg-002-sessions-addresses',
+    sql: `
+CREATE TABLE auth_ended_sessions (
+  session_id TEXT PRIMARY KEY,
+  ended_at BIGINT NOT NULL
+);
+CREATE INDEX auth_ended_sessions_age ON auth_ended_sessions(ended_at);
+
+CREATE TABLE auth_known_addresses (
+  email TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at BIGINT NOT NULL,
+  PRIMARY KEY (email, address)
+);
+CREATE INDEX auth_known_addresses_age ON auth_known_addresses(last_at);
+
+CREATE TABLE auth_registrations (
+  address TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
+`,
+  },
 ];

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { emptyEconomyState } from '@wcs/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loginLimits } from '../accounts/login_throttle';
 import { testDatabase } from '../pg_test_support';
 import { rawSql, seedAccount, tempDir } from '../test_support';
 import { sqliteMigrations, type Migration } from './migrations';
@@ -367,7 +369,7 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
 
     it('rotate once: the same token traded on two connections at once buys one successor', async () => {
       const other = await second();
-      const token = await store.refreshTokens.issue(uid, now);
+      const { refreshToken: token } = await store.refreshTokens.issue(uid, now);
       const results = await Promise.all(
         [store, other, store, other].map((s) => s.refreshTokens.rotate(token, now + 1)),
       );
@@ -385,13 +387,14 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
       ['unknown', async () => 'nonsense', 'unknown'],
       [
         'expired',
-        async (s: Store, u: string) => s.refreshTokens.issue(u, now - 31 * 24 * hour),
+        async (s: Store, u: string) =>
+          (await s.refreshTokens.issue(u, now - 31 * 24 * hour)).refreshToken,
         'expired',
       ],
       [
         'revoked',
         async (s: Store, u: string) => {
-          const t = await s.refreshTokens.issue(u, now);
+          const { refreshToken: t } = await s.refreshTokens.issue(u, now);
           await s.refreshTokens.revokeAll(u, now);
           return t;
         },
@@ -400,7 +403,7 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
       [
         'logged out',
         async (s: Store, u: string) => {
-          const t = await s.refreshTokens.issue(u, now);
+          const { refreshToken: t } = await s.refreshTokens.issue(u, now);
           await s.refreshTokens.revokeChain(t, now);
           return t;
         },
@@ -410,12 +413,35 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
       const token = await make(store, uid);
       expect(await store.refreshTokens.rotate(token, now + 1)).toEqual({ ok: false, reason });
     });
+
+    it('end the session of a chain that is logged out, reused or revoked, and only that one', async () => {
+      const [a, b, c, d] = await Promise.all(
+        [0, 1, 2, 3].map(() => store.refreshTokens.issue(uid, now)),
+      );
+      if (!a || !b || !c || !d) throw new Error('no chain');
+      expect(await store.refreshTokens.revokeChain(a.refreshToken, now)).toBe(a.sessionId);
+      const rotated = await store.refreshTokens.rotate(b.refreshToken, now);
+      expect(rotated).toMatchObject({ ok: true, sessionId: b.sessionId });
+      expect(await store.refreshTokens.rotate(b.refreshToken, now)).toEqual({
+        ok: false,
+        reason: 'reused',
+        sessionId: b.sessionId,
+      });
+      const ended = async () =>
+        Promise.all([a, b, c, d].map((s) => store.refreshTokens.isSessionEnded(s.sessionId)));
+      expect(await ended()).toEqual([true, true, false, false]);
+      expect((await store.refreshTokens.revokeAll(uid, now)).sort()).toEqual(
+        [c.sessionId, d.sessionId].sort(),
+      );
+      expect(await ended()).toEqual([true, true, true, true]);
+      expect(await (await second()).refreshTokens.isSessionEnded(c.sessionId)).toBe(true);
+    });
   });
 
   describe('login throttling', () => {
     it('lets exactly the limit through when attempts arrive on two connections at once', async () => {
       const other = await second();
-      const limits = { windowMs: 15 * 60_000, perEmail: 5, perAddress: 100 };
+      const limits = { ...loginLimits, perAccount: 5 };
       const attempts = await Promise.all(
         Array.from({ length: 16 }, (_, i) =>
           (i % 2 ? store : other).loginThrottle.begin(
@@ -429,20 +455,38 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
       expect(attempts.filter((a) => a !== null)).toHaveLength(5);
     });
 
-    it('counts an address across accounts, and a success clears the account only', async () => {
-      const limits = { windowMs: 60_000, perEmail: 3, perAddress: 4 };
+    it('counts an address across accounts, except for those it has signed in to', async () => {
+      const minute = { pairWindowMs: 60_000, accountWindowMs: 60_000, addressWindowMs: 60_000 };
+      const limits = { ...loginLimits, ...minute, perPair: 3, perAddress: 4 };
       const begin = (email: string, at = now) =>
         store.loginThrottle.begin(email, '10.9.9.9', at, limits);
       const first = await begin('a@example.hu');
       await begin('a@example.hu');
       if (first === null) throw new Error('first attempt refused');
-      await store.loginThrottle.settleSuccess(first);
-      // The address keeps its second failure: three more fit under its limit of four.
-      expect(await begin('a@example.hu')).not.toBeNull();
+      await store.loginThrottle.settleSuccess(first, now);
+      // The address keeps the second failure: three more fit under its limit of four.
       expect(await begin('b@example.hu')).not.toBeNull();
       expect(await begin('c@example.hu')).not.toBeNull();
+      expect(await begin('c@example.hu')).not.toBeNull();
       expect(await begin('c@example.hu')).toBeNull();
+      // The address is known to the account that signed in from it.
+      expect(await begin('a@example.hu')).not.toBeNull();
       expect(await begin('c@example.hu', now + 60_001)).not.toBeNull();
+    });
+
+    it('takes the registrations of one address up to the limit, also on two connections', async () => {
+      const other = await second();
+      const limits = { windowMs: 60_000, perAddress: 3 };
+      const booked = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? store : other).loginThrottle.beginRegistration('10.1.1.1', now, limits),
+        ),
+      );
+      expect(booked.filter(Boolean)).toHaveLength(3);
+      expect(await store.loginThrottle.beginRegistration('10.1.1.2', now, limits)).toBe(true);
+      expect(await store.loginThrottle.beginRegistration('10.1.1.1', now + 60_001, limits)).toBe(
+        true,
+      );
     });
   });
 
@@ -577,5 +621,28 @@ describe('the store on SQLite alone', () => {
     await impatient.close();
     await store.close();
     temp.remove();
+  });
+});
+
+describe('the store on PostgreSQL alone', () => {
+  it('answers unavailable when an account stays locked by a stuck process past the wait', async () => {
+    const url = await testDatabase();
+    const store = await openPostgresStore(url, { lockTimeoutMs: 50 });
+    await store.update('p1', now, coinsTo(5));
+    const stuck = new pg.Client({ connectionString: url });
+    await stuck.connect();
+    await stuck.query('BEGIN');
+    await stuck.query("SELECT * FROM game_accounts WHERE uid = 'p1' FOR UPDATE");
+    try {
+      await expect(store.update('p1', now, plusCoins(1))).rejects.toBeInstanceOf(StoreUnavailable);
+      expect(await store.update('p2', now, plusCoins(1))).toMatchObject({ kind: 'done' });
+    } finally {
+      await stuck.query('ROLLBACK');
+      await stuck.end();
+    }
+    expect(await store.update('p1', now, plusCoins(1))).toMatchObject({
+      account: { economy: { coins: 6 } },
+    });
+    await store.close();
   });
 });

@@ -1,0 +1,123 @@
+import { timingSafeEqual, createHash } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+
+/** What the server counts for Prometheus; one set per running server. */
+export interface ServerMetrics {
+  readonly registry: Registry;
+  readonly requests: Counter<'method' | 'route' | 'status'>;
+  readonly duration: Histogram<'method' | 'route' | 'status'>;
+  readonly refusals: Counter<'reason'>;
+  readonly signIns: Counter<'method'>;
+  readonly signInFailures: Counter<'reason'>;
+  readonly storeUpdate: Histogram;
+}
+
+export function createMetrics(): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  return {
+    registry,
+    requests: new Counter({
+      name: 'http_requests_total',
+      help: 'Answered requests by route and status.',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    }),
+    duration: new Histogram({
+      name: 'http_request_duration_seconds',
+      help: 'Time from the request to its answer, by route and status.',
+      labelNames: ['method', 'route', 'status'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      registers,
+    }),
+    refusals: new Counter({
+      name: 'refusals_total',
+      help: 'Requests refused, by reason.',
+      labelNames: ['reason'],
+      registers,
+    }),
+    signIns: new Counter({
+      name: 'sign_ins_total',
+      help: 'Sessions started or renewed, by method.',
+      labelNames: ['method'],
+      registers,
+    }),
+    signInFailures: new Counter({
+      name: 'sign_in_failures_total',
+      help: 'Sign-ins refused, by reason.',
+      labelNames: ['reason'],
+      registers,
+    }),
+    storeUpdate: new Histogram({
+      name: 'store_update_seconds',
+      help: 'Time one account change takes in the store, its durable commit included.',
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+      registers,
+    }),
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServerMetrics;
+  }
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  // Digests first, so the comparison takes the same time whatever the lengths.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
+async function answerMetrics(metrics: ServerMetrics, reply: FastifyReply): Promise<string> {
+  reply.type(metrics.registry.contentType).header('cache-control', 'no-store');
+  return metrics.registry.metrics();
+}
+
+export interface MetricsOptions {
+  metrics: ServerMetrics;
+  /** Serves GET /metrics on the game port to this bearer secret; null: not on this port. */
+  token: string | null;
+}
+
+/** Counts every answer by its route's pattern, so paths with ids do not grow the label set. */
+export const metricsPlugin = fp<MetricsOptions>(
+  async (app, { metrics, token }) => {
+    app.decorate('metrics', metrics);
+    app.addHook('onResponse', async (request: FastifyRequest, reply) => {
+      const labels = {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: String(reply.statusCode),
+      };
+      metrics.requests.inc(labels);
+      metrics.duration.observe(labels, reply.elapsedTime / 1000);
+    });
+    if (token === null) return;
+    app.get('/metrics', async (request, reply) => {
+      const header = request.headers.authorization ?? '';
+      const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+      if (!sameSecret(given, token)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').send({ ok: false });
+      }
+      return answerMetrics(metrics, reply);
+    });
+  },
+  { name: 'metrics' },
+);
+
+/** GET /metrics alone, on a port of its own that only the operator's network reaches. */
+export async function startMetricsServer(
+  metrics: ServerMetrics,
+  host: string,
+  port: number,
+): Promise<FastifyInstance> {
+  const server = Fastify({ logger: false });
+  server.get('/metrics', async (_request, reply) => answerMetrics(metrics, reply));
+  await server.listen({ host, port });
+  return server;
+}

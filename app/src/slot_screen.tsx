@@ -135,7 +135,15 @@ function WinBanner({ play }: { play: SlotPlay }) {
   const playedLocally = useService(() => play.playedLocally, play.changes);
   let content;
   if (spinning) {
-    content = <CircularProgress size={22} sx={{ color: palette.violet }} aria-label="Pörgés" />;
+    content = (
+      // Turning only (no growing arc), so the compositor runs it without the main thread.
+      <CircularProgress
+        size={22}
+        disableShrink
+        sx={{ color: palette.violet }}
+        aria-label="Pörgés"
+      />
+    );
   } else if (lastWin >= 1) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>

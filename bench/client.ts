@@ -46,6 +46,12 @@ export interface FrameFigures {
 /** A frame interval above this missed at least one refresh of a 60 Hz display. */
 const slowFrameMs = 20;
 
+/** React commits while the measured spins ran, and per spin. */
+export interface CommitFigures {
+  readonly commits: number;
+  readonly perSpin: number;
+}
+
 export interface ClientFigures {
   readonly initialBytes: InitialBytes;
   readonly floorBytes: InitialBytes;
@@ -53,6 +59,7 @@ export interface ClientFigures {
   readonly floorInteractiveMs: number;
   readonly spin: FrameFigures;
   readonly idle: FrameFigures;
+  readonly spinCommits: CommitFigures;
   readonly heapAfterEarlySpin: number;
   readonly heapAfterLastSpin: number;
 }
@@ -136,6 +143,7 @@ interface ColdLoad extends InitialBytes {
 
 declare global {
   interface Window {
+    wcsBenchCommits?: number;
     wcsBenchReadyAt?: number;
     wcsBenchFrames?: number[];
     wcsBenchLongTasks?: number[];
@@ -232,6 +240,36 @@ const spinButtonBusy = () =>
 const spinButtonLive = () =>
   !(document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…') ?? true);
 
+/**
+ * Counts React commits in every page of `context`. React reports each commit to the developer
+ * tools' hook when one is installed, production builds included, so the app itself carries no
+ * counter: the hook here only counts.
+ */
+async function countReactCommits(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.wcsBenchCommits = 0;
+    const hook = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onScheduleFiberRoot: () => {},
+      onCommitFiberRoot: () => {
+        window.wcsBenchCommits = (window.wcsBenchCommits ?? 0) + 1;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    };
+    Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', { value: hook });
+  });
+}
+
+async function reactCommits(page: Page): Promise<number> {
+  const commits = await page.evaluate(() => window.wcsBenchCommits);
+  if (commits === undefined) throw new Error('the React commit counter is not installed');
+  return commits;
+}
+
 async function startRecording(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.wcsBenchFrames = [];
@@ -276,9 +314,10 @@ async function measureSpins(
   browser: Browser,
   server: Served,
   { traceFile, cpuProfileFile }: ClientBenchOptions,
-): Promise<{ idle: FrameFigures; spin: FrameFigures }> {
+): Promise<{ idle: FrameFigures; spin: FrameFigures; spinCommits: CommitFigures }> {
   const context = await phone(browser, server.url);
   try {
+    await countReactCommits(context);
     const page = await signedInPlayer(context, server);
     const cdp = await slowDown(context, page, cpuSlowdown);
     await startRecording(page);
@@ -290,14 +329,17 @@ async function measureSpins(
       await cdp.send('Profiler.start');
     }
     await startRecording(page);
+    const commitsBefore = await reactCommits(page);
     for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page);
     const spin = await stopRecording(page);
+    const commits = (await reactCommits(page)) - commitsBefore;
+    const spinCommits = { commits, perSpin: commits / measuredSpins };
     if (traceFile !== undefined) await browser.stopTracing();
     if (cpuProfileFile !== undefined) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(cpuProfileFile, JSON.stringify(profile));
     }
-    return { idle, spin };
+    return { idle, spin, spinCommits };
   } finally {
     await context.close();
   }
@@ -364,7 +406,7 @@ export async function clientBench(
       gameLoads.push(await coldLoad(browser, game.url, ageGateButton));
       floorLoads.push(await coldLoad(browser, floor.url, floorButton));
     }
-    const { idle, spin } = await measureSpins(browser, game, options);
+    const { idle, spin, spinCommits } = await measureSpins(browser, game, options);
     const heap = await measureHeap(browser, game);
     const first = (loads: readonly ColdLoad[]) => {
       const load = loads[0];
@@ -378,6 +420,7 @@ export async function clientBench(
       floorInteractiveMs: median(floorLoads.map((load) => load.interactiveMs)),
       spin,
       idle,
+      spinCommits,
       heapAfterEarlySpin: heap.early,
       heapAfterLastSpin: heap.last,
     };
@@ -452,6 +495,12 @@ function clientTable(f: ClientFigures): Table {
         100 * f.spin.slowFrames,
         100 * f.idle.slowFrames,
         ratio(f.spin.slowFrames, f.idle.slowFrames),
+      ],
+      [
+        `React commits per spin (${f.spinCommits.commits} in ${measuredSpins} spins)`,
+        f.spinCommits.perSpin,
+        '—',
+        '—',
       ],
     ],
     notes: [

@@ -166,7 +166,8 @@ describe.each([
     await page.waitForTimeout(120);
     await shot(page, `machine-${size}-02-mid-spin`);
     await slot.waitSettled();
-    expect(await page.locator('[data-testid^="strip-"]').count()).toBe(0);
+    // The strips stay in the page for the next spin, hidden.
+    expect(await page.locator('[data-testid^="strip-"]:visible').count()).toBe(0);
     expect(await page.locator('[data-testid^="cell-"][data-empty]').count()).toBe(0);
   });
 

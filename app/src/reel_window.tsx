@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { alpha, darken } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { SymbolView } from './slot/symbol_view';
 import {
   emptyCellSymbol,
@@ -154,7 +154,13 @@ export function ReelWindow({ play }: { play: SlotPlay }) {
   );
 }
 
-const cellBackground = darken(palette.background, 0.25);
+const cellColours = {
+  background: darken(palette.background, 0.25),
+  litBackground: alpha(palette.gold, 0.3),
+  border: alpha(palette.text, 0.08),
+  glyph: shades.white,
+  emptyGlyph: alpha(shades.white, 0.24),
+};
 
 function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layout: ReelLayout }) {
   const reels = play.reels;
@@ -169,17 +175,18 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
     () => play.grid.map((_, r) => (play.highlighted.has(r * reels + reel) ? '1' : '0')).join(''),
     play.changes,
   );
+  // Plain elements with inline styles: a reel redraws at every start and stop of a spin.
   return (
-    <Box
+    <div
       data-testid={`reel-${reel}`}
       data-running={running || undefined}
-      sx={{
+      style={{
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
-        gap: `${cellGap}px`,
+        gap: cellGap,
         overflow: 'hidden',
-        borderRadius: '12px',
+        borderRadius: 12,
       }}
     >
       {column.map((symbol, r) => {
@@ -187,36 +194,36 @@ function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layo
         const cellLit = lit[r] === '1';
         const empty = symbol === '';
         return (
-          <Box
+          <div
             key={index}
             data-testid={`cell-${index}`}
             data-highlighted={cellLit || undefined}
             data-empty={empty || undefined}
-            sx={{
+            style={{
               width: layout.cellW,
               height: layout.cellH,
               boxSizing: 'border-box',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              borderRadius: '12px',
-              bgcolor: cellLit ? alpha(palette.gold, 0.3) : cellBackground,
-              border: `1px solid ${cellLit ? palette.gold : alpha(palette.text, 0.08)}`,
+              borderRadius: 12,
+              background: cellLit ? cellColours.litBackground : cellColours.background,
+              border: `1px solid ${cellLit ? palette.gold : cellColours.border}`,
             }}
           >
-            <Box sx={{ visibility: running ? 'hidden' : 'visible', display: 'flex' }}>
+            <div style={{ visibility: running ? 'hidden' : 'visible', display: 'flex' }}>
               <SymbolView
                 symbol={empty ? emptyCellSymbol(symbols, r, reel) : symbol}
                 size={layout.symbol}
-                color={empty ? alpha(shades.white, 0.24) : shades.white}
+                color={empty ? cellColours.emptyGlyph : cellColours.glyph}
                 dimmed={empty}
               />
-            </Box>
-          </Box>
+            </div>
+          </div>
         );
       })}
       <ReelStrip play={play} reel={reel} layout={layout} running={running} />
-    </Box>
+    </div>
   );
 }
 
@@ -256,10 +263,21 @@ export function landPlan(
   const patternAt = (j: number) => running.cells[((j % p) + p) % p] ?? '';
   const inView = [0, 1, 2, 3].map((i) => running.cells[k + i] ?? patternAt(k + i));
   const wanted = Math.round((stripSpeed * inMs) / landingSlope);
-  const filler = Math.max(0, wanted - gridRowCount);
+  // The cover, the result and the four cells in view fill the rest of a strip's length.
+  const room = Math.max(0, running.cells.length - 2 * gridRowCount - 2);
+  const filler = Math.min(room, Math.max(0, wanted - gridRowCount));
   const fill = Array.from({ length: filler }, (_, i) => patternAt(k - filler + i));
   const cells = [patternAt(k - filler - 1), ...symbols, ...fill, ...inView];
-  return { kind: 'land', cells, from: 1 + gridRowCount + filler + frac, to: 1, endsAt: now + inMs };
+  // As long as the running strip, so the same cells are reused and only their pictures change.
+  const pad = Math.max(0, running.cells.length - cells.length);
+  const top = Array.from({ length: pad }, (_, i) => patternAt(k - filler - 1 - pad + i));
+  return {
+    kind: 'land',
+    cells: [...top, ...cells],
+    from: pad + 1 + gridRowCount + filler + frac,
+    to: pad + 1,
+    endsAt: now + inMs,
+  };
 }
 
 const offset = (cells: number, pitch: number) => `translate3d(0, ${-cells * pitch}px, 0)`;
@@ -311,7 +329,8 @@ function ReelStrip({
         if (current?.kind !== 'run') return;
         const at = currentPosition(stripRef.current, pitchRef.current) ?? runStart(current);
         show(landPlan(current, at, event.symbols, event.inMs, performance.now()));
-      } else {
+      } else if (planRef.current?.kind === 'run') {
+        // A run halted before its result (a failed request): the strip stops where it is.
         show(null);
       }
     });
@@ -320,89 +339,94 @@ function ReelStrip({
   useLayoutEffect(() => {
     const el = stripRef.current;
     if (!el || !plan || typeof el.animate !== 'function') return;
-    const blur = (px: number) => `blur(${px}px)`;
+    // A still blur on the moving layer: the compositor applies it, and it changes only twice
+    // a spin, so no frame of the motion needs the main thread.
+    el.style.filter = `blur(${runningBlur}px)`;
     const animations: Animation[] = [];
+    let sharpen: ReturnType<typeof setTimeout> | null = null;
     if (plan.kind === 'run') {
       const loopMs = plan.pattern / stripSpeed;
       const start = runStart(plan);
       // Speeding up over one pattern ends at the loop's speed (the ease ends with slope 2).
       animations.push(
         el.animate(
-          [
-            { transform: offset(start, pitch), filter: blur(0) },
-            { transform: offset(plan.pattern, pitch), filter: blur(runningBlur) },
-          ],
-          { duration: 2 * loopMs, easing: 'cubic-bezier(0.55, 0, 0.85, 0.7)', fill: 'both' },
+          [{ transform: offset(start, pitch) }, { transform: offset(plan.pattern, pitch) }],
+          {
+            duration: 2 * loopMs,
+            easing: 'cubic-bezier(0.55, 0, 0.85, 0.7)',
+            fill: 'both',
+          },
         ),
-        el.animate(
-          [
-            { transform: offset(plan.pattern, pitch), filter: blur(runningBlur) },
-            { transform: offset(0, pitch), filter: blur(runningBlur) },
-          ],
-          { duration: loopMs, delay: 2 * loopMs, iterations: Infinity },
-        ),
+        el.animate([{ transform: offset(plan.pattern, pitch) }, { transform: offset(0, pitch) }], {
+          duration: loopMs,
+          delay: 2 * loopMs,
+          iterations: Infinity,
+        }),
       );
     } else {
       const duration = Math.max(1, plan.endsAt - performance.now());
       animations.push(
         el.animate(
           [
-            { transform: offset(plan.from, pitch), filter: blur(runningBlur), easing: landingEase },
-            // The blur holds while the strip is still fast. The transform passes this keyframe
-            // by, as it names only the filter.
-            { offset: blurHoldsUntil, filter: blur(runningBlur) },
+            { transform: offset(plan.from, pitch), easing: landingEase },
             {
               offset: overshootAt,
               transform: offset(plan.to - settleOvershoot, pitch),
-              filter: blur(0),
               easing: settleEase,
             },
-            { transform: offset(plan.to, pitch), filter: blur(0) },
+            { transform: offset(plan.to, pitch) },
           ],
           { duration, fill: 'both' },
         ),
       );
+      // Sharp again once the strip has slowed down, before it settles.
+      sharpen = setTimeout(() => {
+        el.style.filter = 'none';
+      }, blurHoldsUntil * duration);
     }
     return () => {
+      if (sharpen !== null) clearTimeout(sharpen);
       for (const animation of animations) animation.cancel();
     };
   }, [plan, pitch]);
 
-  if (!running || !plan) return null;
+  // The strip stays in the page between spins, hidden, so the next spin only changes its
+  // pictures instead of building it again.
+  if (!plan) return null;
   const start = plan.kind === 'run' ? runStart(plan) : plan.from;
+  const cellStyle: CSSProperties = {
+    height: layout.cellH,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
   return (
-    <Box
+    <div
       ref={stripRef}
       aria-hidden
       data-testid={`strip-${reel}`}
-      sx={{
+      data-running={running || undefined}
+      style={{
         position: 'absolute',
         top: 0,
         left: 0,
         right: 0,
         display: 'flex',
         flexDirection: 'column',
-        gap: `${cellGap}px`,
+        gap: cellGap,
         willChange: 'transform',
         pointerEvents: 'none',
+        visibility: running ? 'visible' : 'hidden',
+        transform: offset(start, pitch),
       }}
-      style={{ transform: offset(start, pitch) }}
     >
       {plan.cells.map((symbol, i) => (
-        <Box
-          key={i}
-          sx={{
-            height: layout.cellH,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <SymbolView symbol={symbol} size={layout.symbol} color={shades.white} />
-        </Box>
+        <div key={i} style={cellStyle}>
+          <SymbolView symbol={symbol} size={layout.symbol} color={cellColours.glyph} />
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 

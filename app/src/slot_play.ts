@@ -11,7 +11,7 @@ import { winTier } from './win_tiers';
 /** Rows of every machine's grid. */
 export const gridRowCount = 3;
 /** Symbols drawn for one running strip; the strip repeats them. */
-export const stripPatternLength = 10;
+export const stripPatternLength = 8;
 export const firstStopMs = 220;
 export const stopStepMs = 170;
 export const highlightMs = 1500;

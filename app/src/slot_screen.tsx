@@ -9,8 +9,8 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
@@ -18,7 +18,7 @@ import { HistoryScreen, PaytableScreen } from './screens';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
-import { AppTypography, palette, shades } from './theme/app_theme';
+import { palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
@@ -152,7 +152,15 @@ function WinBanner({ play }: { play: SlotPlay }) {
   const playedLocally = useService(() => play.playedLocally, play.changes);
   let content;
   if (spinning) {
-    content = <CircularProgress size={22} sx={{ color: palette.violet }} aria-label="Pörgés" />;
+    content = (
+      // Turning only (no growing arc), so the compositor runs it without the main thread.
+      <CircularProgress
+        size={22}
+        disableShrink
+        sx={{ color: palette.violet }}
+        aria-label="Pörgés"
+      />
+    );
   } else if (lastWin >= 1) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
@@ -161,9 +169,14 @@ function WinBanner({ play }: { play: SlotPlay }) {
     );
   } else {
     content = (
-      <Box component="span" sx={AppTypography.body({ fontSize: 12 })}>
+      <Typography
+        component="span"
+        variant="bodySmall"
+        color="textSecondary"
+        sx={{ lineHeight: 1.35 }}
+      >
         {playedLocally ? localSpinText : 'Szerveroldali RNG'}
-      </Box>
+      </Typography>
     );
   }
   return (
@@ -197,7 +210,13 @@ function BetRow({ play }: { play: SlotPlay }) {
           py: 0.5,
         }}
       >
-        <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
+        <Typography
+          variant="bodySmall"
+          color="textSecondary"
+          sx={{ fontSize: 11, lineHeight: 1.35 }}
+        >
+          TÉT
+        </Typography>
         <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
           <Coins amount={bet} />
         </Box>

@@ -32,6 +32,13 @@ import {
   type SpinResult,
 } from '@wcs/engine';
 import type { AuthPort } from './platform/auth';
+import {
+  requestJson,
+  requestTimeoutMs,
+  timerSchedule,
+  type HttpAnswer,
+  type Schedule,
+} from './platform/game_server_http';
 import { SaveService } from './save_service';
 
 /** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
@@ -50,8 +57,7 @@ export class BadAnswerError extends Error {
   }
 }
 
-/** Starts `run` after `ms` milliseconds; the returned function cancels it. */
-export type Schedule = (run: () => void, ms: number) => () => void;
+export { requestTimeoutMs, type Schedule };
 
 export interface SlotServiceOptions {
   auth: AuthPort;
@@ -64,8 +70,6 @@ export interface SlotServiceOptions {
   random?: RandomInt;
 }
 
-export const requestTimeoutMs = 8000;
-
 type Answer = Record<string, unknown>;
 
 interface Config {
@@ -76,11 +80,6 @@ interface Config {
   schedule: Schedule;
   random: RandomInt;
 }
-
-const timerSchedule: Schedule = (run, ms) => {
-  const id = setTimeout(run, ms);
-  return () => clearTimeout(id);
-};
 
 let config: Config | undefined;
 let lastNonceMicros = 0;
@@ -160,32 +159,24 @@ async function send({ method, path, body, headers = {} }: Request): Promise<Answ
   const user = auth.currentUser();
   if (user === null) return undefined;
 
-  let status: number;
-  let decoded: unknown;
+  let reply: HttpAnswer;
   try {
     const token = await user.getIdToken();
-    const controller = new AbortController();
-    const cancel = schedule(() => controller.abort(), requestTimeoutMs);
-    try {
-      const response = await fetchImpl(baseUrl + path, {
-        method,
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          authorization: `Bearer ${token}`,
-          ...headers,
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: controller.signal,
-      });
-      status = response.status;
-      decoded = JSON.parse(await response.text());
-    } finally {
-      cancel();
-    }
+    reply = await requestJson({ baseUrl, fetchImpl, schedule }, method, path, {
+      body,
+      bearer: token,
+      headers,
+    });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
     return undefined;
   }
+  // A body that is not JSON (a proxy's error page, a cut-off answer) is no answer either.
+  if (reply.body === null) {
+    debug(`${path}: no answer (no JSON body, HTTP ${reply.status})`);
+    return undefined;
+  }
+  const { status, body: decoded } = reply;
 
   const answer = isRecord(decoded) ? decoded : {};
   if (status < 400) return answer;

@@ -117,6 +117,9 @@ export function WinOverlay({
   // celebration does not re-render React on every frame.
   useLayoutEffect(() => {
     let shownValue = -1;
+    let cardSize: { width: number; height: number } | null = null;
+    let screenSize: { width: number; height: number } | null = null;
+    let fallen: ConfettiPiece[] | null = null;
     let lastTick = -Infinity;
     const show = (elapsed: number) => {
       const value = countUpValue(win, elapsed, tier.countUpMs);
@@ -131,8 +134,9 @@ export function WinOverlay({
       const card = cardCanvas.current;
       const host = card?.parentElement;
       if (card && host) {
-        const width = host.clientWidth;
-        const height = host.clientHeight;
+        // Measured once: reading sizes every frame would make the browser lay out every frame.
+        cardSize ??= { width: host.clientWidth, height: host.clientHeight };
+        const { width, height } = cardSize;
         paintOn(
           card,
           new ConfettiPainter(pieces, progress),
@@ -143,9 +147,9 @@ export function WinOverlay({
       }
       const wide = screenCanvas.current;
       if (wide && tier.screenPieces > 0) {
-        const width = window.innerWidth;
-        const height = window.innerHeight;
-        const fallen = screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
+        screenSize ??= { width: window.innerWidth, height: window.innerHeight };
+        const { width, height } = screenSize;
+        fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
         paintOn(
           wide,
           new ConfettiPainter(fallen, progress),

@@ -1,7 +1,14 @@
-import Box from '@mui/material/Box';
 import { darken, lighten } from '@mui/material/styles';
 import { Fragment, useId } from 'react';
 import { palette } from '../theme/app_theme';
+
+/** The coin's shades of gold, worked out once. */
+const coinColours = {
+  light: lighten(palette.gold, 0.45),
+  shade: darken(palette.gold, 0.2),
+  edge: darken(palette.gold, 0.35),
+  star: darken(palette.gold, 0.3),
+};
 
 export interface CoinIconProps {
   /** Edge length in px; by default the surrounding font size. */
@@ -21,14 +28,13 @@ export interface CoinIconProps {
 export function CoinIcon({ size = '1em', labelled = true }: CoinIconProps) {
   const id = useId();
   const face = `${id}-face`;
-  const edge = darken(palette.gold, 0.35);
+  // Plain elements with inline styles: the coin is drawn often, in lists that tick.
   return (
-    <Box
-      component="span"
+    <span
       data-coin
       // Inline boxes all the way down: a block or flex box here would break the amount's text
       // into lines wherever it is read as text.
-      sx={{
+      style={{
         display: 'inline-block',
         // Centred on the lower-case letters, like an emoji of the same size.
         verticalAlign: 'middle',
@@ -50,23 +56,22 @@ export function CoinIcon({ size = '1em', labelled = true }: CoinIconProps) {
       >
         <defs>
           <radialGradient id={face} cx="0.38" cy="0.32" r="0.75">
-            <stop offset="0" stopColor={lighten(palette.gold, 0.45)} />
+            <stop offset="0" stopColor={coinColours.light} />
             <stop offset="0.55" stopColor={palette.gold} />
-            <stop offset="1" stopColor={darken(palette.gold, 0.2)} />
+            <stop offset="1" stopColor={coinColours.shade} />
           </radialGradient>
         </defs>
-        <circle cx="12" cy="12" r="11" fill={edge} />
+        <circle cx="12" cy="12" r="11" fill={coinColours.edge} />
         <circle cx="12" cy="11.4" r="10" fill={`url(#${face})`} />
-        <circle cx="12" cy="11.4" r="7" fill="none" stroke={edge} strokeWidth="1.2" />
+        <circle cx="12" cy="11.4" r="7" fill="none" stroke={coinColours.edge} strokeWidth="1.2" />
         <path
           d="M12 6.6l1.45 2.95 3.25.47-2.35 2.3.55 3.23L12 14.03l-2.9 1.52.55-3.23-2.35-2.3 3.25-.47z"
-          fill={darken(palette.gold, 0.3)}
+          fill={coinColours.star}
         />
       </svg>
       {labelled && (
-        <Box
-          component="span"
-          sx={{
+        <span
+          style={{
             display: 'inline-block',
             width: 0,
             height: 0,
@@ -75,9 +80,9 @@ export function CoinIcon({ size = '1em', labelled = true }: CoinIconProps) {
           }}
         >
           🪙
-        </Box>
+        </span>
       )}
-    </Box>
+    </span>
   );
 }
 

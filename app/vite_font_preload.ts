@@ -1,15 +1,14 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
- * The fonts of the first screen (consent, age gate, sign-in), preloaded from the page itself so
- * they arrive beside the scripts instead of after the styles that name them. Others load when
- * a screen first uses them.
+ * The fonts of the first screen's text, buttons and title, preloaded from the page itself so
+ * they arrive beside the scripts instead of after the styles that name them. Each one more
+ * would share a slow line with the scripts; the rest (bold, ő and ű, italic) load when used,
+ * and the fallback faces keep the text in place until then.
  */
 export const firstScreenFonts = [
   'inter-400-normal-latin.woff2',
-  'inter-400-normal-latin-ext.woff2',
   'inter-600-normal-latin.woff2',
-  'inter-700-normal-latin.woff2',
   'baloo-2-700-normal-latin.woff2',
 ] as const;
 

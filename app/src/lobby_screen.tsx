@@ -1,19 +1,16 @@
-import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EmergencyIcon from '@mui/icons-material/Emergency';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
-import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import {
-  bonusAmount,
   freeSpinsPerAd,
   machineLockedMessage,
   rescueBelow,
@@ -23,25 +20,25 @@ import {
 import { AdGovernor } from './ad_governor';
 import { AdResult, AdService } from './ad_service';
 import { countRewardedAd, isLocked, rewardedAdBlockReason } from './player_hints';
-import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import { SaveService } from './save_service';
 import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
 import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './slot_play';
 import { ServerError, SlotService } from './slot_service';
-import { SettingsScreen, SlotScreen } from './screens';
+import { PaytableScreen, SettingsScreen, SlotScreen } from './screens';
 import { CoinIcon, CoinText } from './ui/coin_icon';
 import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
 import { useService } from './ui/use_service';
-
-/**
- * What the clock alone changes (the ad pause and its remaining time, the bonus's UTC day, a
- * 30-minute unlock running out) is read again every second while the lobby is mounted.
- */
-const servicesAndClock = anyOf(serviceChanges, secondTicks);
+import {
+  DailyBonusCard,
+  EconomyCard,
+  GearButton,
+  Pill,
+  servicesAndClock,
+} from './lobby_screen_cards';
 
 /**
  * How long after an ad the gear's tooltip stays shut: the ad's close button sits where the
@@ -232,12 +229,16 @@ export function LobbyScreen() {
           gap: 1.5,
         }}
       >
-        <Box component="h1" sx={{ m: 0, mt: 1 }} style={AppTypography.display()}>
+        <Typography variant="displaySmall" component="h1" sx={{ mt: 1 }}>
           Válassz gépet
-        </Box>
-        <Box component="p" sx={{ m: 0 }} style={AppTypography.body({ fontSize: 13 })}>
+        </Typography>
+        <Typography
+          variant="bodyMedium"
+          color="textSecondary"
+          sx={{ fontSize: 13, lineHeight: 1.35 }}
+        >
           Ingyenes, virtuális érmékkel — nincs valódi pénz, nincs kifizetés.
-        </Box>
+        </Typography>
 
         <DailyBonusCard
           rewardBlocked={rewardBlocked}
@@ -308,153 +309,6 @@ export function LobbyScreen() {
   );
 }
 
-/** The way to the settings; its tooltip keeps quiet right after an ad. */
-function GearButton({
-  quietUntil,
-  onClick,
-}: {
-  quietUntil: { readonly current: number };
-  onClick: () => void;
-}) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Tooltip
-      title="Profil és beállítások"
-      open={open}
-      onOpen={() => {
-        if (Date.now() >= quietUntil.current) setOpen(true);
-      }}
-      onClose={() => setOpen(false)}
-    >
-      <IconButton
-        aria-label="Profil és beállítások"
-        sx={{ ml: 'auto', color: 'text.primary' }}
-        onClick={onClick}
-      >
-        <SettingsIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-function Pill({ testId, color, children }: { testId: string; color: string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        bgcolor: alpha(color, 0.14),
-        border: `1px solid ${alpha(color, 0.4)}`,
-        color,
-        fontWeight: 700,
-        fontSize: 14,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** The shared card: an icon, a bold title over a smaller muted text, and a control at the end. */
-function EconomyCard({
-  testId,
-  textTestId = testId ? `${testId}-text` : undefined,
-  icon,
-  title,
-  text,
-  trailing,
-}: {
-  testId?: string;
-  textTestId?: string;
-  icon: ReactNode;
-  title: string;
-  text: string;
-  trailing?: ReactNode;
-}) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        bgcolor: palette.panel,
-        borderRadius: '18px',
-        border: `1px solid ${alpha(shades.white, 0.08)}`,
-      }}
-    >
-      {/* On a narrow phone the control moves under the text instead of squeezing it. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: '1 1 200px', minWidth: 0 }}>
-        <Box sx={{ display: 'flex', fontSize: 28 }}>{icon}</Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={AppTypography.label({ color: palette.text })} style={{ fontWeight: 700 }}>
-            {title}
-          </Box>
-          <Box data-testid={textTestId} sx={AppTypography.body({ fontSize: 13 })}>
-            <CoinText text={text} />
-          </Box>
-        </Box>
-      </Box>
-      {trailing && <Box sx={{ ml: 'auto', flexShrink: 0, display: 'flex' }}>{trailing}</Box>}
-    </Box>
-  );
-}
-
-function DailyBonusCard({
-  rewardBlocked,
-  onClaim,
-  onDouble,
-}: {
-  rewardBlocked: boolean;
-  onClaim: () => void;
-  onDouble: () => void;
-}) {
-  // Days turn at midnight UTC, also while the lobby stays open.
-  const claimed = useService(() => SlotService.bonusClaimedToday, servicesAndClock);
-  const doubled = useService(() => SlotService.bonusDoubledToday, servicesAndClock);
-  const amount = useService(() => SlotService.nextBonusAmount, servicesAndClock);
-  const streak = useService(() => SaveService.streak);
-
-  let text: string;
-  let trailing: ReactNode;
-  if (!claimed) {
-    text = `${streak >= 1 ? `${streak} napos sorozat · ` : ''}${amount} 🪙 jár ma`;
-    trailing = (
-      <Button variant="contained" color="primary" onClick={onClaim}>
-        {`+${amount} 🪙 felvétele`}
-      </Button>
-    );
-  } else if (!doubled) {
-    text = `Ma felvetted (+${bonusAmount(streak)} 🪙) · holnap ${bonusAmount(streak + 1)} 🪙`;
-    trailing = (
-      <Button variant="contained" color="secondary" disabled={rewardBlocked} onClick={onDouble}>
-        {`Reklám → +${amount} duplán`}
-      </Button>
-    );
-  } else {
-    text = `Ma már megkaptad · ${streak} napos sorozat`;
-    trailing = <CheckCircleIcon aria-label="Kész" sx={{ color: palette.green }} />;
-  }
-
-  return (
-    <EconomyCard
-      testId="daily-bonus-card"
-      icon={<CardGiftcardIcon sx={{ color: palette.gold }} />}
-      title="Napi bónusz"
-      text={text}
-      trailing={trailing}
-    />
-  );
-}
-
 function MachineCard({
   machine,
   earned,
@@ -488,6 +342,8 @@ function MachineCard({
         bgcolor: palette.panel,
         borderRadius: '18px',
         border: `1px solid ${accent}`,
+        // The paytable button sits in the corner, so it takes no width from the texts.
+        position: 'relative',
       }}
     >
       <ButtonBase
@@ -528,6 +384,7 @@ function MachineCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             sx={{
+              pr: 3.5,
               ...AppTypography.display({
                 fontSize: 20,
                 color: locked ? palette.muted : palette.text,
@@ -555,6 +412,14 @@ function MachineCard({
           <ChevronRightIcon sx={{ color: palette.violet, alignSelf: 'center' }} aria-hidden />
         )}
       </ButtonBase>
+      <IconButton
+        size="small"
+        aria-label={`${machine.name} nyereménytáblája`}
+        onClick={() => void PaytableScreen.open(machine)}
+        sx={{ position: 'absolute', top: 4, right: 4, p: 0.5, color: 'text.secondary' }}
+      >
+        <InfoOutlinedIcon fontSize="small" />
+      </IconButton>
       {locked && (
         <Button
           variant="outlined"
@@ -564,6 +429,8 @@ function MachineCard({
           sx={{
             flexShrink: 0,
             ml: 'auto',
+            // Beside the texts on a wide screen it stays clear of the paytable button above.
+            alignSelf: 'flex-end',
             bgcolor: alpha(palette.violet, 0.16),
             borderColor: alpha(palette.violet, 0.5),
             color: palette.text,

@@ -143,8 +143,11 @@ describe('start-up order', () => {
     };
     const started = platform({}, consent);
     started.rewardedAds = () => Promise.resolve(ads);
-    await act(() => runStartUp(started, root));
+    await act(() =>
+      runStartUp(started, root, { consentStarting: () => seen.push('toolkit may load') }),
+    );
     expect(seen).toEqual([
+      'toolkit may load',
       'consent form',
       'ads initialised, governor ready: true',
       'ad loading, consent allows: true',

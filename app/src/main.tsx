@@ -55,9 +55,15 @@ export interface StartUpPlatform {
  * The start-up sequence: every step awaited before the next. A failing step ends it and the
  * root is not shown; the consent and age steps deal with their own failures.
  */
+export interface StartUpHooks {
+  /** The consent step begins: whatever it shows is about to be on screen. */
+  consentStarting?: () => void;
+}
+
 export async function runStartUp(
   platform: StartUpPlatform,
   root: AppRoot | Promise<AppRoot>,
+  hooks: StartUpHooks = {},
 ): Promise<void> {
   const prefs = await PreferencesStore.open(platform.preferences);
   AppPlatform.init({
@@ -84,7 +90,9 @@ export async function runStartUp(
     AgeGate.confirmed && AuthService.isLoggedIn
       ? import('./screens').then((screens) => screens.prefetchLobby())
       : null;
-  await ConsentService.init(await platform.consent(prefs));
+  const consent = await platform.consent(prefs);
+  hooks.consentStarting?.();
+  await ConsentService.init(consent);
   await AdGovernor.init(prefs);
   await AdService.init({
     ads: await platform.rewardedAds(prefs),
@@ -276,11 +284,30 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
   container.append(box);
 }
 
+/** Runs `then` once the browser has painted the next frame (two frames: one to lay out, one drawn). */
+function afterNextPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    then();
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(then));
+}
+
 /** The entry point: runs the start-up sequence once and hands the root to React. */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  const root = import('./app_root').then((ui) => ui.createAppRoot(container));
+  let uiStarted = false;
+  let startUi: () => void = () => {};
+  const ui = new Promise<void>((resolve) => {
+    startUi = () => {
+      uiStarted = true;
+      resolve();
+    };
+  });
+  const root = ui
+    .then(() => import('./app_root'))
+    .then((module) => module.createAppRoot(container));
   // A failure to fetch the toolkit is the start-up's to report, once it awaits the root.
   root.catch(() => {});
   const native = Capacitor.isNativePlatform();
@@ -291,10 +318,12 @@ export async function main(): Promise<void> {
     const settings = readSettings(import.meta.env, window.location.origin, target);
     const showClosedPage = () => void root.then((shown) => shown.showClosedPage());
     const platform = chooseAdapters(settings, native, showClosedPage);
-    await runStartUp(platform, root);
+    // The toolkit's code is fetched once the consent question (drawn without it) has been
+    // painted: on a slow line it would otherwise hold that first paint back.
+    await runStartUp(platform, root, { consentStarting: () => afterNextPaint(startUi) });
   } catch (error) {
     // The sequence stops here, but a player must see more than a blank page.
-    (await root.catch(() => null))?.unmount();
+    if (uiStarted) (await root.catch(() => null))?.unmount();
     showStartFailure(container, error);
     throw error;
   }

@@ -1,4 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { freeSpinsPerAd } from '@wcs/engine';
@@ -7,15 +9,16 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
+import { HistoryScreen, PaytableScreen } from './screens';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
-import { AppTypography, palette, shades } from './theme/app_theme';
+import { palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
@@ -79,6 +82,20 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
       title={machine.name}
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
+          <IconButton
+            aria-label="Nyereménytábla"
+            color="inherit"
+            onClick={() => void PaytableScreen.open(machine, play.bet)}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Előzmények"
+            color="inherit"
+            onClick={() => void HistoryScreen.open(machine.id)}
+          >
+            <HistoryIcon />
+          </IconButton>
           {freeSpins > 0 && (
             <Chip
               size="small"
@@ -152,9 +169,14 @@ function WinBanner({ play }: { play: SlotPlay }) {
     );
   } else {
     content = (
-      <Box component="span" sx={AppTypography.body({ fontSize: 12 })}>
+      <Typography
+        component="span"
+        variant="bodySmall"
+        color="textSecondary"
+        sx={{ lineHeight: 1.35 }}
+      >
         {playedLocally ? localSpinText : 'Szerveroldali RNG'}
-      </Box>
+      </Typography>
     );
   }
   return (
@@ -188,7 +210,13 @@ function BetRow({ play }: { play: SlotPlay }) {
           py: 0.5,
         }}
       >
-        <Box sx={AppTypography.body({ fontSize: 11 })}>TÉT</Box>
+        <Typography
+          variant="bodySmall"
+          color="textSecondary"
+          sx={{ fontSize: 11, lineHeight: 1.35 }}
+        >
+          TÉT
+        </Typography>
         <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
           <Coins amount={bet} />
         </Box>

@@ -140,8 +140,9 @@ describe('the request', () => {
     expect(fetchCalls).toHaveLength(1);
     expect(fetchCalls[0]?.method).toBe('POST');
     expect(fetchCalls[0]?.headers).toEqual({
-      'content-type': 'application/json',
-      authorization: 'Bearer test-token-player1',
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer test-token-player1',
     });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/spin' });
@@ -429,7 +430,10 @@ describe('reading the server’s state', () => {
     replies = [json(200, { ok: true, state })];
     await expect(SlotService.refreshState()).resolves.toBe(true);
     expect(seen).toMatchObject([{ method: 'GET', url: '/api/state', body: '' }]);
-    expect(fetchCalls[0]?.headers).toEqual({ authorization: 'Bearer test-token-player1' });
+    expect(fetchCalls[0]?.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer test-token-player1',
+    });
     expect(balances()).toEqual({ coins: 777, freeSpins: 3, totalEarned: 5100 });
     expect(SaveService.streak).toBe(5);
     expect(SlotService.bonusDoubledToday).toBe(true);

@@ -11,8 +11,10 @@ import {
   dayKey as utcDayKey,
   doubleDailyBonus as bookDoubling,
   freeSpinsPerAd,
+  historyPath,
   nextBonusAmount as bonusFor,
   nonceAt,
+  readHistoryAnswer,
   refusals,
   rescueAvailable as rescueOpenFor,
   spinLocal as engineSpin,
@@ -23,11 +25,20 @@ import {
   type AdRewardRequest,
   type EconomyState,
   type Grid,
+  type HistoryAnswer,
+  type HistoryQuery,
   type Hit,
   type RandomInt,
   type SpinResult,
 } from '@wcs/engine';
 import type { AuthPort } from './platform/auth';
+import {
+  requestJson,
+  requestTimeoutMs,
+  timerSchedule,
+  type HttpAnswer,
+  type Schedule,
+} from './platform/game_server_http';
 import { SaveService } from './save_service';
 
 /** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
@@ -46,8 +57,7 @@ export class BadAnswerError extends Error {
   }
 }
 
-/** Starts `run` after `ms` milliseconds; the returned function cancels it. */
-export type Schedule = (run: () => void, ms: number) => () => void;
+export { requestTimeoutMs, type Schedule };
 
 export interface SlotServiceOptions {
   auth: AuthPort;
@@ -60,8 +70,6 @@ export interface SlotServiceOptions {
   random?: RandomInt;
 }
 
-export const requestTimeoutMs = 8000;
-
 type Answer = Record<string, unknown>;
 
 interface Config {
@@ -72,11 +80,6 @@ interface Config {
   schedule: Schedule;
   random: RandomInt;
 }
-
-const timerSchedule: Schedule = (run, ms) => {
-  const id = setTimeout(run, ms);
-  return () => clearTimeout(id);
-};
 
 let config: Config | undefined;
 let lastNonceMicros = 0;
@@ -156,32 +159,24 @@ async function send({ method, path, body, headers = {} }: Request): Promise<Answ
   const user = auth.currentUser();
   if (user === null) return undefined;
 
-  let status: number;
-  let decoded: unknown;
+  let reply: HttpAnswer;
   try {
     const token = await user.getIdToken();
-    const controller = new AbortController();
-    const cancel = schedule(() => controller.abort(), requestTimeoutMs);
-    try {
-      const response = await fetchImpl(baseUrl + path, {
-        method,
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          authorization: `Bearer ${token}`,
-          ...headers,
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: controller.signal,
-      });
-      status = response.status;
-      decoded = JSON.parse(await response.text());
-    } finally {
-      cancel();
-    }
+    reply = await requestJson({ baseUrl, fetchImpl, schedule }, method, path, {
+      body,
+      bearer: token,
+      headers,
+    });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
     return undefined;
   }
+  // A body that is not JSON (a proxy's error page, a cut-off answer) is no answer either.
+  if (reply.body === null) {
+    debug(`${path}: no answer (no JSON body, HTTP ${reply.status})`);
+    return undefined;
+  }
+  const { status, body: decoded } = reply;
 
   const answer = isRecord(decoded) ? decoded : {};
   if (status < 400) return answer;
@@ -285,6 +280,18 @@ function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult
   if (!payment.ok) throw new ServerError(payment.refusal);
   const spin = engineSpin(machineId, bet, cfg().random);
   const booked = bookSpin(state, bet, payment.freeSpin, spin.win);
+  unawaited(
+    SaveService.appendLocalSpin({
+      at: Math.floor(now()),
+      machineId,
+      bet,
+      grid: spin.grid,
+      win: spin.win,
+      freeSpin: payment.freeSpin,
+      coinsAfter: booked.coins,
+      freeSpinsAfter: booked.freeSpins,
+    }),
+  );
   if (payment.freeSpin) {
     unawaited(SaveService.saveFreeSpins(booked.freeSpins));
     unawaited(SaveService.saveCoins(booked.coins));
@@ -480,6 +487,18 @@ export const SlotService = {
 
   get bonusDoubledToday(): boolean {
     return doubledOn(economyState(), now());
+  },
+
+  /**
+   * A page of the player's own history from the game server, newest first. Undefined when there
+   * is no answer, or one that does not have the form of a history page.
+   */
+  async history(query: HistoryQuery): Promise<HistoryAnswer | undefined> {
+    const search = new URLSearchParams({ limit: String(query.limit) });
+    if (query.before !== undefined) search.set('before', String(query.before));
+    if (query.machineId !== undefined) search.set('machineId', query.machineId);
+    const answer = await send({ method: 'GET', path: `${historyPath}?${search.toString()}` });
+    return answer === undefined ? undefined : readHistoryAnswer(answer);
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

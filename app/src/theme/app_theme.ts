@@ -121,6 +121,28 @@ export function buildAppTheme(): Theme {
       button: { ...roles.labelLarge, textTransform: 'none' },
     },
     components: {
+      MuiTypography: {
+        // The roles' own elements: a body role is a paragraph, a display or title role a heading.
+        defaultProps: {
+          variantMapping: {
+            displayLarge: 'h1',
+            displayMedium: 'h1',
+            displaySmall: 'h2',
+            headlineLarge: 'h2',
+            headlineMedium: 'h2',
+            headlineSmall: 'h3',
+            titleLarge: 'h2',
+            titleMedium: 'h3',
+            titleSmall: 'h4',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+            labelLarge: 'span',
+            labelMedium: 'span',
+            labelSmall: 'span',
+          },
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: palette.background, color: palette.text },

@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openGame, pageErrors, screenshot, startGame, uniqueEmail, type Game } from './harness';
+import {
+  openGame,
+  pageErrors,
+  screenshot,
+  seededDraws,
+  startGame,
+  uniqueEmail,
+  type Game,
+} from './harness';
 import { AgeGatePage } from './pages/age_gate_page';
 import { AuthPage } from './pages/auth_page';
 import { ConsentDialog } from './pages/consent_dialog';
@@ -17,20 +25,6 @@ import { SlotPage } from './pages/slot';
  */
 const gapMs = 5.5 * 60_000;
 
-/**
- * The server draws from a seeded generator, so the run of spins is the same on every run:
- * "spin until a win" then never runs out of coins by bad luck.
- */
-function seededDraws(seed: number): (maxExclusive: number) => number {
-  let state = seed >>> 0;
-  return (maxExclusive) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * maxExclusive);
-  };
-}
 const password = 'titok-jelszo-42';
 
 let game: Game;
@@ -101,6 +95,8 @@ async function stopFrameProbe(p: Page, label: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  // Seeded draws make the run of spins the same on every run: "spin until a win" then never
+  // runs out of coins by bad luck.
   game = await startGame({ now: () => Date.now() + serverOffsetMs, random: seededDraws(20261219) });
 
   context = await game.newPlayer();

@@ -158,6 +158,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * A seeded source of draws for the game server, so a test's run of spins is the same on every
+ * run.
+ */
+export function seededDraws(seed: number): (maxExclusive: number) => number {
+  let state = seed >>> 0;
+  return (maxExclusive) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * maxExclusive);
+  };
+}
+
 let nextAccount = 1;
 
 /** A new e-mail address for every registration of a run. */

@@ -1,10 +1,12 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EmergencyIcon from '@mui/icons-material/Emergency';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -23,7 +25,7 @@ import { allMachines, type SlotMachine } from './slot/machines';
 import { SymbolView } from './slot/symbol_view';
 import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './slot_play';
 import { ServerError, SlotService } from './slot_service';
-import { SettingsScreen, SlotScreen } from './screens';
+import { PaytableScreen, SettingsScreen, SlotScreen } from './screens';
 import { CoinIcon, CoinText } from './ui/coin_icon';
 import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
@@ -340,6 +342,8 @@ function MachineCard({
         bgcolor: palette.panel,
         borderRadius: '18px',
         border: `1px solid ${accent}`,
+        // The paytable button sits in the corner, so it takes no width from the texts.
+        position: 'relative',
       }}
     >
       <ButtonBase
@@ -380,6 +384,7 @@ function MachineCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             sx={{
+              pr: 3.5,
               ...AppTypography.display({
                 fontSize: 20,
                 color: locked ? palette.muted : palette.text,
@@ -407,6 +412,14 @@ function MachineCard({
           <ChevronRightIcon sx={{ color: palette.violet, alignSelf: 'center' }} aria-hidden />
         )}
       </ButtonBase>
+      <IconButton
+        size="small"
+        aria-label={`${machine.name} nyereménytáblája`}
+        onClick={() => void PaytableScreen.open(machine)}
+        sx={{ position: 'absolute', top: 4, right: 4, p: 0.5, color: 'text.secondary' }}
+      >
+        <InfoOutlinedIcon fontSize="small" />
+      </IconButton>
       {locked && (
         <Button
           variant="outlined"
@@ -416,6 +429,8 @@ function MachineCard({
           sx={{
             flexShrink: 0,
             ml: 'auto',
+            // Beside the texts on a wide screen it stays clear of the paytable button above.
+            alignSelf: 'flex-end',
             bgcolor: alpha(palette.violet, 0.16),
             borderColor: alpha(palette.violet, 0.5),
             color: palette.text,

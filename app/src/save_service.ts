@@ -1,3 +1,4 @@
+import type { Grid } from '@wcs/engine';
 import type { PreferencesStore } from './platform/preferences';
 import { serviceChanges } from './service_changes';
 
@@ -18,9 +19,51 @@ const names = [
   'bonusDoubleDay',
   'machineUnlocks',
   'totalAds',
+  'localSpins',
 ] as const;
 type Name = (typeof names)[number];
 const nameSet: ReadonlySet<string> = new Set(names);
+
+/** A spin booked on the device because the game server gave no usable answer. */
+export interface LocalSpin {
+  /** Milliseconds since the Unix epoch, by the device's clock. */
+  readonly at: number;
+  readonly machineId: string;
+  readonly bet: number;
+  readonly grid: Grid;
+  readonly win: number;
+  readonly freeSpin: boolean;
+  readonly coinsAfter: number;
+  readonly freeSpinsAfter: number;
+}
+
+/** How many of the device's own spins are kept per player, the newest. */
+export const localSpinsKept = 200;
+
+const isSafeInt = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
+function localSpinOf(value: unknown): LocalSpin | undefined {
+  if (!isRecord(value)) return undefined;
+  const { at, machineId, bet, grid, win, freeSpin, coinsAfter, freeSpinsAfter } = value;
+  const cells =
+    Array.isArray(grid) &&
+    grid.every((c) => Array.isArray(c) && c.every((x) => typeof x === 'string'));
+  if (!isSafeInt(at) || typeof machineId !== 'string' || !isSafeInt(bet) || !cells)
+    return undefined;
+  if (!isSafeInt(win) || typeof freeSpin !== 'boolean') return undefined;
+  if (!isSafeInt(coinsAfter) || !isSafeInt(freeSpinsAfter)) return undefined;
+  return {
+    at,
+    machineId,
+    bet,
+    grid: grid as string[][],
+    win,
+    freeSpin,
+    coinsAfter,
+    freeSpinsAfter,
+  };
+}
 
 let prefs: PreferencesStore | undefined;
 let currentNamespace = guestNamespace;
@@ -135,6 +178,37 @@ export const SaveService = {
   /** True while the machine's temporary unlock runs; an end equal to `now` is already over. */
   isMachineUnlocked(id: string, now: number = Date.now()): boolean {
     return (SaveService.loadMachineUnlocks().get(id) ?? 0) > Math.floor(now);
+  },
+
+  /**
+   * The device's own spins, oldest first. A stored text that is not a list reads as none, and
+   * an entry that is not a spin is left out.
+   */
+  get localSpins(): LocalSpin[] {
+    const raw = store().getString(k('localSpins'));
+    if (raw === undefined) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    return decoded.flatMap((value) => {
+      const spin = localSpinOf(value);
+      return spin === undefined ? [] : [spin];
+    });
+  },
+
+  /** Keeps `spins`, oldest first; only the newest `localSpinsKept` stay. */
+  saveLocalSpins(spins: readonly LocalSpin[]): Promise<void> {
+    return published(
+      store().setString(k('localSpins'), JSON.stringify(spins.slice(-localSpinsKept))),
+    );
+  },
+
+  appendLocalSpin(spin: LocalSpin): Promise<void> {
+    return SaveService.saveLocalSpins([...SaveService.localSpins, spin]);
   },
 
   /** Deletes every value of the current namespace; other namespaces and other keys stay. */

@@ -4,6 +4,8 @@
  * page stack and message host the root normally renders.
  */
 import { act, cleanup, render } from '@testing-library/react';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { cryptoRandom, sequenceRandom, type RandomInt } from '@wcs/engine';
@@ -226,4 +228,16 @@ export async function advance(ms: number): Promise<void> {
 /** The transient message on screen, if any. */
 export function snackText(): string | null {
   return document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;
+}
+
+/** Starts `server` on a free loopback port and answers its base URL. */
+export async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Stops `server`, dropping the connections the client keeps alive. */
+export async function closeLoopback(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
 }

@@ -1,4 +1,7 @@
+import type { HistoryScreenProps } from './history_screen';
 import type { LegalScreenProps } from './legal_screen';
+import type { PaytableScreenProps } from './paytable_screen';
+import type { SlotMachine } from './slot/machines';
 import type { SlotScreenProps } from './slot_screen';
 import { lazyScreen } from './ui/lazy_screen';
 import { prefetchDialogs, push } from './ui/navigation';
@@ -15,6 +18,13 @@ const legal = lazyScreen<LegalScreenProps>(() =>
   import('./legal_screen').then((m) => m.LegalScreen),
 );
 
+const paytable = lazyScreen<PaytableScreenProps>(() =>
+  import('./paytable_screen').then((m) => m.PaytableScreen),
+);
+const history = lazyScreen<HistoryScreenProps>(() =>
+  import('./history_screen').then((m) => m.HistoryScreen),
+);
+
 export const LobbyScreen = lobby.Screen;
 export const SlotScreen = slot.Screen;
 export const SettingsScreen = settings.Screen;
@@ -23,8 +33,19 @@ export const LegalScreen = Object.assign(legal.Screen, {
     push(<legal.Screen file={file} title={title} />),
 });
 
+/** A machine's paytable at `bet` (its smallest bet when absent). */
+export const PaytableScreen = Object.assign(paytable.Screen, {
+  open: (machine: SlotMachine, bet?: number): Promise<void> =>
+    push(<paytable.Screen machine={machine} {...(bet === undefined ? {} : { bet })} />),
+});
+/** The player's history, only `machineId`'s rows at first when one is given. */
+export const HistoryScreen = Object.assign(history.Screen, {
+  open: (machineId?: string): Promise<void> =>
+    push(<history.Screen {...(machineId === undefined ? {} : { machineId })} />),
+});
+
 /** The lobby first: a signed-in player goes there next. */
-const all = [lobby, slot, settings, legal];
+const all = [lobby, slot, settings, legal, paytable, history];
 
 /** Fetches every later screen's code; a failure waits for the screen's own retry. */
 export function prefetchScreens(): Promise<void> {

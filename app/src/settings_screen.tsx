@@ -1,6 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import GavelIcon from '@mui/icons-material/Gavel';
+import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Box from '@mui/material/Box';
@@ -22,7 +23,7 @@ import {
   SettingsCard,
   SettingsSection,
 } from './settings_screen_parts';
-import { LegalScreen } from './screens';
+import { HistoryScreen, LegalScreen } from './screens';
 import { AppTypography, palette, shades } from './theme/app_theme';
 import { popToRoot, showDialog } from './ui/navigation';
 import { PageScaffold } from './ui/page_scaffold';
@@ -168,6 +169,11 @@ export function SettingsScreen() {
           <InfoRow label="Megnézett hirdetések" value={String(stats.totalAds)} />
           <InfoRow label="Ingyenes pörgetések" value={String(stats.freeSpins)} />
           <InfoRow label="Napi bónusz-sorozat" value={`${stats.streak} nap`} />
+          <NavTile
+            label="Előzmények"
+            icon={<HistoryIcon />}
+            onClick={() => void HistoryScreen.open()}
+          />
         </SettingsCard>
 
         <SettingsSection title="Hang és rezgés" />

@@ -1,4 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { freeSpinsPerAd } from '@wcs/engine';
@@ -12,6 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
+import { HistoryScreen, PaytableScreen } from './screens';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
@@ -79,6 +82,20 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
       title={machine.name}
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
+          <IconButton
+            aria-label="Nyereménytábla"
+            color="inherit"
+            onClick={() => void PaytableScreen.open(machine, play.bet)}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Előzmények"
+            color="inherit"
+            onClick={() => void HistoryScreen.open(machine.id)}
+          >
+            <HistoryIcon />
+          </IconButton>
           {freeSpins > 0 && (
             <Chip
               size="small"

@@ -11,8 +11,10 @@ import {
   dayKey as utcDayKey,
   doubleDailyBonus as bookDoubling,
   freeSpinsPerAd,
+  historyPath,
   nextBonusAmount as bonusFor,
   nonceAt,
+  readHistoryAnswer,
   refusals,
   rescueAvailable as rescueOpenFor,
   spinLocal as engineSpin,
@@ -23,6 +25,8 @@ import {
   type AdRewardRequest,
   type EconomyState,
   type Grid,
+  type HistoryAnswer,
+  type HistoryQuery,
   type Hit,
   type RandomInt,
   type SpinResult,
@@ -276,6 +280,18 @@ function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult
   if (!payment.ok) throw new ServerError(payment.refusal);
   const spin = engineSpin(machineId, bet, cfg().random);
   const booked = bookSpin(state, bet, payment.freeSpin, spin.win);
+  unawaited(
+    SaveService.appendLocalSpin({
+      at: Math.floor(now()),
+      machineId,
+      bet,
+      grid: spin.grid,
+      win: spin.win,
+      freeSpin: payment.freeSpin,
+      coinsAfter: booked.coins,
+      freeSpinsAfter: booked.freeSpins,
+    }),
+  );
   if (payment.freeSpin) {
     unawaited(SaveService.saveFreeSpins(booked.freeSpins));
     unawaited(SaveService.saveCoins(booked.coins));
@@ -471,6 +487,18 @@ export const SlotService = {
 
   get bonusDoubledToday(): boolean {
     return doubledOn(economyState(), now());
+  },
+
+  /**
+   * A page of the player's own history from the game server, newest first. Undefined when there
+   * is no answer, or one that does not have the form of a history page.
+   */
+  async history(query: HistoryQuery): Promise<HistoryAnswer | undefined> {
+    const search = new URLSearchParams({ limit: String(query.limit) });
+    if (query.before !== undefined) search.set('before', String(query.before));
+    if (query.machineId !== undefined) search.set('machineId', query.machineId);
+    const answer = await send({ method: 'GET', path: `${historyPath}?${search.toString()}` });
+    return answer === undefined ? undefined : readHistoryAnswer(answer);
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

@@ -4,3 +4,12 @@ export * from './economy';
 export * from './nonce';
 export * from './wire';
 export * from './ad_pacing';
+export {
+  exactSpinHit,
+  formatFraction,
+  fractionValue,
+  machineOdds,
+  type Fraction,
+  type MachineOdds,
+} from './par';
+export * from './history';

@@ -1,14 +1,24 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   agreesWithExact,
   drawCounts,
+  type Fraction,
   exactLineFigures,
+  exactSpinHit,
+  machineOdds,
   formatFraction,
   fractionValue,
   summarize,
   z99,
 } from './par';
-import { configFor, type MachineConfig } from './slot_engine';
+import {
+  configFor,
+  evaluateLines,
+  machineConfigs,
+  type MachineConfig,
+  type PayRow,
+} from './slot_engine';
 
 /** Cells: wild 1/4, seven 1/4, diamond 1/2; only wild and seven pay, on runs of 3. */
 const tiny: MachineConfig = {
@@ -56,6 +66,123 @@ describe('exactLineFigures', () => {
 
   it('refuses a machine with nothing to draw', () => {
     expect(() => exactLineFigures({ ...tiny, weights: { wild: 0 } })).toThrow(RangeError);
+  });
+});
+
+/** The chance of a winning spin the slow way: every grid, weighed, evaluated by the engine. */
+function bruteSpinHit(config: MachineConfig): Fraction {
+  const counts = [...drawCounts(config)];
+  const cells = config.reels * 3;
+  const picks = Array.from({ length: cells }, () => 0);
+  let hit = 0n;
+  let all = 0n;
+  for (;;) {
+    const grid = Array.from({ length: config.reels }, (_, reel) =>
+      [0, 1, 2].map((row) => counts[picks[reel * 3 + row] ?? 0]?.[0] ?? 'wild'),
+    );
+    const weight = picks.reduce((product, pick) => product * (counts[pick]?.[1] ?? 0n), 1n);
+    all += weight;
+    if (evaluateLines(grid, config, 1).length > 0) hit += weight;
+    let cell = cells - 1;
+    while (cell >= 0 && picks[cell] === counts.length - 1) picks[cell--] = 0;
+    if (cell < 0) break;
+    picks[cell] = (picks[cell] ?? 0) + 1;
+  }
+  return { numerator: hit, denominator: all };
+}
+
+const sameFraction = (a: Fraction, b: Fraction) =>
+  a.numerator * b.denominator === b.numerator * a.denominator;
+
+/** Crossing lines and a line that leaves the grid, so rows are shared and one cell is missing. */
+const crossing: readonly (readonly number[])[] = [
+  [0, 0, 0, 0],
+  [1, 1, 1, 1],
+  [0, 1, 2, 1],
+  [2, 1, 0, 1],
+  [2, 2, 5, 2],
+];
+
+describe('exactSpinHit', () => {
+  const symbols = ['wild', 'seven', 'lemon'] as const;
+  const machine = (
+    reels: number,
+    weights: readonly number[],
+    rows: readonly PayRow[],
+  ): MachineConfig => ({
+    ...tiny,
+    reels,
+    paylines: crossing.map((line) => line.slice(0, reels)),
+    weights: Object.fromEntries(symbols.map((s, i) => [s, weights[i] ?? 0])),
+    paytable: Object.fromEntries(symbols.map((s, i) => [s, rows[i] ?? {}])),
+  });
+  const expectExact = (config: MachineConfig) => {
+    const exact = exactSpinHit(config);
+    const brute = bruteSpinHit(config);
+    expect(sameFraction(exact, brute), `${exact.numerator}/${exact.denominator}`).toBe(true);
+  };
+
+  it('equals the weighed count of every winning grid, on crossing paylines and odd paytables', () => {
+    const multiplier = fc.integer({ min: -1, max: 5 });
+    const row = fc.record({ 3: multiplier }, { requiredKeys: [] });
+    fc.assert(
+      fc.property(
+        fc.tuple(row, row, row),
+        fc.tuple(fc.integer({ min: 0, max: 2 }), fc.integer({ min: 1, max: 3 }), fc.nat(3)),
+        (rows, weights) => expectExact(machine(3, weights, rows)),
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('counts a run that pays at four reels but not at three, or at three but not at four', () => {
+    expectExact(machine(4, [1, 2, 3], [{ 3: 2 }, { 4: 5 }, { 3: 1, 4: 0 }]));
+  });
+
+  it('on separate paylines is one minus the chance that every line misses', () => {
+    const lucky = configFor('lucky_seven');
+    const line = exactLineFigures(lucky).lineHit;
+    const miss = line.denominator - line.numerator;
+    const hit = exactSpinHit(lucky);
+    expect(
+      sameFraction(hit, {
+        numerator: line.denominator ** 3n - miss ** 3n,
+        denominator: line.denominator ** 3n,
+      }),
+    ).toBe(true);
+  });
+});
+
+describe('machineOdds', () => {
+  // Pinned to four decimals, so any change to a paytable multiplier or a reel weight shows here.
+  it.each([
+    ['willow_creek', '97.3299', '19.1424'],
+    ['diamond_reel', '97.6632', '28.0201'],
+    ['lucky_seven', '96.9367', '14.8072'],
+  ] as const)('%s returns %s percent and wins on %s percent of spins', (id, rtp, hit) => {
+    const odds = machineOdds(configFor(id));
+    expect(formatFraction(odds.rtp, 4, 100n)).toBe(rtp);
+    expect(formatFraction(odds.spinHit, 4, 100n)).toBe(hit);
+  });
+
+  it.each([
+    ['willow_creek', 'wheat', 4],
+    ['diamond_reel', 'seven', 5],
+  ] as const)('%s moves at four decimals when %s ×%i pays one more', (id, symbol, run) => {
+    const config = configFor(id);
+    const row = config.paytable[symbol];
+    const changed: MachineConfig = {
+      ...config,
+      paytable: { ...config.paytable, [symbol]: { ...row, [run]: (row?.[run] ?? 0) + 1 } },
+    };
+    const before = formatFraction(machineOdds(config).rtp, 4, 100n);
+    expect(formatFraction(machineOdds(changed).rtp, 4, 100n)).not.toBe(before);
+  });
+
+  it('is figured once per machine', () => {
+    for (const config of machineConfigs.values()) {
+      expect(machineOdds(config)).toBe(machineOdds(config));
+    }
   });
 });
 

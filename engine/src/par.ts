@@ -1,9 +1,19 @@
 /**
- * The machines' math: exact figures by enumerating one payline, and the summary of a simulated
- * run. Cells are drawn independently, so every payline of a machine has the same distribution
- * and one line's enumeration is exact for all.
+ * The machines' math: exact figures by enumerating one payline, the exact chance of a winning
+ * spin, and the summary of a simulated run. Cells are drawn independently, so every payline of a
+ * machine has the same distribution and one line's enumeration is exact for all. Pure, so the
+ * app's paytable shows the very figures the report prints.
  */
-import { evaluateLines, pickSymbol, type MachineConfig, type SymbolId } from './slot_engine';
+import {
+  evaluateLines,
+  gridRows,
+  minimumRun,
+  pickSymbol,
+  symbolIds,
+  wildSymbol,
+  type MachineConfig,
+  type SymbolId,
+} from './slot_engine';
 
 /** An exact probability or expectation as a fraction of big integers. */
 export interface Fraction {
@@ -134,4 +144,193 @@ export function summarize(tally: SpinTally): TallySummary {
 /** Whether the simulated RTP lies within its 99% interval around the exact one. */
 export function agreesWithExact(summary: TallySummary, exactRtp: number): boolean {
   return Math.abs(summary.rtp - exactRtp) <= summary.halfWidth99;
+}
+
+/**
+ * The exact chance that a spin wins anything, over every payline at once. Paylines that cross
+ * share cells, so they are not independent; the reels are, and so are the rows of one reel.
+ * What each payline is doing after a reel (running on leading wilds, running on a symbol, or
+ * over) is all the rest of the spin needs to know, so the reels are walked with the weight of
+ * every reachable combination of line states, and each reel's rows are weighed one by one.
+ */
+export function exactSpinHit(config: MachineConfig): Fraction {
+  const counts = [...drawCounts(config)];
+  if (counts.length === 0) throw new RangeError(`Machine ${config.id} has nothing to draw`);
+  const symbols = counts.map(([symbol]) => symbol);
+  // One cell's weights are small; only products over many cells need big integers.
+  const weights = counts.map(([, count]) => Number(count));
+  const total = weights.reduce((sum, count) => sum + count, 0);
+  const wild = symbols.indexOf(wildSymbol);
+  const other = symbols.length;
+  // Not -1, which is what `wild` reads when a machine has no wild to draw.
+  const noCell = -2;
+  const reels = config.reels;
+  const lines = config.paylines;
+
+  // Line states as small numbers: over, running on wilds only, or running on symbol `lead`
+  // after `wilds` leading wilds. Fewer leading wilds than a paying run never matter.
+  const over = 0;
+  const onWilds = 1;
+  const leadState = (lead: number, wilds: number) =>
+    2 + lead * (reels + 1) + (wilds < minimumRun ? 0 : wilds);
+  const leadOf = (state: number) => Math.floor((state - 2) / (reels + 1));
+  const wildsOf = (state: number) => (state - 2) % (reels + 1);
+
+  // pays[lead + 1][wilds][leadRun]: the paying rule for a line whose run has ended.
+  const pays = [undefined, ...symbols].map((lead) =>
+    Array.from({ length: reels + 1 }, (_, wilds) =>
+      Array.from({ length: reels + 1 }, (_, leadRun) =>
+        symbolIds(config).some((symbol) => {
+          const run = symbol === lead ? leadRun : wilds;
+          return run >= minimumRun && (config.paytable[symbol]?.[run] ?? 0) > 0;
+        }),
+      ),
+    ),
+  );
+  const endedPays = (lead: number, wilds: number, leadRun: number) =>
+    pays[lead + 1]?.[wilds]?.[leadRun] === true;
+  // A run that pays however far it goes decides the spin at once, which keeps the states few.
+  const surelyPays = (lead: number, wilds: number, run: number) => {
+    for (let leadRun = run; leadRun <= reels; leadRun++) {
+      if (!endedPays(lead, wilds, leadRun)) return false;
+    }
+    return true;
+  };
+
+  /** A running line meets `cell` on reel `reel`: its next state, and whether it surely pays. */
+  const step = (state: number, cell: number, reel: number): [number, boolean] => {
+    if (state === onWilds) {
+      if (cell === wild) return [onWilds, false];
+      if (cell >= 0 && cell < other) {
+        const next = leadState(cell, reel);
+        return [next, surelyPays(cell, wildsOf(next), reel + 1)];
+      }
+      return [over, endedPays(-1, reel, reel)];
+    }
+    const lead = leadOf(state);
+    if (cell === lead || cell === wild) return [state, surelyPays(lead, wildsOf(state), reel + 1)];
+    return [over, endedPays(lead, wildsOf(state), reel)];
+  };
+
+  const columnTotal = BigInt(total) ** BigInt(gridRows);
+  const everyCell = symbols.map((_, cell) => cell);
+  let states = new Map<string, { lines: number[]; weight: bigint }>([
+    ['', { lines: lines.map(() => onWilds), weight: 1n }],
+  ]);
+  let hitWeight = 0n;
+
+  for (let reel = 0; reel < reels; reel++) {
+    const next = new Map<string, { lines: number[]; weight: bigint }>();
+    // Spins decided earlier keep their weight for every column still to come.
+    hitWeight *= columnTotal;
+    const rowOf = lines.map((payline) => {
+      const row = payline[reel];
+      return row !== undefined && row >= 0 && row < gridRows ? row : noCell;
+    });
+    for (const { lines: before, weight } of states.values()) {
+      // Lines that are over stay so; a line reading outside the grid meets no cell.
+      const fixed = before.slice();
+      let decided = false;
+      before.forEach((state, line) => {
+        if (state === over || rowOf[line] !== noCell) return;
+        const [after, paid] = step(state, noCell, reel);
+        fixed[line] = after;
+        decided ||= paid;
+      });
+      if (decided) {
+        hitWeight += weight * columnTotal;
+        continue;
+      }
+      // Per row, what its cell does to the lines reading it, for every cell that differs.
+      let noHitWeight = 1;
+      const rows: { readers: number[]; outcomes: { states: number[]; weight: number }[] }[] = [];
+      for (let row = 0; row < gridRows; row++) {
+        const readers = before.flatMap((state, line) =>
+          state !== over && rowOf[line] === row ? [line] : [],
+        );
+        if (readers.length === 0) {
+          noHitWeight *= total;
+          continue;
+        }
+        let cells: number[] = everyCell;
+        if (!readers.some((line) => before[line] === onWilds)) {
+          const waited = new Set(readers.map((line) => leadOf(before[line] ?? over)));
+          if (wild >= 0) waited.add(wild);
+          cells = [...waited];
+          if (cells.length < symbols.length) cells.push(other);
+        }
+        const ownWeight = cells.reduce((sum, cell) => sum + (weights[cell] ?? 0), 0);
+        const outcomes = new Map<string, { states: number[]; weight: number }>();
+        let rowNoHit = 0;
+        for (const cell of cells) {
+          const cellWeight = cell === other ? total - ownWeight : (weights[cell] ?? 0);
+          if (cellWeight === 0) continue;
+          let paid = false;
+          const reached = readers.map((line) => {
+            const [after, pays] = step(before[line] ?? over, cell, reel);
+            paid ||= pays;
+            return after;
+          });
+          if (paid) continue;
+          rowNoHit += cellWeight;
+          const key = reached.join(',');
+          const known = outcomes.get(key);
+          if (known === undefined) outcomes.set(key, { states: reached, weight: cellWeight });
+          else known.weight += cellWeight;
+        }
+        noHitWeight *= rowNoHit;
+        rows.push({ readers, outcomes: [...outcomes.values()] });
+      }
+      hitWeight += weight * (columnTotal - BigInt(noHitWeight));
+      if (noHitWeight === 0) continue;
+      // Every combination of the rows' outcomes is a state of the next reel.
+      const emptyRows = BigInt(total) ** BigInt(gridRows - rows.length);
+      let partial = [{ lines: fixed, weight: 1 }];
+      for (const { readers, outcomes } of rows) {
+        partial = partial.flatMap(({ lines: sofar, weight: w }) =>
+          outcomes.map(({ states: reached, weight: outcomeWeight }) => {
+            const combined = sofar.slice();
+            readers.forEach((line, index) => {
+              combined[line] = reached[index] ?? over;
+            });
+            return { lines: combined, weight: w * outcomeWeight };
+          }),
+        );
+      }
+      for (const { lines: reached, weight: columnWeight } of partial) {
+        const key = reached.join(',');
+        const combined = weight * emptyRows * BigInt(columnWeight);
+        const known = next.get(key);
+        if (known === undefined) next.set(key, { lines: reached, weight: combined });
+        else known.weight += combined;
+      }
+    }
+    states = next;
+  }
+
+  for (const { lines: last, weight } of states.values()) {
+    const paid = last.some((state) =>
+      state === onWilds
+        ? endedPays(-1, reels, reels)
+        : state !== over && endedPays(leadOf(state), wildsOf(state), reels),
+    );
+    if (paid) hitWeight += weight;
+  }
+  return { numerator: hitWeight, denominator: columnTotal ** BigInt(reels) };
+}
+
+/** What the paytable tells a player: the exact return to player and chance of a winning spin. */
+export interface MachineOdds {
+  readonly rtp: Fraction;
+  readonly spinHit: Fraction;
+}
+
+const oddsCache = new WeakMap<MachineConfig, MachineOdds>();
+
+export function machineOdds(config: MachineConfig): MachineOdds {
+  const cached = oddsCache.get(config);
+  if (cached !== undefined) return cached;
+  const odds = { rtp: exactLineFigures(config).rtp, spinHit: exactSpinHit(config) };
+  oddsCache.set(config, odds);
+  return odds;
 }

@@ -1,5 +1,5 @@
 /**
- * Prints each machine's exact return to player and payline hit probability, then checks them
+ * Prints each machine's exact return to player and hit probabilities, then checks them
  * against a simulation of the engine's own spins spread over every core. Exits with 1 when a
  * simulated RTP falls outside its 99% interval around the exact value.
  *
@@ -12,6 +12,7 @@ import {
   agreesWithExact,
   emptyTally,
   exactLineFigures,
+  exactSpinHit,
   formatFraction,
   fractionValue,
   summarize,
@@ -115,6 +116,9 @@ async function main(): Promise<number> {
       `  exact return per payline   ${formatFraction(exact.lineReturn, 4, 100n)} % of the bet`,
     );
     console.log(`  exact payline hit chance   ${formatFraction(exact.lineHit, 4, 100n)} %`);
+    console.log(
+      `  exact spin hit chance      ${formatFraction(exactSpinHit(config), 4, 100n)} % of spins`,
+    );
     console.log(
       `  simulated RTP              ${percent(summary.rtp)}  (99% interval ${percent(summary.rtp - summary.halfWidth99)} … ${percent(summary.rtp + summary.halfWidth99)})`,
     );

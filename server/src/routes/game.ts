@@ -24,6 +24,7 @@ import {
 } from '@wcs/engine';
 import { adRewardDecision, dailyBonusDecision, spinDecision } from '../economy';
 import { noteOnRequest } from '../plugins/request_log';
+import { historyRoutes } from './history';
 import {
   ApiError,
   errorHandler,
@@ -101,6 +102,8 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
   }
 
   const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorAnswerSchema });
+
+  historyRoutes(app);
 
   app.get(
     apiRoutes.state,

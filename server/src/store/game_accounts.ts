@@ -1,10 +1,12 @@
-import { emptyEconomyState, type EconomyState, type Grid } from '@wcs/engine';
-import { Rollback, type Sql, type SqlDatabase } from './sql';
+import { emptyEconomyState, type EconomyState, type Grid, type HistoryQuery } from '@wcs/engine';
+import { Rollback, type Sql, type SqlDatabase, type SqlValue } from './sql';
 import {
   recentAdClaimsWindowMs,
   type Account,
   type DecideContext,
   type Decision,
+  type HistoryPage,
+  type HistoryRow,
   type LedgerEntry,
   type LedgerKind,
   type LedgerRow,
@@ -202,10 +204,55 @@ async function book<T>(
   }
 }
 
+/**
+ * A page of the ledger with the balances after each row: the account's balances now minus every
+ * newer row, as each booking moves the balances by exactly its rows. One statement, so rows and
+ * balances come from one snapshot; it reads as many rows as the page lies deep, however long the
+ * history is.
+ */
+async function readHistory(q: Sql, uid: string, query: HistoryQuery): Promise<HistoryPage> {
+  const where = ['uid = ?'];
+  const params: SqlValue[] = [uid];
+  if (query.before !== undefined) {
+    where.push('id < ?');
+    params.push(query.before);
+  }
+  if (query.machineId !== undefined) {
+    where.push('machine_id = ?');
+    params.push(query.machineId);
+  }
+  const found = await q.all<LedgerDbRow & { coins_after: number; free_spins_after: number }>(
+    `WITH page AS (
+       SELECT * FROM game_ledger WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?
+     ),
+     tally AS (
+       SELECT id,
+         SUM(coin_delta) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS coins,
+         SUM(free_spin_delta) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS free_spins
+       FROM game_ledger WHERE uid = ? AND id >= (SELECT MIN(id) FROM page)
+     )
+     SELECT page.*,
+       a.coins - tally.coins + page.coin_delta AS coins_after,
+       a.free_spins - tally.free_spins + page.free_spin_delta AS free_spins_after
+     FROM page
+       JOIN tally ON tally.id = page.id
+       JOIN game_accounts a ON a.uid = page.uid
+     ORDER BY page.id DESC`,
+    [...params, query.limit + 1, uid],
+  );
+  const rows = found.slice(0, query.limit).map((row): HistoryRow => ({
+    ...ledgerFrom(row),
+    coinsAfter: row.coins_after,
+    freeSpinsAfter: row.free_spins_after,
+  }));
+  const last = rows[rows.length - 1];
+  return { rows, next: found.length > query.limit && last !== undefined ? last.id : null };
+}
+
 /** The account, its ledger and its nonces: the economy's tables. */
 export function gameAccounts(
   db: SqlDatabase,
-): Pick<Store, 'update' | 'account' | 'ledger' | 'isBanned'> {
+): Pick<Store, 'update' | 'account' | 'ledger' | 'history' | 'isBanned'> {
   return {
     update: <T>(
       uid: string,
@@ -252,6 +299,7 @@ export function gameAccounts(
       }),
     account: (uid) => db.read((q) => readAccount(q, uid)),
     isBanned: (uid) => db.read((q) => banned(q, uid)),
+    history: (uid, query) => db.read((q) => readHistory(q, uid, query)),
     ledger: (uid) =>
       db.read(async (q) =>
         (

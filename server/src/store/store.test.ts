@@ -302,6 +302,72 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
       await store.update('p1', now, coinsTo(10));
       await expect(rawSql(store).run(sql)).rejects.toThrow(/append-only/);
     });
+
+    it('is paged newest first with the balances after each row, also by machine', async () => {
+      const machines = [
+        'willow_creek',
+        'lucky_seven',
+        'willow_creek',
+        'lucky_seven',
+        'willow_creek',
+      ];
+      for (const [i, machineId] of machines.entries()) {
+        await store.update('p1', now + i, (account) => ({
+          kind: 'book',
+          account: {
+            ...account,
+            economy: {
+              ...account.economy,
+              coins: account.economy.coins + 10 * (i + 1),
+              freeSpins: i,
+            },
+          },
+          ledger: [
+            {
+              kind: 'spin',
+              coinDelta: 10 * (i + 1),
+              freeSpinDelta: i - account.economy.freeSpins,
+              earnedDelta: 0,
+              bet: 10,
+              win: 0,
+              grid: [['wild', 'seven', 'bar']],
+              machineId,
+            },
+          ],
+          result: null,
+        }));
+      }
+      await store.update('p2', now, plusCoins(999));
+      const after = (page: Awaited<ReturnType<Store['history']>>) =>
+        page.rows.map((row) => [row.machineId, row.coinsAfter, row.freeSpinsAfter]);
+
+      const first = await store.history('p1', { limit: 2 });
+      expect(after(first)).toEqual([
+        ['willow_creek', 150, 4],
+        ['lucky_seven', 100, 3],
+      ]);
+      expect(first.rows[0]).toMatchObject({
+        kind: 'spin',
+        bet: 10,
+        grid: [['wild', 'seven', 'bar']],
+      });
+      const rest = await store.history('p1', { limit: 3, before: first.next ?? 0 });
+      expect(after(rest).map(([, coins]) => coins)).toEqual([60, 30, 10]);
+      expect(rest.next).toBeNull();
+
+      const lucky = await store.history('p1', { limit: 1, machineId: 'lucky_seven' });
+      const older = await store.history('p1', {
+        limit: 1,
+        machineId: 'lucky_seven',
+        before: lucky.next ?? 0,
+      });
+      expect([...after(lucky), ...after(older)]).toEqual([
+        ['lucky_seven', 100, 3],
+        ['lucky_seven', 30, 1],
+      ]);
+      expect(older.next).toBeNull();
+      expect(await store.history('nobody', { limit: 5 })).toEqual({ rows: [], next: null });
+    });
   });
 
   describe('durability and outages', () => {

@@ -1,4 +1,4 @@
-import type { AdPurpose, EconomyState, Grid } from '@wcs/engine';
+import type { AdPurpose, EconomyState, Grid, HistoryQuery } from '@wcs/engine';
 import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_throttle';
 import { profilesTable, type ProfilesTable } from '../accounts/profiles';
 import { refreshTokensTable, type RefreshTokensTable } from '../accounts/refresh_tokens';
@@ -51,6 +51,19 @@ export interface LedgerRow extends Required<
   readonly nonce: string | null;
   readonly reason: string | null;
   readonly at: number;
+}
+
+/** A ledger row with the account's balances right after it. */
+export interface HistoryRow extends LedgerRow {
+  readonly coinsAfter: number;
+  readonly freeSpinsAfter: number;
+}
+
+export interface HistoryPage {
+  /** Newest first. */
+  readonly rows: readonly HistoryRow[];
+  /** The `before` of the next, older page; null when no older row matches. */
+  readonly next: number | null;
 }
 
 /** A refusal the player reads: 400 for the economy's rules, 429 for pacing. */
@@ -136,6 +149,12 @@ export interface Store {
   /** The account, or a fresh one when it has never booked anything. */
   account(uid: string): Promise<Account>;
   ledger(uid: string): Promise<LedgerRow[]>;
+  /**
+   * A page of the account's ledger, newest first: at most `limit` rows with an id below
+   * `before` (all rows when absent), only those of `machineId` when one is given. The balances
+   * after each row are read in the same snapshot as the rows.
+   */
+  history(uid: string, query: HistoryQuery): Promise<HistoryPage>;
   /** An account without a profile document is not banned. */
   isBanned(uid: string): Promise<boolean>;
   readonly users: UsersTable;

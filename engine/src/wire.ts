@@ -1,14 +1,15 @@
-import { Type, type Static } from 'typebox';
 import {
-  adPurposes,
   bonusClaimedToday,
   bonusDoubledToday,
   isAdPurpose,
-  type AdPurpose,
   type EconomyState,
   type SettledSpin,
 } from './economy';
 import type { LineWin } from './slot_engine';
+import type { AdRewardRequest, SpinAnswer, SpinRequest, WireHit, WireState } from './wire_schemas';
+
+export * from './wire_headers';
+export * from './wire_schemas';
 
 /** The game API's routes, served under `apiPrefix`. */
 export const apiPrefix = '/api';
@@ -26,11 +27,6 @@ export const apiPaths = {
   state: `${apiPrefix}${apiRoutes.state}`,
 } as const;
 
-/**
- * The request header of an ad-reward claim that names the device's offset from UTC in minutes
- * (60 in Budapest in winter), so the server counts the day's ads by the player's own date.
- */
-export const utcOffsetHeader = 'x-utc-offset-minutes';
 /** Offsets in use on Earth lie between UTC−12:00 and UTC+14:00. */
 export const minUtcOffsetMinutes = -720;
 export const maxUtcOffsetMinutes = 840;
@@ -41,116 +37,6 @@ export function readUtcOffset(value: string): number | undefined {
   const minutes = Number(value.trim());
   return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
 }
-
-/** A whole number of coins, spins or days; the wire never carries fractions. */
-const count = () => Type.Integer({ minimum: 0 });
-
-export const WireDailyBonusSchema = Type.Object({
-  streak: count(),
-  claimedToday: Type.Boolean(),
-  doubledToday: Type.Boolean(),
-});
-export type WireDailyBonus = Static<typeof WireDailyBonusSchema>;
-
-/** The player's account as the server answers it with every call. */
-export const WireStateSchema = Type.Object({
-  coins: count(),
-  freeSpins: count(),
-  totalEarnedCoins: count(),
-  /** Machine id to the end of its 30-minute unlock, ms since the epoch. */
-  machineUnlocks: Type.Record(Type.String(), Type.Integer()),
-  dailyBonus: WireDailyBonusSchema,
-});
-export type WireState = Static<typeof WireStateSchema>;
-
-/** Members beyond these are ignored, as older and newer clients may send more. */
-export const SpinRequestSchema = Type.Object({
-  machineId: Type.String(),
-  bet: Type.Number(),
-});
-export type SpinRequest = Static<typeof SpinRequestSchema>;
-
-export const WireHitSchema = Type.Object({
-  line: Type.Integer(),
-  symbol: Type.String(),
-  count: Type.Integer(),
-  pay: Type.Integer(),
-});
-export type WireHit = Static<typeof WireHitSchema>;
-
-export const SpinAnswerSchema = Type.Object({
-  ok: Type.Literal(true),
-  grid: Type.Array(Type.Array(Type.String())),
-  hits: Type.Array(WireHitSchema),
-  win: Type.Integer(),
-  freeSpin: Type.Boolean(),
-  state: WireStateSchema,
-});
-export type SpinAnswer = Static<typeof SpinAnswerSchema>;
-
-/** The client sends `{}`; a body that is no object at all is refused. */
-export const DailyBonusRequestSchema = Type.Union([Type.Object({}), Type.Null(), Type.Undefined()]);
-export type DailyBonusRequest = Readonly<Record<string, never>>;
-
-export const DailyBonusAnswerSchema = Type.Object({
-  ok: Type.Boolean(),
-  state: WireStateSchema,
-});
-export type DailyBonusAnswer = Static<typeof DailyBonusAnswerSchema>;
-
-/** Ad unit identifiers are short; anything longer is not one. */
-export const maxAdUnitIdLength = 256;
-
-export const AdPurposeSchema = Type.Union(adPurposes.map((purpose) => Type.Literal(purpose)));
-
-export const AdRewardRequestSchema = Type.Object({
-  nonce: Type.String(),
-  adUnitId: Type.String({ maxLength: maxAdUnitIdLength }),
-  purpose: AdPurposeSchema,
-  verified: Type.Boolean(),
-  /** Present only for "unlock30". */
-  machineId: Type.Optional(Type.String()),
-});
-export interface AdRewardRequest {
-  readonly nonce: string;
-  readonly adUnitId: string;
-  readonly purpose: AdPurpose;
-  readonly verified: boolean;
-  readonly machineId?: string;
-}
-
-export const AdRewardHeadersSchema = Type.Object({
-  [utcOffsetHeader]: Type.Optional(Type.String()),
-});
-
-export const AdRewardAnswerSchema = Type.Object({
-  ok: Type.Boolean(),
-  state: WireStateSchema,
-});
-export type AdRewardAnswer = Static<typeof AdRewardAnswerSchema>;
-
-/** GET /api/state: the account as the server holds it, for a device that has not played yet. */
-export const StateAnswerSchema = Type.Object({
-  ok: Type.Literal(true),
-  state: WireStateSchema,
-});
-export type StateAnswer = Static<typeof StateAnswerSchema>;
-
-/**
- * The body of every answer with a status of 400 or more: a sentence for the player. A refusal
- * of a signed-in player's request also carries the account's state, so the device can catch up.
- */
-export const ErrorAnswerSchema = Type.Object({
-  ok: Type.Literal(false),
-  error: Type.String(),
-  state: Type.Optional(WireStateSchema),
-});
-export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;
-
-/** Every game call is signed in with a bearer ID token. */
-export const BearerHeadersSchema = Type.Object({
-  authorization: Type.Optional(Type.String()),
-});
 
 export function wireState(state: EconomyState, nowMs: number): WireState {
   return {

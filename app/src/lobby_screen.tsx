@@ -27,7 +27,7 @@ import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from './sl
 import { ServerError, SlotService } from './slot_service';
 import { PaytableScreen, SettingsScreen, SlotScreen } from './screens';
 import { CoinIcon, CoinText } from './ui/coin_icon';
-import { AppTypography, palette, shades } from './theme/app_theme';
+import { palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { push } from './ui/navigation';
 import { snack as showSnack } from './ui/snack';
@@ -382,31 +382,31 @@ function MachineCard({
           ))}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            sx={{
-              pr: 3.5,
-              ...AppTypography.display({
-                fontSize: 20,
-                color: locked ? palette.muted : palette.text,
-              }),
-            }}
+          <Typography
+            component="div"
+            variant="titleMedium"
+            color={locked ? 'textSecondary' : 'textPrimary'}
+            sx={{ pr: 3.5 }}
           >
             {machine.name}
-          </Box>
-          <Box sx={AppTypography.body({ fontSize: 12 })}>{machine.tagline}</Box>
-          <Box
+          </Typography>
+          <Typography
+            component="div"
+            variant="bodySmall"
+            color="textSecondary"
+            sx={{ lineHeight: 1.35 }}
+          >
+            {machine.tagline}
+          </Typography>
+          <Typography
+            component="div"
+            variant="labelMedium"
+            color={machine.unlockAt > 0 ? 'warning' : 'secondary'}
             data-testid={`machine-status-${machine.id}`}
-            sx={{
-              mt: 0.5,
-              ...AppTypography.body({
-                fontSize: 12,
-                fontWeight: 600,
-                color: machine.unlockAt > 0 ? palette.yellow : palette.green,
-              }),
-            }}
+            sx={{ mt: 0.5, lineHeight: 1.35 }}
           >
             <CoinText text={statusLine} />
-          </Box>
+          </Typography>
         </Box>
         {!locked && (
           <ChevronRightIcon sx={{ color: palette.violet, alignSelf: 'center' }} aria-hidden />

@@ -246,7 +246,7 @@ describe('AdGovernor.onAdShown', () => {
 });
 
 describe('day roll-over', () => {
-  it('keeps counting against the start day while the app stays open across midnight', async () => {
+  it('starts the new day’s count while the app stays open across midnight', async () => {
     const clock = manualClock(at(2025, 3, 7, 22, 30));
     const backend = memoryBackend();
     await start(backend, clock);
@@ -254,22 +254,32 @@ describe('day roll-over', () => {
       await AdGovernor.onAdShown();
       clock.t += 300_000;
     }
-    clock.t = at(2025, 3, 8, 0, 10);
     expect(AdGovernor.blockReason()).toBe(capSentence);
-    await AdGovernor.onAdShown();
-    expect(stored(backend, 'ad_day')).toBe('2025-03-07');
-    expect(stored(backend, 'rewarded_today')).toBe(5);
 
+    clock.t = at(2025, 3, 8, 0, 10);
+    expect(AdGovernor.rewardedToday).toBe(0);
+    expect(AdGovernor.rewardedLeftToday).toBe(4);
+    expect(AdGovernor.adDay).toBe('2025-03-08');
+    expect(AdGovernor.blockReason()).toBeNull();
+    await AdGovernor.onAdShown();
+    expect(stored(backend, 'ad_day')).toBe('2025-03-08');
+    expect(stored(backend, 'rewarded_today')).toBe(1);
+
+    // A restart later that day keeps the day's count.
     clock.t = at(2025, 3, 8, 0, 15);
     await start(backend, clock);
-    expect(AdGovernor.adDay).toBe('2025-03-08');
-    expect(AdGovernor.rewardedToday).toBe(0);
-    // The gap outlives midnight, as it does on the game server.
-    expect(AdGovernor.lastRewardedAt).toBe(at(2025, 3, 8, 0, 10));
-    expect(AdGovernor.blockReason()).toBeNull();
-    expect(stored(backend, 'rewarded_today')).toBe(0);
-    expect(stored(backend, 'last_rewarded_at')).toBe(at(2025, 3, 8, 0, 10));
+    expect(AdGovernor.rewardedToday).toBe(1);
     expect(stored(backend, 'session_count')).toBe(2);
+  });
+
+  it('keeps the gap of an ad just before midnight while the app stays open', async () => {
+    const clock = manualClock(at(2025, 3, 7, 23, 58));
+    await start(memoryBackend(), clock);
+    await AdGovernor.onAdShown();
+    clock.t = at(2025, 3, 8, 0, 1);
+    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 2 perc múlva újra.');
+    expect(AdGovernor.rewardedToday).toBe(0);
+    expect(AdGovernor.lastRewardedAt).toBe(at(2025, 3, 7, 23, 58));
   });
 
   it.each([

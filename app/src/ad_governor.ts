@@ -38,8 +38,9 @@ function dateKey(date: Date): string {
 /**
  * Paces rewarded ads: at most 4 counted a day and 5 minutes between two of them, across
  * midnight too. The counters are device-wide keys, so they outlive sign-outs and profile
- * resets. The day rolls over only at start-up: an app left open past midnight keeps counting
- * against the day it started on.
+ * resets. The day rolls over at start-up and again whenever the local date has moved on since:
+ * an app left open (or resumed from the background) past midnight would otherwise keep the
+ * evening's full cap and offer no ad the new day promises until it was restarted.
  */
 export class AdGovernor {
   private static prefs: PreferencesStore | null = null;
@@ -59,15 +60,19 @@ export class AdGovernor {
     return this.isReady;
   }
   static get adDay(): string {
+    this.rollDay();
     return this.day;
   }
   static get rewardedToday(): number {
+    this.rollDay();
     return this.rewarded;
   }
   static get interstitialToday(): number {
+    this.rollDay();
     return this.interstitial;
   }
   static get appOpenToday(): number {
+    this.rollDay();
     return this.appOpen;
   }
   static get lastRewardedAt(): number {
@@ -80,9 +85,11 @@ export class AdGovernor {
     return this.sessionStart;
   }
   static get rewardedLeftToday(): number {
+    this.rollDay();
     return Math.max(0, rewardedDailyCap - this.rewarded);
   }
   static get interstitialLeftToday(): number {
+    this.rollDay();
     return Math.max(0, interstitialDailyCap - this.interstitial);
   }
 
@@ -128,6 +135,7 @@ export class AdGovernor {
   /** Why a rewarded ad may not be watched now, as a sentence for the player; null when it may. */
   static blockReason(): string | null {
     if (!this.isReady) return loadingSentence;
+    this.rollDay();
     if (this.rewarded >= rewardedDailyCap) return capSentence;
     if (this.lastRewarded > 0) {
       const elapsed = this.now() - this.lastRewarded;
@@ -141,6 +149,7 @@ export class AdGovernor {
   /** Counts one rewarded ad that paid out; callers await it before claiming the reward. */
   static async onAdShown(): Promise<void> {
     if (!this.isReady) return;
+    this.rollDay();
     this.rewarded += 1;
     this.lastRewarded = this.now();
     serviceChanges.publish();
@@ -165,6 +174,27 @@ export class AdGovernor {
     this.lastAppOpen = 0;
     this.sessions = 0;
     this.sessionStart = 0;
+  }
+
+  /**
+   * Starts a new local day's counts when the date has moved on since they were loaded, as a
+   * start-up on that day would. The rewarded last-shown time stays, as in `init`: the game
+   * server holds the five-minute gap across midnight. Readers call it, so the counts are right
+   * whenever they are read; the write to the store follows in the background.
+   */
+  private static rollDay(): void {
+    if (!this.isReady) return;
+    const today = dateKey(new Date(this.now()));
+    if (today === this.day) return;
+    this.day = today;
+    this.rewarded = 0;
+    this.interstitial = 0;
+    this.appOpen = 0;
+    this.lastInterstitial = 0;
+    this.lastAppOpen = 0;
+    this.persist().catch((error: unknown) => {
+      debugLog(`AdGovernor | a new day could not be stored: ${String(error)}`);
+    });
   }
 
   private static now(): number {

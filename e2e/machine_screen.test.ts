@@ -139,10 +139,13 @@ describe.each([
     for (const picture of await pictures.all()) {
       const shown = await picture.boundingBox();
       expect(shown!.height).toBeGreaterThanOrEqual(minSymbol);
-      // The picture has loaded and is drawn, dimmed, as the opening grid.
-      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
-        0,
-      );
+      // The picture loads and is drawn, dimmed, as the opening grid. A freshly laid out cell may
+      // still be fetching its picture, so wait for it to decode (a failed load leaves it at 0).
+      const loadedWidth = await picture.evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => undefined);
+        return img.naturalWidth;
+      });
+      expect(loadedWidth).toBeGreaterThan(0);
       expect(await picture.getAttribute('data-dimmed')).not.toBeNull();
     }
     const opening = await pictures.evaluateAll((imgs) =>

@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openGame, pageErrors, screenshot, startGame, uniqueEmail, type Game } from './harness';
-import { AgeGatePage } from './pages/age_gate_page';
 import { AuthPage } from './pages/auth_page';
-import { ConsentDialog } from './pages/consent_dialog';
 import { Lobby } from './pages/lobby';
 import { SettingsPage } from './pages/settings_page';
+import { passFirstStart } from './pages/first_start';
 import { SlotPage } from './pages/slot';
 
 /**
@@ -32,11 +31,7 @@ async function freshDevice(): Promise<Page> {
   const context = await game.newPlayer();
   contexts.push(context);
   const page = await openGame(context);
-  await new ConsentDialog(page).accept();
-  const gate = new AgeGatePage(page);
-  await gate.waitShown();
-  await gate.confirm();
-  await new AuthPage(page).waitShown();
+  await passFirstStart(page);
   return page;
 }
 

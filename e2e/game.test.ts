@@ -9,12 +9,11 @@ import {
   uniqueEmail,
   type Game,
 } from './harness';
-import { AgeGatePage } from './pages/age_gate_page';
 import { AuthPage } from './pages/auth_page';
-import { ConsentDialog } from './pages/consent_dialog';
 import { Lobby } from './pages/lobby';
 import { LobbyPage } from './pages/lobby_page';
 import { SettingsPage } from './pages/settings_page';
+import { registerNewPlayer } from './pages/first_start';
 import { SlotPage } from './pages/slot';
 
 /**
@@ -43,14 +42,7 @@ async function passTime(ms: number): Promise<void> {
 
 /** Consent, age gate and registration, as a new player's first start. */
 async function newAccount(p: Page, email: string): Promise<void> {
-  await new ConsentDialog(p).accept();
-  const gate = new AgeGatePage(p);
-  await gate.waitShown();
-  await gate.confirm();
-  const auth = new AuthPage(p);
-  await auth.waitShown();
-  await auth.register(email, password);
-  await new Lobby(p).waitShown();
+  await registerNewPlayer(p, email, password);
 }
 
 /** Records long tasks and animation-frame gaps in the page until `stop` is called. */

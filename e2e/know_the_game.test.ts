@@ -9,13 +9,11 @@ import {
   uniqueEmail,
   type Game,
 } from './harness';
-import { AgeGatePage } from './pages/age_gate_page';
-import { AuthPage } from './pages/auth_page';
-import { ConsentDialog } from './pages/consent_dialog';
 import { Lobby } from './pages/lobby';
 import { HistoryPage } from './pages/history_page';
 import { PaytablePage } from './pages/paytable_page';
 import { SettingsPage } from './pages/settings_page';
+import { registerNewPlayer } from './pages/first_start';
 import { SlotPage } from './pages/slot';
 
 /**
@@ -32,15 +30,7 @@ beforeAll(async () => {
   game = await startGame({ random: seededDraws(2) });
   context = await game.newPlayer();
   page = await openGame(context);
-  await new ConsentDialog(page).accept();
-  const gate = new AgeGatePage(page);
-  await gate.waitShown();
-  await gate.confirm();
-  const auth = new AuthPage(page);
-  await auth.waitShown();
-  await auth.register(uniqueEmail('paytable'), 'titok-jelszo-42');
-  lobby = new Lobby(page);
-  await lobby.waitShown();
+  lobby = await registerNewPlayer(page, uniqueEmail('paytable'), 'titok-jelszo-42');
 });
 
 afterAll(async () => {

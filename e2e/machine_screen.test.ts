@@ -3,10 +3,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openGame, pageErrors, screensDir, startGame, uniqueEmail, type Game } from './harness';
-import { AgeGatePage } from './pages/age_gate_page';
-import { AuthPage } from './pages/auth_page';
-import { ConsentDialog } from './pages/consent_dialog';
 import { Lobby } from './pages/lobby';
+import { registerNewPlayer } from './pages/first_start';
 import { SlotPage } from './pages/slot';
 import { celebrationBarrier } from '../app/src/win_tiers';
 
@@ -62,15 +60,7 @@ async function newPlayerAt(viewport: {
 }): Promise<{ context: BrowserContext; page: Page; slot: SlotPage }> {
   const context = await game.newPlayer(viewport);
   const page = await openGame(context);
-  await new ConsentDialog(page).accept();
-  const gate = new AgeGatePage(page);
-  await gate.waitShown();
-  await gate.confirm();
-  const auth = new AuthPage(page);
-  await auth.waitShown();
-  await auth.register(uniqueEmail('gep'), 'titok-jelszo-42');
-  const lobby = new Lobby(page);
-  await lobby.waitShown();
+  const lobby = await registerNewPlayer(page, uniqueEmail('gep'), 'titok-jelszo-42');
   await lobby.claimDailyBonus();
   await lobby.snack.waitFor({ state: 'detached' });
   return { context, page, slot: new SlotPage(page) };

@@ -14,3 +14,4 @@ export {
 } from './par';
 export * from './history';
 export * from './history_schemas';
+export * from './service_schemas';

@@ -66,7 +66,7 @@ describe('text log lines', () => {
       await server.close();
     }
     const login = lines.find((line) => line.includes('POST /auth/login 400'));
-    expect(login).toMatch(/^\S+Z INFO  POST \/auth\/login 400 [0-9.]+ ms reqId=\S+\n$/);
+    expect(login).toMatch(/^\S+Z INFO {2}POST \/auth\/login 400 [0-9.]+ ms reqId=\S+\n$/);
     expect(
       lines.every((line) => line.endsWith('\n') && line.indexOf('\n') === line.length - 1),
     ).toBe(true);

@@ -3,7 +3,7 @@ import { clientAddressOf } from '../client_address';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
-import { registrationLimits } from '../accounts/login_throttle';
+import { registrationLimits, retryAfterSeconds } from '../accounts/login_throttle';
 import {
   hashPassword,
   prepareDummyHash,
@@ -89,8 +89,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post('/login', async (request, reply) => {
     const email = normaliseEmail(textMember(request.body, 'email'));
     const password = textMember(request.body, 'password');
-    const attempt = await store.loginThrottle.begin(email, clientAddress(request.raw), ctx.now());
-    if (!attempt) return refuse(reply, tooMany());
+    const now = ctx.now();
+    const admission = await store.loginThrottle.begin(email, clientAddress(request.raw), now);
+    if (!admission.ok) {
+      reply.header('retry-after', retryAfterSeconds(admission.retryAt, now));
+      return refuse(reply, tooMany());
+    }
+    const { attempt } = admission;
     const user = await store.users.findByEmail(email);
     const hash = user?.passwordHash;
     const matches = await unlessQueueFull(() =>

@@ -13,3 +13,4 @@ export {
   type MachineOdds,
 } from './par';
 export * from './history';
+export * from './account_schemas';

@@ -73,6 +73,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.setValidatorCompiler(accountBodyCompiler);
 
   const signIn = route(EmailPasswordRequestSchema, { 200: SignInAnswerSchema });
+  const renewal = route(RefreshTokenRequestSchema, { 200: RefreshAnswerSchema });
+  const ending = route(RefreshTokenRequestSchema, { 204: Type.Null() });
+  const googleSignIn = route(GoogleSignInRequestSchema, { 200: SignInAnswerSchema });
 
   app.post('/register', signIn, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
@@ -116,66 +119,54 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return startSession(store, tokens, publicUser(user), ctx.now());
   });
 
-  app.post(
-    '/refresh',
-    route(RefreshTokenRequestSchema, { 200: RefreshAnswerSchema }),
-    async (request, reply) => {
-      const token = request.body.refreshToken;
-      const expired = new AccountError('user-token-expired', 401);
-      if (token === '') return refuse(reply, expired);
-      const rotated = await store.refreshTokens.rotate(token, ctx.now());
-      if (!rotated.ok) {
-        if (rotated.reason === 'reused') {
-          noteOnRequest(request, { outcome: 'refresh token reused, chain revoked' }, 'warn');
-          if (rotated.sessionId !== undefined) tokens.noteSessionsEnded([rotated.sessionId]);
-        }
-        return refuse(reply, expired);
+  app.post('/refresh', renewal, async (request, reply) => {
+    const token = request.body.refreshToken;
+    const expired = new AccountError('user-token-expired', 401);
+    if (token === '') return refuse(reply, expired);
+    const rotated = await store.refreshTokens.rotate(token, ctx.now());
+    if (!rotated.ok) {
+      if (rotated.reason === 'reused') {
+        noteOnRequest(request, { outcome: 'refresh token reused, chain revoked' }, 'warn');
+        if (rotated.sessionId !== undefined) tokens.noteSessionsEnded([rotated.sessionId]);
       }
-      const user = await store.users.findByUid(rotated.uid);
-      if (!user) return refuse(reply, expired);
-      const idToken = await tokens.issueIdToken({
-        uid: user.uid,
-        email: user.email,
-        sessionId: rotated.sessionId,
-      });
-      app.metrics.signIns.inc({ method: 'refresh' });
-      return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
-    },
-  );
+      return refuse(reply, expired);
+    }
+    const user = await store.users.findByUid(rotated.uid);
+    if (!user) return refuse(reply, expired);
+    const idToken = await tokens.issueIdToken({
+      uid: user.uid,
+      email: user.email,
+      sessionId: rotated.sessionId,
+    });
+    app.metrics.signIns.inc({ method: 'refresh' });
+    return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
+  });
 
-  app.post(
-    '/logout',
-    route(RefreshTokenRequestSchema, { 204: Type.Null() }),
-    async (request, reply) => {
-      const token = request.body.refreshToken;
-      const ended = token === '' ? null : await store.refreshTokens.revokeChain(token, ctx.now());
-      if (ended !== null) tokens.noteSessionsEnded([ended]);
-      return reply.code(204).send(null);
-    },
-  );
+  app.post('/logout', ending, async (request, reply) => {
+    const token = request.body.refreshToken;
+    const ended = token === '' ? null : await store.refreshTokens.revokeChain(token, ctx.now());
+    if (ended !== null) tokens.noteSessionsEnded([ended]);
+    return reply.code(204).send(null);
+  });
 
-  app.post(
-    '/google',
-    route(GoogleSignInRequestSchema, { 200: SignInAnswerSchema }),
-    async (request, reply) => {
-      if (!google) return refuse(reply, new AccountError('operation-not-allowed', 400));
-      const { idToken } = request.body;
-      if (idToken === '') return refuse(reply, new AccountError('invalid-credential', 400));
-      let identity;
-      try {
-        identity = await google(idToken, ctx.now());
-      } catch (error) {
-        if (error instanceof AccountError) return refuse(reply, error);
-        throw error;
-      }
-      const now = ctx.now();
-      const { user, linkedPasswordAccount } = await store.users.signInGoogle(identity, now);
-      if (linkedPasswordAccount) {
-        tokens.noteSessionsEnded(await store.refreshTokens.revokeAll(user.uid, now));
-        noteOnRequest(request, { uid: user.uid, outcome: 'password account joined to Google' });
-      }
-      app.metrics.signIns.inc({ method: 'google' });
-      return startSession(store, tokens, user, now);
-    },
-  );
+  app.post('/google', googleSignIn, async (request, reply) => {
+    if (!google) return refuse(reply, new AccountError('operation-not-allowed', 400));
+    const { idToken } = request.body;
+    if (idToken === '') return refuse(reply, new AccountError('invalid-credential', 400));
+    let identity;
+    try {
+      identity = await google(idToken, ctx.now());
+    } catch (error) {
+      if (error instanceof AccountError) return refuse(reply, error);
+      throw error;
+    }
+    const now = ctx.now();
+    const { user, linkedPasswordAccount } = await store.users.signInGoogle(identity, now);
+    if (linkedPasswordAccount) {
+      tokens.noteSessionsEnded(await store.refreshTokens.revokeAll(user.uid, now));
+      noteOnRequest(request, { uid: user.uid, outcome: 'password account joined to Google' });
+    }
+    app.metrics.signIns.inc({ method: 'google' });
+    return startSession(store, tokens, user, now);
+  });
 };

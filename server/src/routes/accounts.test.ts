@@ -6,6 +6,7 @@ import {
   type KeyServer,
   type TestServer,
 } from '../accounts/test_support';
+import { loginLimits } from '../accounts/login_throttle';
 import { accountRoutes } from './accounts';
 
 let server: TestServer;
@@ -131,21 +132,32 @@ describe('register and login', () => {
     expect((await login('dani@example.hu', ' titok12 ')).status).toBe(200);
   });
 
-  it('stops guessing at ten failures per address for 15 minutes, the right password included', async () => {
+  it('makes a guesser wait longer after each failure past the third, the right password included', async () => {
     await register('eva@example.hu', 'titok12');
     const guesses = await Promise.all(
       Array.from({ length: 14 }, (_, i) => login('eva@example.hu', `rossz${i}`)),
     );
-    expect(guesses.filter((g) => g.status === 400)).toHaveLength(10);
-    expect(guesses.filter((g) => g.status === 429)).toHaveLength(4);
-    expect(guesses.find((g) => g.status === 429)?.body).toEqual({
-      code: 'too-many-requests',
-      message: 'Túl sok próbálkozás. Várj egy kicsit!',
-    });
+    expect(guesses.filter((g) => g.status === 400)).toHaveLength(loginLimits.pairFree);
+    const refused = guesses.filter((g) => g.status === 429);
+    expect(refused).toHaveLength(14 - loginLimits.pairFree);
+    for (const answer of refused) {
+      expect(answer.body).toEqual({
+        code: 'too-many-requests',
+        message: 'Túl sok próbálkozás. Várj egy kicsit!',
+      });
+      expect(answer.headers['retry-after']).toBe('1');
+    }
     expect((await login('eva@example.hu', 'titok12')).status).toBe(429);
     expect((await login('nincs-ilyen@example.hu', 'x')).status).toBe(400);
 
-    server.clock.now += 15 * 60 * 1000;
+    server.clock.now += 1000;
+    expect((await login('eva@example.hu', 'rossz')).status).toBe(400);
+    // Part of the next wait gone: what is left is told in whole seconds, rounded up.
+    server.clock.now += 400;
+    const early = await login('eva@example.hu', 'titok12');
+    expect(early.status).toBe(429);
+    expect(early.headers['retry-after']).toBe('2');
+    server.clock.now += 1600;
     expect((await login('eva@example.hu', 'titok12')).status).toBe(200);
   });
 
@@ -153,7 +165,10 @@ describe('register and login', () => {
     const guesses = await Promise.all(
       Array.from({ length: 11 }, () => login('senki@example.hu', 'titok12')),
     );
-    expect(guesses.map((g) => g.status).sort()).toEqual([...Array(10).fill(400), 429]);
+    expect(guesses.map((g) => g.status).sort()).toEqual([
+      ...Array(loginLimits.pairFree).fill(400),
+      ...Array(11 - loginLimits.pairFree).fill(429),
+    ]);
   });
 
   it.each([
@@ -177,12 +192,24 @@ describe('register and login', () => {
 
   it('ends the run of failures of an account with a correct password', async () => {
     await register('feri@example.hu', 'titok12');
-    for (let i = 0; i < 9; i += 1) await login('feri@example.hu', 'rossz');
+    for (let i = 0; i < 9; i += 1) {
+      const answer = await login('feri@example.hu', 'rossz');
+      if (answer.status === 429) {
+        server.clock.now += Number(answer.headers['retry-after']) * 1000;
+        i -= 1;
+      } else expect(answer.status).toBe(400);
+    }
+    const waited = await login('feri@example.hu', 'titok12');
+    expect(waited.headers['retry-after']).toBe('64');
+    server.clock.now += 64_000;
     expect((await login('feri@example.hu', 'titok12')).status).toBe(200);
     const after = await Promise.all(
       Array.from({ length: 10 }, () => login('feri@example.hu', 'rossz')),
     );
-    expect(after.every((a) => a.status === 400)).toBe(true);
+    expect(after.filter((a) => a.status === 400)).toHaveLength(loginLimits.pairFree);
+    expect(after.filter((a) => a.status === 429).map((a) => a.headers['retry-after'])).toEqual(
+      Array(10 - loginLimits.pairFree).fill('1'),
+    );
   });
 });
 
@@ -199,7 +226,10 @@ describe('who a lock-out reaches', () => {
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) => login('olga@example.hu', `rossz${i}`, stranger)),
     );
-    expect(guesses.map((g) => g.status).sort()).toEqual([...Array(10).fill(400), 429, 429]);
+    expect(guesses.map((g) => g.status).sort()).toEqual([
+      ...Array(loginLimits.pairFree).fill(400),
+      ...Array(12 - loginLimits.pairFree).fill(429),
+    ]);
     expect((await login('olga@example.hu', 'titok12', stranger)).status).toBe(429);
     expect((await login('olga@example.hu', 'titok12', owner)).status).toBe(200);
   });
@@ -207,13 +237,13 @@ describe('who a lock-out reaches', () => {
   it('does not let one player’s failures behind a shared address lock out another', async () => {
     const nat = '100.64.0.1';
     await post('/auth/register', { email: 'pali@example.hu', password: 'titok12' }, nat);
-    for (let account = 0; account < 5; account += 1) {
+    for (let account = 0; account < 17; account += 1) {
       await Promise.all(
         Array.from({ length: 10 }, () => login(`vendeg${account}@example.hu`, 'rossz', nat)),
       );
     }
     expect((await login('pali@example.hu', 'titok12', nat)).status).toBe(200);
-    expect((await login('vendeg5@example.hu', 'rossz', nat)).status).toBe(400);
+    expect((await login('vendeg17@example.hu', 'rossz', nat)).status).toBe(400);
   });
 });
 

@@ -12,7 +12,7 @@ import { clientAddressOf } from '../client_address';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
 import { AccountError, sendAccountRefusal } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
-import { registrationLimits } from '../accounts/login_throttle';
+import { registrationLimits, retryAfterSeconds } from '../accounts/login_throttle';
 import {
   hashPassword,
   prepareDummyHash,
@@ -105,8 +105,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/login', signIn, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
     const { password } = request.body;
-    const attempt = await store.loginThrottle.begin(email, clientAddress(request.raw), ctx.now());
-    if (!attempt) return refuse(reply, tooMany());
+    const now = ctx.now();
+    const admission = await store.loginThrottle.begin(email, clientAddress(request.raw), now);
+    if (!admission.ok) {
+      reply.header('retry-after', retryAfterSeconds(admission.retryAt, now));
+      return refuse(reply, tooMany());
+    }
+    const { attempt } = admission;
     const user = await store.users.findByEmail(email);
     const hash = user?.passwordHash;
     const matches = await unlessQueueFull(() =>

@@ -518,26 +518,45 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
           ),
         ),
       );
-      expect(attempts.filter((a) => a !== null)).toHaveLength(5);
+      expect(attempts.filter((a) => a.ok)).toHaveLength(5);
+    });
+
+    it('holds a pair to its growing wait when its attempts arrive on two connections at once', async () => {
+      const other = await second();
+      const attempt = (connection: Store, at: number) =>
+        connection.loginThrottle.begin('erik@example.hu', '10.0.0.1', at);
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => attempt(i % 2 ? store : other, now)),
+      );
+      expect(burst.filter((a) => a.ok)).toHaveLength(loginLimits.pairFree);
+      const waitUntil = now + loginLimits.firstDelayMs;
+      expect(burst.filter((a) => !a.ok)).toEqual(
+        Array(12 - loginLimits.pairFree).fill({ ok: false, retryAt: waitUntil }),
+      );
+      expect((await attempt(other, waitUntil)).ok).toBe(true);
+      expect(await attempt(store, waitUntil)).toEqual({
+        ok: false,
+        retryAt: waitUntil + 2 * loginLimits.firstDelayMs,
+      });
     });
 
     it('counts an address across accounts, except for those it has signed in to', async () => {
       const minute = { pairWindowMs: 60_000, accountWindowMs: 60_000, addressWindowMs: 60_000 };
-      const limits = { ...loginLimits, ...minute, perPair: 3, perAddress: 4 };
-      const begin = (email: string, at = now) =>
-        store.loginThrottle.begin(email, '10.9.9.9', at, limits);
-      const first = await begin('a@example.hu');
+      const limits = { ...loginLimits, ...minute, perAddress: 4 };
+      const begin = async (email: string, at = now) =>
+        (await store.loginThrottle.begin(email, '10.9.9.9', at, limits)).ok;
+      const first = await store.loginThrottle.begin('a@example.hu', '10.9.9.9', now, limits);
       await begin('a@example.hu');
-      if (first === null) throw new Error('first attempt refused');
-      await store.loginThrottle.settleSuccess(first, now);
+      if (!first.ok) throw new Error('first attempt refused');
+      await store.loginThrottle.settleSuccess(first.attempt, now);
       // The address keeps the second failure: three more fit under its limit of four.
-      expect(await begin('b@example.hu')).not.toBeNull();
-      expect(await begin('c@example.hu')).not.toBeNull();
-      expect(await begin('c@example.hu')).not.toBeNull();
-      expect(await begin('c@example.hu')).toBeNull();
+      expect(await begin('b@example.hu')).toBe(true);
+      expect(await begin('c@example.hu')).toBe(true);
+      expect(await begin('c@example.hu')).toBe(true);
+      expect(await begin('c@example.hu')).toBe(false);
       // The address is known to the account that signed in from it.
-      expect(await begin('a@example.hu')).not.toBeNull();
-      expect(await begin('c@example.hu', now + 60_001)).not.toBeNull();
+      expect(await begin('a@example.hu')).toBe(true);
+      expect(await begin('c@example.hu', now + 60_001)).toBe(true);
     });
 
     it('takes the registrations of one address up to the limit, also on two connections', async () => {

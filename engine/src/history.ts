@@ -1,8 +1,8 @@
 import { refusals } from './economy';
+import type { HistoryQueryParams } from './history_schemas';
 import { apiPrefix } from './wire';
 import {
   evaluateLines,
-  isMachineId,
   totalWin,
   type Grid,
   type LineWin,
@@ -73,17 +73,15 @@ export const historyRefusals = {
   badMachine: refusals.unknownMachine,
 } as const;
 
-const digits = /^[0-9]{1,16}$/;
-
-function wholeNumber(text: unknown): number | undefined {
-  if (typeof text !== 'string' || !digits.test(text)) return undefined;
+/** The schema has checked the values are digits; what is left is their range. */
+function wholeNumber(text: string): number | undefined {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-/** The query of a history request from its query-string values, or the sentence refusing it. */
+/** The query of a history request from its checked query-string values, or the refusal. */
 export function readHistoryQuery(
-  query: Readonly<Record<string, unknown>>,
+  query: HistoryQueryParams,
 ): { ok: true; query: HistoryQuery } | { ok: false; refusal: string } {
   let before: number | undefined;
   if (query.before !== undefined) {
@@ -99,10 +97,7 @@ export function readHistoryQuery(
     }
     limit = asked;
   }
-  const machineId = query.machineId;
-  if (machineId !== undefined && !isMachineId(machineId)) {
-    return { ok: false, refusal: historyRefusals.badMachine };
-  }
+  const { machineId } = query;
   return {
     ok: true,
     query: {
@@ -111,6 +106,14 @@ export function readHistoryQuery(
       ...(machineId === undefined ? {} : { machineId }),
     },
   };
+}
+
+/** The refusal of a query the schema did not pass, by the first member it failed on. */
+export function historyQueryRefusal(failedPaths: readonly string[]): string {
+  const member = failedPaths[0]?.split('/')[1];
+  if (member === 'before') return historyRefusals.badCursor;
+  if (member === 'limit') return historyRefusals.badLimit;
+  return historyRefusals.badMachine;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

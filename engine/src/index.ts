@@ -13,4 +13,6 @@ export {
   type MachineOdds,
 } from './par';
 export * from './history';
+export * from './history_schemas';
+export * from './service_schemas';
 export * from './account_schemas';

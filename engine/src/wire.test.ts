@@ -7,8 +7,6 @@ import { Value } from 'typebox/value';
 import {
   AdRewardRequestSchema,
   ErrorAnswerSchema,
-  readAdRewardRequest,
-  readSpinRequest,
   readUtcOffset,
   SpinAnswerSchema,
   SpinRequestSchema,
@@ -75,30 +73,37 @@ describe('the wire schemas', () => {
     expect(Value.Check(ErrorAnswerSchema, { ok: false, error: 'Hibás kérés.', state })).toBe(true);
   });
 
+  const claim = {
+    nonce: 'cl13c6c000000000',
+    adUnitId: 'unit',
+    purpose: 'unlock30',
+    verified: true,
+  };
+
   it.each<[string, unknown, boolean]>([
     ['a spin request with extra members', { machineId: 'willow_creek', bet: 10, x: 1 }, true],
     ['a bet sent as text', { machineId: 'willow_creek', bet: '10' }, false],
     ['a spin request without a machine', { bet: 10 }, false],
-  ])('take or refuse %s as the readers do', (_case, body, ok) => {
+    ['a machine sent as a number', { machineId: 1, bet: 10 }, false],
+    ['no body', undefined, false],
+    ['a spin request as a list', ['willow_creek', 10], false],
+  ])('take or refuse %s', (_case, body, ok) => {
     expect(Value.Check(SpinRequestSchema, body)).toBe(ok);
-    expect(readSpinRequest(body) !== undefined).toBe(ok);
   });
 
   it.each<[string, unknown, boolean]>([
-    [
-      'a claim for an unlock',
-      { nonce: 'n', adUnitId: 'u', purpose: 'unlock30', verified: true, machineId: 'x' },
-      true,
-    ],
-    ['an unknown purpose', { nonce: 'n', adUnitId: 'u', purpose: 'coins', verified: true }, false],
-    [
-      'a machine that is no text',
-      { nonce: 'n', adUnitId: 'u', purpose: 'unlock30', verified: true, machineId: 7 },
-      false,
-    ],
-  ])('take or refuse %s like the claim reader', (_case, body, ok) => {
+    ['a claim without a machine', claim, true],
+    ['a claim for an unlock', { ...claim, machineId: 'lucky_seven' }, true],
+    ['a claim with members it does not know', { ...claim, coins: 1e9 }, true],
+    ['an unknown purpose', { ...claim, purpose: 'jackpot' }, false],
+    ['verified as text', { ...claim, verified: 'true' }, false],
+    ['no nonce', { ...claim, nonce: undefined }, false],
+    ['a numeric ad unit', { ...claim, adUnitId: 5 }, false],
+    ['a machine that is no text', { ...claim, machineId: 7 }, false],
+    ['an ad unit longer than any real one', { ...claim, adUnitId: 'u'.repeat(1000) }, false],
+    ['null', null, false],
+  ])('take or refuse %s as an ad claim', (_case, body, ok) => {
     expect(Value.Check(AdRewardRequestSchema, body)).toBe(ok);
-    expect(readAdRewardRequest(body) !== undefined).toBe(ok);
   });
 });
 
@@ -132,57 +137,6 @@ describe('spinAnswer', () => {
         dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
       },
     });
-  });
-});
-
-describe('readSpinRequest', () => {
-  it('reads a well-formed request', () => {
-    expect(readSpinRequest({ machineId: 'willow_creek', bet: 10, extra: true })).toEqual({
-      machineId: 'willow_creek',
-      bet: 10,
-    });
-  });
-
-  it.each([
-    ['no body', undefined],
-    ['an array', ['willow_creek', 10]],
-    ['a bet as text', { machineId: 'willow_creek', bet: '10' }],
-    ['no machine', { bet: 10 }],
-    ['a machine as number', { machineId: 1, bet: 10 }],
-  ])('refuses %s', (_name, body) => {
-    expect(readSpinRequest(body)).toBeUndefined();
-  });
-});
-
-describe('readAdRewardRequest', () => {
-  const request = {
-    nonce: 'cl13c6c000000000',
-    adUnitId: 'unit',
-    purpose: 'unlock30',
-    verified: true,
-  };
-
-  it.each([
-    ['without a machine', request, request],
-    [
-      'with a machine',
-      { ...request, machineId: 'lucky_seven' },
-      { ...request, machineId: 'lucky_seven' },
-    ],
-    ['dropping members it does not know', { ...request, coins: 1e9 }, request],
-  ])('reads a request %s', (_name, body, expected) => {
-    expect(readAdRewardRequest(body)).toEqual(expected);
-  });
-
-  it.each([
-    ['an unknown purpose', { ...request, purpose: 'jackpot' }],
-    ['verified as text', { ...request, verified: 'true' }],
-    ['no nonce', { ...request, nonce: undefined }],
-    ['a numeric ad unit', { ...request, adUnitId: 5 }],
-    ['a machine as number', { ...request, machineId: 3 }],
-    ['null', null],
-  ])('refuses %s', (_name, body) => {
-    expect(readAdRewardRequest(body)).toBeUndefined();
   });
 });
 

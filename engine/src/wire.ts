@@ -1,12 +1,11 @@
 import {
   bonusClaimedToday,
   bonusDoubledToday,
-  isAdPurpose,
   type EconomyState,
   type SettledSpin,
 } from './economy';
 import type { LineWin } from './slot_engine';
-import type { AdRewardRequest, SpinAnswer, SpinRequest, WireHit, WireState } from './wire_schemas';
+import type { SpinAnswer, WireHit, WireState } from './wire_schemas';
 
 export * from './wire_headers';
 export * from './wire_schemas';
@@ -65,28 +64,4 @@ export function spinAnswer(spin: SettledSpin, state: EconomyState, nowMs: number
     freeSpin: spin.freeSpin,
     state: wireState(state, nowMs),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The spin request in `body`, or undefined when a member is missing or of the wrong type. */
-export function readSpinRequest(body: unknown): SpinRequest | undefined {
-  if (!isRecord(body)) return undefined;
-  const { machineId, bet } = body;
-  if (typeof machineId !== 'string' || typeof bet !== 'number') return undefined;
-  return { machineId, bet };
-}
-
-/** The ad-reward request in `body`, or undefined when a member is missing or of the wrong type. */
-export function readAdRewardRequest(body: unknown): AdRewardRequest | undefined {
-  if (!isRecord(body)) return undefined;
-  const { nonce, adUnitId, purpose, verified, machineId } = body;
-  if (typeof nonce !== 'string' || typeof adUnitId !== 'string') return undefined;
-  if (!isAdPurpose(purpose) || typeof verified !== 'boolean') return undefined;
-  if (machineId !== undefined && typeof machineId !== 'string') return undefined;
-  return machineId === undefined
-    ? { nonce, adUnitId, purpose, verified }
-    : { nonce, adUnitId, purpose, verified, machineId };
 }

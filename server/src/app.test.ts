@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { createLocalJWKSet, jwtVerify, type JSONWebKeySet } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpMessages } from './http_errors';
 import { startTestApp, tempDir, type TestServer } from './test_support';
@@ -159,9 +160,12 @@ describe('operator endpoints', () => {
 
   it('publishes the public key that checks its ID tokens', async () => {
     const res = await get('/.well-known/jwks.json');
-    const body = res.json() as { keys: { kid: string; d?: string }[] };
+    const body = res.json() as JSONWebKeySet;
     expect(body.keys.map((k) => k.kid)).toEqual([server.app.ctx.tokens.kid]);
     expect(body.keys[0]?.d).toBeUndefined();
+    const token = await server.app.ctx.tokens.issueIdToken({ uid: 'jwks-reader' });
+    const { payload } = await jwtVerify(token, createLocalJWKSet(body));
+    expect(payload.sub).toBe('jwks-reader');
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { serverContext, type ServerContext } from './context';
@@ -18,7 +18,7 @@ import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 import { createTokens } from './tokens';
-import { apiPrefix, utcOffsetHeader } from '@wcs/engine';
+import { apiPrefix, HealthAnswerSchema, JwksAnswerSchema, utcOffsetHeader } from '@wcs/engine';
 
 export { databaseFile } from './store/open';
 
@@ -179,19 +179,29 @@ async function serve(
     maxAge: 600,
   });
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await ctx.store.ping();
-    } catch {
-      return sendUnavailable(reply);
-    }
-    return { ok: true };
-  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // A 503 is plain text on purpose (see sendUnavailable), so only the 200 has a schema.
+  typed.get(
+    '/healthz',
+    { schema: { response: { 200: HealthAnswerSchema } } },
+    async (_r, reply) => {
+      try {
+        await ctx.store.ping();
+      } catch {
+        return sendUnavailable(reply);
+      }
+      return { ok: true as const };
+    },
+  );
 
-  app.get('/.well-known/jwks.json', async (_request, reply) => {
-    reply.header('cache-control', 'public, max-age=300');
-    return ctx.tokens.jwks();
-  });
+  typed.get(
+    '/.well-known/jwks.json',
+    { schema: { response: { 200: JwksAnswerSchema } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return ctx.tokens.jwks();
+    },
+  );
 
   for (const plugin of [accountRoutes, profileRoutes, ssvRoutes]) {
     await app.register(plugin, { prefix: prefixOf(plugin) });

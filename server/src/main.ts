@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { textLogStream } from './log_text';
 import { startMetricsServer } from './plugins/metrics';
 import { readSettings, SettingsError } from './settings';
 
@@ -14,7 +15,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(settings);
+  const app = await buildApp(
+    settings,
+    settings.logFormat === 'text' ? { logStream: textLogStream(process.stdout) } : {},
+  );
   let metricsServer: FastifyInstance | null = null;
   let closing = false;
   const shutdown = (signal: string) => {

@@ -14,6 +14,7 @@ describe('readSettings', () => {
       admobSsv: false,
       jwtPrivateKey: null,
       logLevel: 'info',
+      logFormat: 'text',
     });
     expect(s.firebaseKeysUrl).toMatch(/^https:\/\/www\.googleapis\.com\//);
     expect(s.admobSsvKeysUrl).toBe('https://www.gstatic.com/admob/reward/verifier-keys.json');
@@ -37,6 +38,7 @@ describe('readSettings', () => {
       ADMOB_SSV: '1',
       BEHIND_TLS: '1',
       LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
       APP_DIR: '/srv/app',
       API_RATE_LIMIT: '120',
       JWT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nabc\\n-----END PRIVATE KEY-----',
@@ -52,6 +54,7 @@ describe('readSettings', () => {
       admobSsv: true,
       behindTls: true,
       logLevel: 'warn',
+      logFormat: 'json',
       appDir: '/srv/app',
       apiRateLimit: 120,
       jwtPrivateKey: '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----',
@@ -66,6 +69,7 @@ describe('readSettings', () => {
     ['ADMOB_SSV', 'yes', /ADMOB_SSV must be 0 or 1/],
     ['BEHIND_TLS', 'true', /BEHIND_TLS must be 0 or 1/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['LOG_FORMAT', 'pretty', /LOG_FORMAT must be one of text, json/],
     ['CORS_ORIGINS', 'example.org', /CORS_ORIGINS/],
     ['CORS_ORIGINS', 'https://example.org/path', /CORS_ORIGINS/],
     ['FIREBASE_KEYS_URL', 'http://keys.example.org/jwks', /https/],

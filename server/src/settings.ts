@@ -31,6 +31,8 @@ export interface ServerSettings {
   /** The built app served at `/`. */
   appDir: string;
   logLevel: LogLevel;
+  /** `text`: lines for a person at a terminal; `json`: one JSON object a line, for a collector. */
+  logFormat: LogFormat;
   /** Requests per minute one account may make to the game endpoints. */
   apiRateLimit: number;
   /** New accounts one client address may register per hour. */
@@ -49,6 +51,8 @@ export interface ServerSettings {
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
+export const logFormats = ['text', 'json'] as const;
+export type LogFormat = (typeof logFormats)[number];
 
 /** The Capacitor app's own origins on Android and iOS; always allowed. */
 export const capacitorOrigins = [
@@ -72,6 +76,7 @@ export const settingDefaults = {
   ADMOB_SSV_KEYS_URL: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
   APP_DIR: path.join(repoRoot, 'app', 'dist'),
   LOG_LEVEL: 'info',
+  LOG_FORMAT: 'text',
   API_RATE_LIMIT: '600',
   REGISTRATION_LIMIT: '10',
   BODY_LIMIT: '16384',
@@ -149,6 +154,13 @@ function logLevel(env: Env): LogLevel {
   const level = logLevels.find((l) => l === raw);
   if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   return level;
+}
+
+function logFormat(env: Env): LogFormat {
+  const raw = value(env, 'LOG_FORMAT') ?? settingDefaults.LOG_FORMAT;
+  const format = logFormats.find((f) => f === raw);
+  if (!format) throw new SettingsError(`LOG_FORMAT must be one of ${logFormats.join(', ')}`);
+  return format;
 }
 
 /** The PEM is not echoed in errors: it is a secret. */
@@ -241,6 +253,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     jwtPrivateKey: privateKey(env),
     appDir: path.resolve(value(env, 'APP_DIR') ?? settingDefaults.APP_DIR),
     logLevel: logLevel(env),
+    logFormat: logFormat(env),
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 1, 1_000_000),
     registrationLimit: integer(env, 'REGISTRATION_LIMIT', 1, 1_000_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024, 1_048_576),

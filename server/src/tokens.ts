@@ -15,10 +15,10 @@ import {
   exportJWK,
   jwtVerify,
   SignJWT,
-  type JWK,
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
+import type { PublicJwk } from '@wcs/engine';
 import type { ServerSettings } from './settings';
 
 /** Who signs our own ID tokens, and for whom. */
@@ -52,7 +52,7 @@ export interface Tokens {
   /** Checks an `authorization` header; rejects with `TokenError` or `TokenServiceUnavailable`. */
   verifyBearer(header: string | undefined): Promise<VerifiedUser>;
   /** The public keys of our ID tokens, served at /.well-known/jwks.json. */
-  jwks(): { keys: JWK[] };
+  jwks(): { keys: PublicJwk[] };
   readonly kid: string;
   /** Sessions this process has just ended: refused at once here, elsewhere within seconds. */
   noteSessionsEnded(sessionIds: readonly string[]): void;
@@ -288,7 +288,11 @@ export async function createTokens(
   const publicKey = createPublicKey(privateKey);
   const publicJwk = await exportJWK(publicKey);
   const kid = await calculateJwkThumbprint(publicJwk);
-  const jwk: JWK = { ...publicJwk, kid, alg: 'ES256', use: 'sig' };
+  const { kty, crv, x, y } = publicJwk;
+  if (kty !== 'EC' || crv !== 'P-256' || x === undefined || y === undefined) {
+    throw new Error('the signing key is not a P-256 key');
+  }
+  const jwk: PublicJwk = { kty: 'EC', crv: 'P-256', x, y, kid, alg: 'ES256', use: 'sig' };
 
   const projectId = settings.firebaseProjectId;
   const firebaseKeys = projectId === null ? null : remoteKeys(settings.firebaseKeysUrl);

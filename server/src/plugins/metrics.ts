@@ -1,6 +1,8 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { MetricsHeadersSchema, MetricsRefusalSchema, MetricsTextSchema } from '@wcs/engine';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 
 /** What the server counts for Prometheus; one set per running server. */
@@ -121,14 +123,23 @@ export const metricsPlugin = fp<MetricsOptions>(
       metrics.duration.observe(labels, reply.elapsedTime / 1000);
     });
     if (token === null) return;
-    app.get('/metrics', async (request, reply) => {
-      const header = request.headers.authorization ?? '';
-      const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-      if (!sameSecret(given, token)) {
-        return reply.code(401).header('www-authenticate', 'Bearer').send({ ok: false });
-      }
-      return answerMetrics(metrics, reply);
-    });
+    const schema = {
+      headers: MetricsHeadersSchema,
+      response: { 200: MetricsTextSchema, 401: MetricsRefusalSchema },
+    };
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .get('/metrics', { schema }, async (request, reply) => {
+        const header = request.headers.authorization ?? '';
+        const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+        if (!sameSecret(given, token)) {
+          return reply
+            .code(401)
+            .header('www-authenticate', 'Bearer')
+            .send({ ok: false as const });
+        }
+        return answerMetrics(metrics, reply);
+      });
   },
   { name: 'metrics' },
 );

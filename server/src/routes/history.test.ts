@@ -205,6 +205,13 @@ describe('GET /api/history', () => {
     ['a cursor that is no number', '?before=abc', historyRefusals.badCursor],
     ['a cursor beyond safe integers', '?before=99999999999999999', historyRefusals.badCursor],
     ['an unknown machine', '?machineId=golden_goose', historyRefusals.badMachine],
+    ['a cursor given twice', '?before=5&before=6', historyRefusals.badCursor],
+    [
+      'a machine given twice',
+      '?machineId=willow_creek&machineId=willow_creek',
+      historyRefusals.badMachine,
+    ],
+    ['a bad limit beside a bad cursor', '?limit=0&before=x', historyRefusals.badCursor],
   ])('refuses %s with 400 and a sentence', async (_name, query, error) => {
     expect(await history(newUid(), query)).toMatchObject({
       status: 400,

@@ -1,5 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { historyRoute, readHistoryQuery, type HistoryAnswer, type HistoryKind } from '@wcs/engine';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BearerHeadersSchema,
+  ErrorAnswerSchema,
+  HistoryAnswerSchema,
+  historyQueryRefusal,
+  HistoryQueryParamsSchema,
+  historyRoute,
+  readHistoryQuery,
+  type HistoryAnswer,
+  type HistoryKind,
+} from '@wcs/engine';
 import { ApiError } from '../http_errors';
 import type { HistoryRow, LedgerKind } from '../store/store';
 
@@ -36,10 +47,26 @@ function entryOf(row: HistoryRow): HistoryAnswer['entries'][number] {
  * so the same bearer check, per-account pacing and refusals stand at its door.
  */
 export function historyRoutes(app: FastifyInstance): void {
-  app.get(historyRoute, async (request): Promise<HistoryAnswer> => {
-    const read = readHistoryQuery(request.query as Record<string, unknown>);
-    if (!read.ok) throw new ApiError(400, read.refusal);
-    const page = await app.store.history(request.uid, read.query);
-    return { ok: true, entries: page.rows.map(entryOf), next: page.next };
-  });
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    historyRoute,
+    {
+      schema: {
+        headers: BearerHeadersSchema,
+        querystring: HistoryQueryParamsSchema,
+        response: { 200: HistoryAnswerSchema, '4xx': ErrorAnswerSchema },
+      },
+      // A bad query is refused with the sentence of the member it got wrong, not a generic one.
+      attachValidation: true,
+    },
+    async (request): Promise<HistoryAnswer> => {
+      const failed = (
+        request.validationError?.validation as FastifySchemaValidationError[] | undefined
+      )?.map((issue) => issue.instancePath);
+      if (failed !== undefined) throw new ApiError(400, historyQueryRefusal(failed));
+      const read = readHistoryQuery(request.query);
+      if (!read.ok) throw new ApiError(400, read.refusal);
+      const page = await app.store.history(request.uid, read.query);
+      return { ok: true, entries: page.rows.map(entryOf), next: page.next };
+    },
+  );
 }

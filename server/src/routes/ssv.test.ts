@@ -128,10 +128,13 @@ describe('with AdMob verification on', () => {
       'a truncated signature',
       () => callback('ee01').replace(/[A-Za-z0-9_-]{8}&key_id=/, '&key_id='),
     ],
+    ['no signature at all', () => callback('ee01').replace(/&signature=[^&]*/, '')],
+    ['a key id given twice', () => `${callback('ee01')}&key_id=1`],
   ])('credits nothing for %s', async (_case, url) => {
     await start(true);
     const answer = await app.inject({ method: 'GET', url: url() });
     expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: 'callback not verified' });
     expect((await claimFreeSpins()).body.error).toBe(refusal);
   });
 

@@ -15,3 +15,4 @@ export {
 export * from './history';
 export * from './history_schemas';
 export * from './service_schemas';
+export * from './account_schemas';

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** Codes the app's account service knows, with the sentence it shows for each. */
 export const accountErrorMessages = {
   'invalid-email': 'Érvénytelen e-mail cím!',
@@ -26,4 +28,10 @@ export class AccountError extends Error {
   get body(): { code: AccountErrorCode; message: string } {
     return { code: this.code, message: this.message };
   }
+}
+
+/** Answers a refusal in the accounts' form and counts it by its code. */
+export function sendAccountRefusal(reply: FastifyReply, error: AccountError): FastifyReply {
+  reply.server.metrics.refusals.inc({ reason: error.code });
+  return reply.code(error.status).send(error.body);
 }

@@ -1,3 +1,4 @@
+import type { Profile } from '@wcs/engine';
 import type { Sql, SqlDatabase } from '../store/sql';
 
 export const profileProviders = ['password', 'google.com'] as const;
@@ -7,23 +8,7 @@ export const profileRoles = ['player', 'admin'] as const;
 export type ProfileRole = (typeof profileRoles)[number];
 
 /** The `users/{uid}` document; timestamps are milliseconds since the Unix epoch. */
-export interface Profile {
-  uid: string;
-  displayName: string;
-  email: string;
-  provider: string;
-  role: string;
-  banned: boolean;
-  coins: number;
-  adsToday: number;
-  totalAds: number;
-  verifiedAds: number;
-  totalEarnedCoins: number;
-  claimNonce: string;
-  windowStart: number;
-  createdAt: number;
-  lastLoginAt: number;
-}
+export type { Profile };
 
 interface ProfileRow {
   uid: string;

@@ -1,14 +1,6 @@
 import { idTokenLifetimeSeconds, type Tokens } from '../tokens';
 import type { Store } from '../store/store';
-import type { AccountUser } from './users';
-
-export interface SignInAnswer {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds until `idToken` expires. */
-  expiresIn: number;
-  user: AccountUser;
-}
+import type { AccountUser, SignInAnswer } from '@wcs/engine';
 
 /** A fresh ID token and the first token of a new refresh chain. */
 export async function startSession(

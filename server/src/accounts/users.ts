@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { AccountUser } from '@wcs/engine';
 import type { Sql, SqlDatabase } from '../store/sql';
 
-export interface AccountUser {
-  uid: string;
-  email: string;
-  displayName: string;
-}
+export type { AccountUser };
 
 interface UserRow {
   uid: string;

@@ -1,7 +1,16 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import {
+  AccountRefusalSchema,
+  EmailPasswordRequestSchema,
+  GoogleSignInRequestSchema,
+  RefreshAnswerSchema,
+  RefreshTokenRequestSchema,
+  SignInAnswerSchema,
+} from '@wcs/engine';
+import type { FastifyReply } from 'fastify';
 import { clientAddressOf } from '../client_address';
 import { isValidEmail, normaliseEmail } from '../accounts/email';
-import { AccountError } from '../accounts/errors';
+import { AccountError, sendAccountRefusal } from '../accounts/errors';
 import { createGoogleVerifier, type GoogleTokenVerifier } from '../accounts/google';
 import { registrationLimits, retryAfterSeconds } from '../accounts/login_throttle';
 import {
@@ -15,21 +24,13 @@ import { publicUser } from '../accounts/users';
 import { QueueFull } from '../accounts/work_queue';
 import { noteOnRequest } from '../plugins/request_log';
 import { idTokenLifetimeSeconds } from '../tokens';
+import { accountBodyCompiler } from './account_bodies';
 
 export const minPasswordLength = 6;
 
-/** A member of a JSON body when it is text; anything else reads as missing. */
-function textMember(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
-
 function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
-  const { metrics } = reply.server;
-  metrics.refusals.inc({ reason: error.code });
-  metrics.signInFailures.inc({ reason: error.code });
-  return reply.code(error.status).send(error.body);
+  reply.server.metrics.signInFailures.inc({ reason: error.code });
+  return sendAccountRefusal(reply, error);
 }
 
 const tooMany = () => new AccountError('too-many-requests', 429);
@@ -44,8 +45,16 @@ async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
+/** The schemas of a route: its body, and its answers by status with the refusals beside them. */
+const route = <B extends TSchema, A extends Record<number, TSchema>>(body: B, answers: A) => ({
+  schema: {
+    body,
+    response: { ...answers, '4xx': AccountRefusalSchema, '5xx': AccountRefusalSchema },
+  },
+});
+
 /** The self-hosted accounts, registered under `/auth`. */
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { store, tokens } = ctx;
   const clientAddress = clientAddressOf(ctx.settings.trustProxy);
@@ -61,9 +70,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store');
   });
 
-  app.post('/register', async (request, reply) => {
-    const email = normaliseEmail(textMember(request.body, 'email'));
-    const password = textMember(request.body, 'password');
+  app.setValidatorCompiler(accountBodyCompiler);
+
+  const signIn = route(EmailPasswordRequestSchema, { 200: SignInAnswerSchema });
+  const renewal = route(RefreshTokenRequestSchema, { 200: RefreshAnswerSchema });
+  const ending = route(RefreshTokenRequestSchema, { 204: Type.Null() });
+  const googleSignIn = route(GoogleSignInRequestSchema, { 200: SignInAnswerSchema });
+
+  app.post('/register', signIn, async (request, reply) => {
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
     if (!isValidEmail(email)) return refuse(reply, new AccountError('invalid-email', 400));
     if (password.length < minPasswordLength) {
       return refuse(reply, new AccountError('weak-password', 400));
@@ -86,9 +102,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return startSession(store, tokens, user, ctx.now());
   });
 
-  app.post('/login', async (request, reply) => {
-    const email = normaliseEmail(textMember(request.body, 'email'));
-    const password = textMember(request.body, 'password');
+  app.post('/login', signIn, async (request, reply) => {
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
     const now = ctx.now();
     const admission = await store.loginThrottle.begin(email, clientAddress(request.raw), now);
     if (!admission.ok) {
@@ -108,8 +124,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return startSession(store, tokens, publicUser(user), ctx.now());
   });
 
-  app.post('/refresh', async (request, reply) => {
-    const token = textMember(request.body, 'refreshToken');
+  app.post('/refresh', renewal, async (request, reply) => {
+    const token = request.body.refreshToken;
     const expired = new AccountError('user-token-expired', 401);
     if (token === '') return refuse(reply, expired);
     const rotated = await store.refreshTokens.rotate(token, ctx.now());
@@ -131,16 +147,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { idToken, refreshToken: rotated.refreshToken, expiresIn: idTokenLifetimeSeconds };
   });
 
-  app.post('/logout', async (request, reply) => {
-    const token = textMember(request.body, 'refreshToken');
+  app.post('/logout', ending, async (request, reply) => {
+    const token = request.body.refreshToken;
     const ended = token === '' ? null : await store.refreshTokens.revokeChain(token, ctx.now());
     if (ended !== null) tokens.noteSessionsEnded([ended]);
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
-  app.post('/google', async (request, reply) => {
+  app.post('/google', googleSignIn, async (request, reply) => {
     if (!google) return refuse(reply, new AccountError('operation-not-allowed', 400));
-    const idToken = textMember(request.body, 'idToken');
+    const { idToken } = request.body;
     if (idToken === '') return refuse(reply, new AccountError('invalid-credential', 400));
     let identity;
     try {

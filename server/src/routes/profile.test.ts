@@ -1,6 +1,8 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../accounts/admin';
-import { startTestServer, type TestServer } from '../accounts/test_support';
+import { startKeyServer, startTestServer, type TestServer } from '../accounts/test_support';
 import { accountRoutes } from './accounts';
 import { profileRoutes } from './profile';
 
@@ -126,5 +128,82 @@ describe('profile document', () => {
       role: 'admin',
       banned: true,
     });
+  });
+});
+
+describe('answers', () => {
+  it('carry every member the server holds, unchanged', async () => {
+    await profile('POST', { displayName: '', email: '', provider: 'password' });
+    const stored = await server.ctx.store.profiles.get(uid);
+    expect(stored).not.toBeNull();
+    expect((await profile('GET')).body).toStrictEqual({ ...stored });
+
+    const signIn = await server.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { email: 'jozsef@example.hu', password: 'titok12' },
+    });
+    const account = await server.ctx.store.users.findByUid(uid);
+    expect(signIn.json()).toStrictEqual({
+      idToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expiresIn: 3600,
+      user: { uid, email: account?.email, displayName: account?.displayName },
+    });
+  });
+});
+
+const countedRefusals = async (counter: TestServer['app']['metrics']['refusals']) =>
+  Object.fromEntries((await counter.get()).values.map((v) => [v.labels.reason, v.value]));
+
+describe('refusals in the metrics', () => {
+  it('are counted by their code, and not as failed sign-ins', async () => {
+    await profile('GET', undefined, null);
+    await profile('POST', { provider: 'password' }, 'nem-jwt');
+    await profile('GET');
+    await profile('POST', { provider: 'facebook.com' });
+    expect(await countedRefusals(server.app.metrics.refusals)).toEqual({
+      'user-token-expired': 2,
+      'user-not-found': 1,
+      'invalid-argument': 1,
+    });
+    expect((await server.app.metrics.signInFailures.get()).values).toEqual([]);
+  });
+
+  it('count a token whose keys cannot be fetched as a network failure', async () => {
+    const keys = await startKeyServer({ keys: [] });
+    await keys.close();
+    const firebase = await startTestServer([profileRoutes], {
+      FIREBASE_PROJECT_ID: 'wcs-profile-test',
+      FIREBASE_KEYS_URL: keys.url,
+    });
+    try {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      const token = await new SignJWT({})
+        .setProtectedHeader({ alg: 'RS256', kid: 'fb-1' })
+        .setIssuer('https://securetoken.google.com/wcs-profile-test')
+        .setAudience('wcs-profile-test')
+        .setSubject('firebase-user')
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(privateKey);
+      const response = await firebase.app.inject({
+        method: 'GET',
+        url: '/api/profile',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect({ status: response.statusCode, body: response.json() }).toEqual({
+        status: 503,
+        body: {
+          code: 'network-request-failed',
+          message: 'Hálózati hiba. Ellenőrizd az internetet!',
+        },
+      });
+      expect(await countedRefusals(firebase.app.metrics.refusals)).toEqual({
+        'network-request-failed': 1,
+      });
+    } finally {
+      await firebase.close();
+    }
   });
 });

@@ -1,16 +1,21 @@
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { AccountError } from '../accounts/errors';
+import { type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AccountRefusalSchema,
+  BearerHeadersSchema,
+  ProfileCreateRequestSchema,
+  ProfileSchema,
+} from '@wcs/engine';
+import type { FastifyError, FastifyRequest } from 'fastify';
+import { AccountError, sendAccountRefusal } from '../accounts/errors';
 import { profileProviders, type ProfileProvider } from '../accounts/profiles';
 import { errorHandler } from '../http_errors';
 import { TokenError, TokenServiceUnavailable, type VerifiedUser } from '../tokens';
+import { accountBodyCompiler } from './account_bodies';
 
 const maxTextLength = 256;
 
-function textMember(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value.slice(0, maxTextLength) : '';
-}
+/** Longer texts are cut, not refused: a client's name or address must not stop its profile. */
+const cut = (text: string) => text.slice(0, maxTextLength);
 
 function asProvider(value: string): ProfileProvider | null {
   return profileProviders.find((p) => p === value) ?? null;
@@ -21,48 +26,60 @@ function asProvider(value: string): ProfileProvider | null {
  * "lastLoginAt") are milliseconds since the Unix epoch, like every stored time of the game.
  * Registered under `/api`; refusals are in the accounts' `{ code, message }` form.
  */
-export const profileRoutes: FastifyPluginAsync = async (app) => {
+export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { store } = ctx;
 
   app.addHook('onRequest', app.authenticate);
   app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
     if (error instanceof TokenError) {
-      return reply.code(401).send(new AccountError('user-token-expired', 401).body);
+      return sendAccountRefusal(reply, new AccountError('user-token-expired', 401));
     }
     if (error instanceof TokenServiceUnavailable) {
-      return reply.code(503).send(new AccountError('network-request-failed', 503).body);
+      return sendAccountRefusal(reply, new AccountError('network-request-failed', 503));
     }
     return errorHandler(error, request, reply);
   });
+
+  app.setValidatorCompiler(accountBodyCompiler);
 
   const player = (request: FastifyRequest): VerifiedUser => {
     if (request.player === null) throw new TokenError('missing');
     return request.player;
   };
 
-  app.get('/profile', async (request, reply) => {
-    const profile = await store.profiles.get(player(request).uid);
-    if (!profile) return reply.code(404).send(new AccountError('user-not-found', 404).body);
-    return profile;
-  });
+  const response = { 200: ProfileSchema, '4xx': AccountRefusalSchema, '5xx': AccountRefusalSchema };
 
-  app.post('/profile', async (request, reply) => {
-    const user = player(request);
-    const existing = await store.profiles.get(user.uid);
-    if (existing) return existing;
-    const provider = asProvider(textMember(request.body, 'provider'));
-    if (!provider) return reply.code(400).send(new AccountError('invalid-argument', 400).body);
-    // Our own accounts know their address and name; the request only fills in for other issuers.
-    const account = user.issuer === 'self' ? await store.users.findByUid(user.uid) : null;
-    return store.profiles.ensure(
-      {
-        uid: user.uid,
-        displayName: account?.displayName ?? textMember(request.body, 'displayName'),
-        email: account?.email ?? user.email ?? textMember(request.body, 'email'),
-        provider,
-      },
-      ctx.now(),
-    );
-  });
+  app.get(
+    '/profile',
+    { schema: { headers: BearerHeadersSchema, response } },
+    async (request, reply) => {
+      const profile = await store.profiles.get(player(request).uid);
+      if (!profile) return sendAccountRefusal(reply, new AccountError('user-not-found', 404));
+      return profile;
+    },
+  );
+
+  app.post(
+    '/profile',
+    { schema: { headers: BearerHeadersSchema, body: ProfileCreateRequestSchema, response } },
+    async (request, reply) => {
+      const user = player(request);
+      const existing = await store.profiles.get(user.uid);
+      if (existing) return existing;
+      const provider = asProvider(request.body.provider);
+      if (!provider) return sendAccountRefusal(reply, new AccountError('invalid-argument', 400));
+      // Our own accounts know their address and name; the request only fills in for other issuers.
+      const account = user.issuer === 'self' ? await store.users.findByUid(user.uid) : null;
+      return store.profiles.ensure(
+        {
+          uid: user.uid,
+          displayName: account?.displayName ?? cut(request.body.displayName),
+          email: account?.email ?? user.email ?? cut(request.body.email),
+          provider,
+        },
+        ctx.now(),
+      );
+    },
+  );
 };

@@ -1,0 +1,100 @@
+import { Type, type Static } from 'typebox';
+import { ErrorAnswerSchema } from './wire_schemas';
+
+/**
+ * The bodies and answers of the server's own accounts (`/auth/*`) and of the profile document
+ * (`/api/profile`), for the server to validate and serialize with. Like the game API's schemas,
+ * a module the app never builds, so its bundle leaves TypeBox out.
+ *
+ * The app sends every member of a body as text. The server reads a member that is missing or
+ * not text as empty text and refuses that as it refuses an empty one, so a body of the wrong
+ * shape is answered with the same code and sentence as a blank form.
+ */
+
+/** POST /auth/register and /auth/login. */
+export const EmailPasswordRequestSchema = Type.Object({
+  email: Type.String(),
+  password: Type.String(),
+});
+export type EmailPasswordRequest = Static<typeof EmailPasswordRequestSchema>;
+
+/** POST /auth/refresh, and /auth/logout, which ends the token's session. */
+export const RefreshTokenRequestSchema = Type.Object({
+  refreshToken: Type.String(),
+});
+export type RefreshTokenRequest = Static<typeof RefreshTokenRequestSchema>;
+
+/** POST /auth/google: the ID token Google's sign-in handed the app. */
+export const GoogleSignInRequestSchema = Type.Object({
+  idToken: Type.String(),
+});
+export type GoogleSignInRequest = Static<typeof GoogleSignInRequestSchema>;
+
+export const AccountUserSchema = Type.Object({
+  uid: Type.String(),
+  email: Type.String(),
+  /** Empty until the player has one (a Google account brings its name). */
+  displayName: Type.String(),
+});
+export type AccountUser = Static<typeof AccountUserSchema>;
+
+const sessionTokens = {
+  idToken: Type.String(),
+  refreshToken: Type.String(),
+  /** Seconds until `idToken` expires. */
+  expiresIn: Type.Integer({ minimum: 0 }),
+};
+
+/** POST /auth/refresh: a fresh ID token and the next token of the chain. */
+export const RefreshAnswerSchema = Type.Object(sessionTokens);
+export type RefreshAnswer = Static<typeof RefreshAnswerSchema>;
+
+/** Registration and every sign-in: a new session and whom it belongs to. */
+export const SignInAnswerSchema = Type.Object({ ...sessionTokens, user: AccountUserSchema });
+export type SignInAnswer = Static<typeof SignInAnswerSchema>;
+
+/** POST /api/profile: the fields a client may give; the server sets all the others. */
+export const ProfileCreateRequestSchema = Type.Object({
+  displayName: Type.String(),
+  email: Type.String(),
+  /** "password" or "google.com"; any other is refused. */
+  provider: Type.String(),
+});
+export type ProfileCreateRequest = Static<typeof ProfileCreateRequestSchema>;
+
+const millisecondsSinceEpoch = () => Type.Integer();
+
+/** The `users/{uid}` document. */
+export const ProfileSchema = Type.Object({
+  uid: Type.String(),
+  displayName: Type.String(),
+  email: Type.String(),
+  provider: Type.String(),
+  role: Type.String(),
+  banned: Type.Boolean(),
+  coins: Type.Integer(),
+  adsToday: Type.Integer(),
+  totalAds: Type.Integer(),
+  verifiedAds: Type.Integer(),
+  totalEarnedCoins: Type.Integer(),
+  claimNonce: Type.String(),
+  windowStart: millisecondsSinceEpoch(),
+  createdAt: millisecondsSinceEpoch(),
+  lastLoginAt: millisecondsSinceEpoch(),
+});
+export type Profile = Static<typeof ProfileSchema>;
+
+/** A refusal of the account service: a code the app maps, and the sentence it shows. */
+export const AccountErrorAnswerSchema = Type.Object({
+  code: Type.String(),
+  message: Type.String(),
+});
+export type AccountErrorAnswer = Static<typeof AccountErrorAnswerSchema>;
+
+/**
+ * Every JSON answer of 400 or more on these routes. What the account service refuses is in its
+ * `{ code, message }` form; a request refused before it reaches the service (not JSON, too
+ * large, a server fault) is answered in the game API's `{ ok: false, error }` form, which the
+ * app reads as a failure without a code.
+ */
+export const AccountRefusalSchema = Type.Union([AccountErrorAnswerSchema, ErrorAnswerSchema]);

@@ -188,6 +188,8 @@ describe('a whole game in Chromium', () => {
     await page.getByText('+3 ingyenes pörgetés!', { exact: true }).waitFor();
     expect(await slot.freeSpinsChip.innerText()).toBe('⚡ 3 ingyenes');
     expect(await slot.adButton.count()).toBe(0);
+    // Beside the free-spins chip too, on a phone.
+    expect(await slot.titleShownWhole()).toBe(true);
 
     for (const left of [3, 2, 1]) {
       expect(await slot.spinButton.innerText()).toBe(`INGYENES PÖRGÉS (${left} van)`);

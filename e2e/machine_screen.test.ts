@@ -145,6 +145,7 @@ describe.each([
     // The coin is a drawn icon, and the amounts still read as the game writes them.
     expect(await slot.spinButton.innerText()).toBe('PÖRGÉS — 10 🪙');
     expect(await page.getByTestId('slot-coins').innerText()).toBe('100 🪙');
+    expect(await slot.titleShownWhole()).toBe(true);
     await shot(page, `machine-${size}-01-opening`);
   });
 

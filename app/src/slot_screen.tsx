@@ -11,14 +11,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
 import { HistoryScreen, PaytableScreen } from './screens';
 import { anyOf, secondTicks, serviceChanges } from './service_changes';
 import type { SlotMachine } from './slot/machines';
 import { SlotPlay, type SlotPlayEnv } from './slot_play';
-import { palette, shades } from './theme/app_theme';
+import { AppTypography, palette, shades } from './theme/app_theme';
 import { AppPlatform } from './ui/app_platform';
 import { Coins } from './ui/coin_icon';
 import { PageScaffold } from './ui/page_scaffold';
@@ -57,6 +57,19 @@ export interface SlotScreenProps {
 }
 
 /** The play screen of one machine, pushed by the lobby as a page. */
+/**
+ * Beside four controls a phone leaves the name too little room for one line at the display
+ * size; two smaller lines fit the app bar's height and show the whole name.
+ */
+const machineTitleStyle: CSSProperties = {
+  ...AppTypography.display({ fontSize: 20 }),
+  whiteSpace: 'normal',
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+};
+
 export function SlotScreen({ machine, env }: SlotScreenProps) {
   const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
   // The ad sentence also follows the governor, which other screens' ads move on, and its
@@ -80,10 +93,12 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
   return (
     <PageScaffold
       title={machine.name}
+      titleStyle={machineTitleStyle}
       actions={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
           <IconButton
             aria-label="Nyereménytábla"
+            size="small"
             color="inherit"
             onClick={() => void PaytableScreen.open(machine, play.bet)}
           >
@@ -91,6 +106,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           </IconButton>
           <IconButton
             aria-label="Előzmények"
+            size="small"
             color="inherit"
             onClick={() => void HistoryScreen.open(machine.id)}
           >

@@ -28,6 +28,24 @@ export class SlotPage {
     return this.page.getByRole('button', { name: /Reklám megnézése|jutalomhirdetés/ });
   }
 
+  /** Whether the app bar shows the machine's whole name, not a clipped or ellipsised one. */
+  async titleShownWhole(): Promise<boolean> {
+    return this.page.getByRole('heading', { level: 1 }).evaluate((el) => {
+      // The name's last letter lies inside the title's box. The typeface's letters reach above
+      // and below their line, so it is the letter's middle that must lie inside.
+      const text = el.firstChild;
+      if (text === null || text.nodeType !== Node.TEXT_NODE) return false;
+      const range = document.createRange();
+      const length = text.textContent?.length ?? 0;
+      range.setStart(text, Math.max(0, length - 1));
+      range.setEnd(text, length);
+      const last = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const middle = (last.top + last.bottom) / 2;
+      return last.right <= box.right + 1 && middle >= box.top && middle <= box.bottom;
+    });
+  }
+
   get freeSpinsChip() {
     return this.page.getByText(/^⚡ \d+ ingyenes$/);
   }

@@ -89,12 +89,14 @@ describe('one account on two devices', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('shows the server’s coins, free spins, unlock progress and bonus on a second device', async () => {
+  it('shows the server’s coins, free spins, unlock progress, bonus and ads on a second device', async () => {
     const page = await freshDevice();
     await new AuthPage(page).signIn(email, password);
     const lobby = new Lobby(page);
     await lobby.waitShown();
     await expectLobbyToShow(page, played);
+    // The first device's ad counts here too, so this one offers none the server would refuse.
+    await lobby.pill('ad').filter({ hasText: '3/4 reklám' }).waitFor();
     await screenshot(page, 'devices-second');
 
     // The device plays on from the server's account: the free spin left is spent first.

@@ -314,3 +314,32 @@ describe('day roll-over', () => {
     expect(stored(backend, 'lastUid')).toBe('abc');
   });
 });
+
+describe('AdGovernor.noteServerRewarded', () => {
+  const now = at(2026, 12, 20, 23, 56);
+  const ownAd = now - 60_000;
+  const fiveAgo = now - 5 * 60_000;
+  it.each([
+    ['takes the server’s higher count of the same day', 0, '2026-12-20', 3, fiveAgo, 3, fiveAgo],
+    ['keeps its own higher count and later ad', 3, '2026-12-20', 1, fiveAgo, 3, ownAd],
+    ['takes only the time from another day', 0, '2026-12-19', 4, fiveAgo, 0, fiveAgo],
+    ['never moves the last ad back', 2, '2026-12-20', 2, 1000, 2, ownAd],
+  ])('%s', async (_case, own, day, count, lastAt, expectedCount, expectedLast) => {
+    const backend = memoryBackend();
+    const clock = manualClock(ownAd);
+    await start(backend, clock);
+    for (let i = 0; i < own; i++) await AdGovernor.onAdShown();
+    clock.t = now;
+    await AdGovernor.noteServerRewarded(day, count, lastAt);
+    expect([AdGovernor.rewardedToday, AdGovernor.lastRewardedAt]).toEqual([
+      expectedCount,
+      expectedLast,
+    ]);
+    // What it took in survives a restart of the app.
+    await start(backend, clock);
+    expect([AdGovernor.rewardedToday, AdGovernor.lastRewardedAt]).toEqual([
+      expectedCount,
+      expectedLast,
+    ]);
+  });
+});

@@ -160,6 +160,24 @@ export class AdGovernor {
     );
   }
 
+  /**
+   * Takes in the account's paid rewarded ads as the game server counts them, so a second
+   * device (or this one after its data was deleted) does not offer an ad the server would
+   * then refuse to pay. The day's count is taken only when it is this device's day too; the
+   * last-paid time always, as the five-minute gap holds across midnight. Neither ever falls.
+   */
+  static async noteServerRewarded(day: string, count: number, lastAt: number): Promise<void> {
+    if (!this.isReady) return;
+    this.rollDay();
+    const rewarded = day === this.day ? Math.max(this.rewarded, count) : this.rewarded;
+    const lastRewarded = Math.max(this.lastRewarded, lastAt);
+    if (rewarded === this.rewarded && lastRewarded === this.lastRewarded) return;
+    this.rewarded = rewarded;
+    this.lastRewarded = lastRewarded;
+    serviceChanges.publish();
+    await this.persist();
+  }
+
   /** Test-only: forgets everything, as a fresh process would. */
   static resetForTest(): void {
     this.prefs = null;

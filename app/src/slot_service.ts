@@ -39,6 +39,7 @@ import {
   type HttpAnswer,
   type Schedule,
 } from './platform/game_server_http';
+import { AdGovernor } from './ad_governor';
 import { SaveService } from './save_service';
 
 /** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
@@ -326,6 +327,15 @@ async function applyState(state: unknown): Promise<void> {
     if (streak !== undefined) await SaveService.saveStreak(streak);
     if (bonus.claimedToday === true) await SaveService.saveLastBonusDay(utcDayKey(now()));
     if (bonus.doubledToday === true) await SaveService.saveBonusDoubleDay(utcDayKey(now()));
+  }
+
+  const ads = state.rewardedAds;
+  if (isRecord(ads) && typeof ads.day === 'string') {
+    const count = intOf(ads.count);
+    const lastAt = intOf(ads.lastAt);
+    if (count !== undefined && lastAt !== undefined) {
+      await AdGovernor.noteServerRewarded(ads.day, count, lastAt);
+    }
   }
 }
 

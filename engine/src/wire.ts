@@ -5,7 +5,7 @@ import {
   type SettledSpin,
 } from './economy';
 import type { LineWin } from './slot_engine';
-import type { SpinAnswer, WireHit, WireState } from './wire_schemas';
+import type { SpinAnswer, WireHit, WireRewardedAds, WireState } from './wire_schemas';
 
 export * from './wire_headers';
 export * from './wire_schemas';
@@ -37,7 +37,8 @@ export function readUtcOffset(value: string): number | undefined {
   return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
 }
 
-export function wireState(state: EconomyState, nowMs: number): WireState {
+/** `ads`: the account's paid rewarded ads, which only the server keeps. */
+export function wireState(state: EconomyState, nowMs: number, ads?: WireRewardedAds): WireState {
   return {
     coins: state.coins,
     freeSpins: state.freeSpins,
@@ -48,6 +49,9 @@ export function wireState(state: EconomyState, nowMs: number): WireState {
       claimedToday: bonusClaimedToday(state, nowMs),
       doubledToday: bonusDoubledToday(state, nowMs),
     },
+    ...(ads === undefined
+      ? {}
+      : { rewardedAds: { day: ads.day, count: ads.count, lastAt: ads.lastAt } }),
   };
 }
 
@@ -55,13 +59,18 @@ export function wireHits(lines: readonly LineWin[]): WireHit[] {
   return lines.map(({ line, symbol, count, pay }) => ({ line, symbol, count, pay }));
 }
 
-export function spinAnswer(spin: SettledSpin, state: EconomyState, nowMs: number): SpinAnswer {
+export function spinAnswer(
+  spin: SettledSpin,
+  state: EconomyState,
+  nowMs: number,
+  ads?: WireRewardedAds,
+): SpinAnswer {
   return {
     ok: true,
     grid: spin.grid,
     hits: wireHits(spin.lines),
     win: spin.win,
     freeSpin: spin.freeSpin,
-    state: wireState(state, nowMs),
+    state: wireState(state, nowMs, ads),
   };
 }

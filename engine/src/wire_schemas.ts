@@ -17,6 +17,19 @@ export const WireDailyBonusSchema = Type.Object({
 });
 export type WireDailyBonus = Static<typeof WireDailyBonusSchema>;
 
+/**
+ * The account's paid rewarded ads, so every device paces the player as the server will: the
+ * day's count belongs to `day`, the player's date when the last one was paid.
+ */
+export const WireRewardedAdsSchema = Type.Object({
+  /** year-MM-dd; "" before the first paid ad. */
+  day: Type.String(),
+  count: count(),
+  /** When the last one was paid, ms since the epoch; 0 when never. */
+  lastAt: count(),
+});
+export type WireRewardedAds = Static<typeof WireRewardedAdsSchema>;
+
 /** The player's account as the server answers it with every call. */
 export const WireStateSchema = Type.Object({
   coins: count(),
@@ -25,6 +38,8 @@ export const WireStateSchema = Type.Object({
   /** Machine id to the end of its 30-minute unlock, ms since the epoch. */
   machineUnlocks: Type.Record(Type.String(), Type.Integer()),
   dailyBonus: WireDailyBonusSchema,
+  /** Absent from servers that did not count ads per account yet. */
+  rewardedAds: Type.Optional(WireRewardedAdsSchema),
 });
 export type WireState = Static<typeof WireStateSchema>;
 

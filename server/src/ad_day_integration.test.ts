@@ -35,11 +35,10 @@ afterEach(() => {
   else process.env.TZ = zoneBefore;
 });
 
-/** A device in `timeZone` whose player signs in to a fresh account. */
-async function deviceIn(timeZone: string, at: number): Promise<void> {
+/** A device in `timeZone` whose player signs in, to a fresh account unless `uid` is given. */
+async function deviceIn(timeZone: string, at: number, uid = `player-${++players}`): Promise<void> {
   process.env.TZ = timeZone;
   clock.set(at);
-  const uid = `player-${++players}`;
   const auth = memoryAuth({ token: (id) => server.app.ctx.tokens.issueIdToken({ uid: id }) });
   await auth.signInAs(uid);
   prefs = await PreferencesStore.open(memoryBackend());
@@ -115,5 +114,33 @@ describe('the ad day of the device and of the server', () => {
     });
     expect(AdGovernor.blockReason()).toBe('Ma elérted a 4 jutalomhirdetést — holnap újra.');
     expect(SaveService.freeSpins).toBe(15);
+  });
+
+  it('paces a second device of the player by the ads the first one was paid for', async () => {
+    const evening = Date.UTC(2026, 2, 5, 20, 0); // 21:00 in Budapest
+    await deviceIn('Europe/Budapest', evening);
+    const uid = SaveService.namespace;
+    for (let i = 0; i < 3; i++) {
+      expect(await watchAndClaim(evening + minutes(25 * i))).toBeNull();
+    }
+
+    // The same player on another phone, with no data of its own yet, two minutes later.
+    await deviceIn('Europe/Budapest', evening + minutes(52), uid);
+    expect(AdGovernor.blockReason()).toBeNull();
+    await SlotService.refreshState();
+    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 3 perc múlva újra.');
+    expect(AdGovernor.rewardedLeftToday).toBe(1);
+    expect(await watchAndClaim(evening + minutes(55))).toBeNull();
+    expect(await watchAndClaim(evening + minutes(80))).toBe(
+      'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+    );
+
+    // Past midnight a third phone has the whole new day, but not before the gap is over.
+    const lastPaid = evening + minutes(55);
+    await deviceIn('Europe/Budapest', Date.UTC(2026, 2, 5, 23, 0), uid);
+    await SlotService.refreshState();
+    expect(AdGovernor.rewardedLeftToday).toBe(4);
+    expect(AdGovernor.lastRewardedAt).toBe(lastPaid);
+    expect(SaveService.freeSpins).toBe(12);
   });
 });

@@ -86,7 +86,7 @@ export function spinDecision(
           machineId: config.id,
         }),
       ],
-      result: spinAnswer(spin, state, now),
+      result: spinAnswer(spin, state, now, account.ads),
     };
   };
 }
@@ -99,7 +99,7 @@ export function dailyBonusDecision(now: number): (account: Account) => Decision<
       kind: 'book',
       account: { ...account, economy: booking.state },
       ledger: [entry('daily_bonus', account.economy, booking.state, {})],
-      result: { ok: true, state: wireState(booking.state, now) },
+      result: { ok: true, state: wireState(booking.state, now, account.ads) },
     };
   };
 }
@@ -129,7 +129,10 @@ export function adRewardDecision(
 ): (account: Account, context: DecideContext) => Decision<AdRewardAnswer> {
   return (account, { nonceUsed, recentAdClaims, verifiedReward }) => {
     if (nonceUsed)
-      return { kind: 'keep', result: { ok: true, state: wireState(account.economy, now) } };
+      return {
+        kind: 'keep',
+        result: { ok: true, state: wireState(account.economy, now, account.ads) },
+      };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
     const today = localDayKey(now, claim.utcOffsetMinutes);
     const paidToday = account.ads.day === today ? account.ads.count : 0;
@@ -143,13 +146,10 @@ export function adRewardDecision(
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
     const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
     if (!booking.ok) return refuse(400, booking.refusal);
+    const ads = { day: today, count: paidToday + 1, lastAt: now };
     return {
       kind: 'book',
-      account: {
-        ...account,
-        economy: booking.state,
-        ads: { day: today, count: paidToday + 1, lastAt: now },
-      },
+      account: { ...account, economy: booking.state, ads },
       ledger: [
         entry(`ad_${claim.purpose}`, account.economy, booking.state, {
           nonce: claim.nonce,
@@ -158,7 +158,7 @@ export function adRewardDecision(
       ],
       nonce: { value: claim.nonce, purpose: claim.purpose },
       useVerifiedReward: unverifiedMessage !== undefined,
-      result: { ok: true, state: wireState(booking.state, now) },
+      result: { ok: true, state: wireState(booking.state, now, ads) },
     };
   };
 }

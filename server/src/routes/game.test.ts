@@ -41,6 +41,14 @@ async function post(uid: string | null, url: string, payload: unknown) {
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, raw: res };
 }
 
+/** The paid-ad counters of an account that never had an ad paid. */
+const noAds = { day: '', count: 0, lastAt: 0 };
+
+async function storedAds(uid: string) {
+  const { ads } = await server.app.ctx.store.account(uid);
+  return { day: ads.day, count: ads.count, lastAt: ads.lastAt };
+}
+
 async function economyOf(uid: string): Promise<EconomyState> {
   return (await server.app.ctx.store.account(uid)).economy;
 }
@@ -92,7 +100,11 @@ describe('the server books exactly what the economy rules book', () => {
       // The refusal tells the device the account as it stands, so it can catch up.
       expect({ status, body }).toEqual({
         status: 400,
-        body: { ok: false, error: expected.refusal, state: wireState(before, nowMs) },
+        body: {
+          ok: false,
+          error: expected.refusal,
+          state: wireState(before, nowMs, await storedAds(uid)),
+        },
       });
       expect(await economyOf(uid)).toEqual(before);
       expect(await server.app.ctx.store.ledger(uid)).toHaveLength(ledgerBefore);
@@ -100,7 +112,7 @@ describe('the server books exactly what the economy rules book', () => {
     }
     expect(status).toBe(200);
     expect(body.ok).toBe(true);
-    expect(body.state).toEqual(wireState(expected.state, nowMs));
+    expect(body.state).toEqual(wireState(expected.state, nowMs, await storedAds(uid)));
     expect(await economyOf(uid)).toEqual(expected.state);
     if (action.kind === 'spin') {
       expect(body.win).toBe(expected.win);
@@ -133,6 +145,7 @@ describe('POST /api/spin', () => {
         totalEarnedCoins: 750,
         machineUnlocks: {},
         dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+        rewardedAds: noAds,
       },
     });
     const [, row] = await server.app.ctx.store.ledger(uid);
@@ -196,7 +209,7 @@ describe('POST /api/spin', () => {
     expect(res.body).toEqual({
       ok: false,
       error: refusals.notEnoughCoins,
-      state: wireState(emptyEconomyState, caseNow),
+      state: wireState(emptyEconomyState, caseNow, noAds),
     });
     expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
   });
@@ -350,11 +363,11 @@ describe('GET /api/state', () => {
 
     expect(await get(await server.bearer(rich))).toEqual({
       status: 200,
-      body: { ok: true, state: wireState(state, caseNow) },
+      body: { ok: true, state: wireState(state, caseNow, noAds) },
     });
     expect(await get(await server.bearer(newUid()))).toEqual({
       status: 200,
-      body: { ok: true, state: wireState(emptyEconomyState, caseNow) },
+      body: { ok: true, state: wireState(emptyEconomyState, caseNow, noAds) },
     });
     // Reading books nothing.
     expect(await server.app.ctx.store.ledger(rich)).toHaveLength(1);
@@ -422,7 +435,7 @@ describe('every refusal carries the account’s state', () => {
 
     expect(last).toMatchObject({ status, body: { ok: false, error } });
     expect(account.coins).toBeGreaterThanOrEqual(rich.coins);
-    expect(last.body.state).toEqual(wireState(account, start));
+    expect(last.body.state).toEqual(wireState(account, start, await storedAds(uid)));
   });
 });
 
@@ -457,6 +470,28 @@ describe('the ad day is the player’s own date', () => {
     await fourAdsFrom(uid, evening);
     clock.set(at);
     expect(await claim(uid)).toMatchObject({ status: 200, body: { state: { freeSpins: 15 } } });
+  });
+
+  it('tells every device the paid ads of the player’s day, refusals and reads included', async () => {
+    const uid = newUid();
+    await fourAdsFrom(uid, evening);
+    const lastPaid = evening + 3 * 25 * 60_000;
+    const counted = { day: '2026-03-05', count: 4, lastAt: lastPaid };
+    expect((await claim(uid)).body).toMatchObject({
+      error: pacingMessages.dailyLimit,
+      state: { rewardedAds: counted },
+    });
+    const read = await server.app.inject({
+      method: 'GET',
+      url: '/api/state',
+      headers: { authorization: await server.bearer(uid) },
+    });
+    expect(read.json()).toMatchObject({ state: { rewardedAds: counted } });
+    // After the player's midnight the next paid ad starts the new day's count.
+    clock.set(Date.UTC(2026, 2, 5, 23, 10));
+    expect((await claim(uid)).body).toMatchObject({
+      state: { rewardedAds: { day: '2026-03-06', count: 1, lastAt: clock.now() } },
+    });
   });
 
   it('keeps the day’s four for a player far west of UTC until their own midnight', async () => {
@@ -584,7 +619,7 @@ describe('requests refused at the door change nothing', () => {
       payload,
     });
     // A body the server cannot read is still a signed-in player's refusal: it carries the state.
-    const state = status === 400 ? { state: wireState(emptyEconomyState, caseNow) } : {};
+    const state = status === 400 ? { state: wireState(emptyEconomyState, caseNow, noAds) } : {};
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status,
       body: { ok: false, error, ...state },

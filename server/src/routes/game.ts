@@ -79,7 +79,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     }
     try {
       const account = await store.account(request.uid);
-      return errorHandler(error, request, reply, { state: wireState(account.economy, now()) });
+      return errorHandler(error, request, reply, {
+        state: wireState(account.economy, now(), account.ads),
+      });
     } catch (readError) {
       // The refusal stands without the state when the store cannot be read.
       noteOnRequest(request, { stateNotRead: String(readError) }, 'warn');
@@ -111,7 +113,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     async (request) => {
       if (await store.isBanned(request.uid)) throw new ApiError(403, httpMessages.banned);
       const account = await store.account(request.uid);
-      return { ok: true as const, state: wireState(account.economy, now()) };
+      return { ok: true as const, state: wireState(account.economy, now(), account.ads) };
     },
   );
 

@@ -206,12 +206,33 @@ describe.each(storageKinds)('sign-in throttling on %s', (_kind, openStorage) => 
   });
 
   it('takes ten registrations an hour from one address, and others from elsewhere', async () => {
-    const register = (address: string, at: number) =>
-      store.loginThrottle.beginRegistration(address, at);
+    const register = async (address: string, at: number) =>
+      (await store.loginThrottle.beginRegistration(address, at)).ok;
     const booked: boolean[] = [];
     for (let i = 0; i < 12; i += 1) booked.push(await register('203.0.113.5', t0));
     expect(booked.filter(Boolean)).toHaveLength(10);
     expect(await register('203.0.113.6', t0)).toBe(true);
     expect(await register('203.0.113.5', t0 + 61 * minute)).toBe(true);
+  });
+
+  it('tells a refused registration when the address’s share opens again', async () => {
+    const address = '203.0.113.7';
+    // Ten registrations a minute apart: the share opens when the first of them is an hour old.
+    for (let i = 0; i < 10; i += 1) {
+      expect(await store.loginThrottle.beginRegistration(address, t0 + i * minute)).toEqual({
+        ok: true,
+      });
+    }
+    const hour = 60 * minute;
+    expect(await store.loginThrottle.beginRegistration(address, t0 + 30 * minute)).toEqual({
+      ok: false,
+      retryAt: t0 + hour,
+    });
+    expect((await store.loginThrottle.beginRegistration(address, t0 + hour + 1)).ok).toBe(true);
+    // That took the freed place; the next opens when the second registration is an hour old.
+    expect(await store.loginThrottle.beginRegistration(address, t0 + hour + 2)).toEqual({
+      ok: false,
+      retryAt: t0 + minute + hour,
+    });
   });
 });

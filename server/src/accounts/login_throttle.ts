@@ -142,6 +142,9 @@ export interface LoginAttempt {
 /** A refusal's `retryAt` is when the same attempt would be checked, others' failures aside. */
 export type LoginAdmission = { ok: true; attempt: LoginAttempt } | { ok: false; retryAt: number };
 
+/** A registration is booked, or refused until `retryAt`, when the address's share opens again. */
+export type RegistrationAdmission = { ok: true } | { ok: false; retryAt: number };
+
 /** What a `Retry-After` header says for a refusal: whole seconds, never zero. */
 export function retryAfterSeconds(retryAt: number, now: number): number {
   return Math.max(1, Math.ceil((retryAt - now) / 1000));
@@ -167,10 +170,14 @@ export interface LoginThrottleTable {
   /** The account has been signed in to (or registered) from this address. */
   rememberAddress(email: string, address: string, now: number): Promise<void>;
   /**
-   * Books a registration of the address before its password is hashed; false when the
+   * Books a registration of the address before its password is hashed; refused when the
    * address has registered its share already.
    */
-  beginRegistration(address: string, now: number, limits?: RegistrationLimits): Promise<boolean>;
+  beginRegistration(
+    address: string,
+    now: number,
+    limits?: RegistrationLimits,
+  ): Promise<RegistrationAdmission>;
 }
 
 const insertFailure =
@@ -245,7 +252,7 @@ export function loginThrottleTable(db: SqlDatabase): LoginThrottleTable {
     rememberAddress: (email, address, now) =>
       db.transaction((tx) => remember(tx, email, address, now)),
     beginRegistration: (address, now, limits = registrationLimits) =>
-      db.transaction(async (tx): Promise<boolean> => {
+      db.transaction(async (tx): Promise<RegistrationAdmission> => {
         await tx.lock(`register-address:${address}`);
         const since = now - limits.windowMs;
         await tx.run('DELETE FROM auth_registrations WHERE at <= ?', [since]);
@@ -253,9 +260,18 @@ export function loginThrottleTable(db: SqlDatabase): LoginThrottleTable {
           'SELECT COUNT(*) AS n FROM auth_registrations WHERE address = ? AND at > ?',
           [address, since],
         );
-        if (Number(row?.n ?? 0) >= limits.perAddress) return false;
+        const booked = Number(row?.n ?? 0);
+        if (booked >= limits.perAddress) {
+          // The share opens again when enough of the window's registrations have aged out of it.
+          const opening = await tx.get<{ at: number }>(
+            `SELECT at FROM auth_registrations WHERE address = ? AND at > ?
+             ORDER BY at LIMIT 1 OFFSET ?`,
+            [address, since, booked - limits.perAddress],
+          );
+          return { ok: false, retryAt: Number(opening?.at ?? now) + limits.windowMs };
+        }
         await tx.run('INSERT INTO auth_registrations (address, at) VALUES (?, ?)', [address, now]);
-        return true;
+        return { ok: true };
       }),
   };
 }

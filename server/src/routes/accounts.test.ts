@@ -7,6 +7,7 @@ import {
   type TestServer,
 } from '../accounts/test_support';
 import { loginLimits } from '../accounts/login_throttle';
+import { hashQueue } from '../accounts/password';
 import { accountRoutes } from './accounts';
 
 let server: TestServer;
@@ -273,12 +274,51 @@ describe('a burst of registrations', () => {
       code: 'too-many-requests',
       message: 'Túl sok próbálkozás. Várj egy kicsit!',
     });
+    // The hour's share opens again an hour after the first of the burst.
+    for (const answer of refused) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(3000);
+      expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(3600);
+    }
     const count = server.db
       .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM auth_users')
       .get();
     expect(count?.n).toBe(11);
     const elsewhere = { email: 'szabi@example.hu', password: 'titok12' };
     expect((await post('/auth/register', elsewhere, '198.51.100.3')).status).toBe(200);
+  });
+});
+
+describe('a full queue of password hashes', () => {
+  beforeEach(async () => {
+    server = await startTestServer([accountRoutes]);
+  });
+
+  it('refuses a sign-in and a registration at once, to come back in a second', async () => {
+    await register('dori@example.hu', 'titok12');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { maxRunning, maxWaiting } = hashQueue;
+    const hogs = Array.from({ length: maxRunning + maxWaiting }, () =>
+      hashQueue.run('urgent', () => held),
+    );
+    try {
+      for (const answer of [
+        await post('/auth/login', { email: 'dori@example.hu', password: 'titok12' }),
+        await post('/auth/register', { email: 'eszter@example.hu', password: 'titok12' }),
+      ]) {
+        expect({ status: answer.status, body: answer.body }).toEqual({
+          status: 429,
+          body: { code: 'too-many-requests', message: 'Túl sok próbálkozás. Várj egy kicsit!' },
+        });
+        expect(answer.headers['retry-after']).toBe('1');
+      }
+    } finally {
+      release();
+      await Promise.all(hogs);
+    }
+    expect(
+      (await post('/auth/login', { email: 'dori@example.hu', password: 'titok12' })).status,
+    ).toBe(200);
   });
 });
 

@@ -35,6 +35,12 @@ function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
 
 const tooMany = () => new AccountError('too-many-requests', 429);
 
+/** Every password hash slot is taken and the queue is full: a moment later one is free. */
+function hashesBusy(reply: FastifyReply): AccountError {
+  reply.header('retry-after', 1);
+  return tooMany();
+}
+
 /** A password hash, or null when too many are queued already. */
 async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
   try {
@@ -89,11 +95,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const address = clientAddress(request.raw);
     const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
-    if (!(await store.loginThrottle.beginRegistration(address, ctx.now(), limits))) {
+    const now = ctx.now();
+    const admission = await store.loginThrottle.beginRegistration(address, now, limits);
+    if (!admission.ok) {
+      reply.header('retry-after', retryAfterSeconds(admission.retryAt, now));
       return refuse(reply, tooMany());
     }
     const passwordHash = await unlessQueueFull(() => hashPassword(password));
-    if (passwordHash === null) return refuse(reply, tooMany());
+    if (passwordHash === null) return refuse(reply, hashesBusy(reply));
     const user = await store.users.createPasswordUser(email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
     await store.loginThrottle.rememberAddress(email, address, ctx.now());
@@ -117,7 +126,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const matches = await unlessQueueFull(() =>
       hash ? verifyPassword(password, hash) : verifyAgainstDummy(password),
     );
-    if (matches === null) return refuse(reply, tooMany());
+    if (matches === null) return refuse(reply, hashesBusy(reply));
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
     await store.loginThrottle.settleSuccess(attempt, ctx.now());
     app.metrics.signIns.inc({ method: 'password' });

@@ -567,10 +567,15 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
           (i % 2 ? store : other).loginThrottle.beginRegistration('10.1.1.1', now, limits),
         ),
       );
-      expect(booked.filter(Boolean)).toHaveLength(3);
-      expect(await store.loginThrottle.beginRegistration('10.1.1.2', now, limits)).toBe(true);
-      expect(await store.loginThrottle.beginRegistration('10.1.1.1', now + 60_001, limits)).toBe(
-        true,
+      expect(booked.filter((b) => b.ok)).toHaveLength(3);
+      expect(booked.filter((b) => !b.ok)).toEqual(
+        Array.from({ length: 5 }, () => ({ ok: false, retryAt: now + 60_000 })),
+      );
+      expect(await store.loginThrottle.beginRegistration('10.1.1.2', now, limits)).toEqual({
+        ok: true,
+      });
+      expect(await store.loginThrottle.beginRegistration('10.1.1.1', now + 60_001, limits)).toEqual(
+        { ok: true },
       );
     });
   });

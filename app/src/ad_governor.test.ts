@@ -324,6 +324,15 @@ describe('AdGovernor.noteServerRewarded', () => {
     ['keeps its own higher count and later ad', 3, '2026-12-20', 1, fiveAgo, 3, ownAd],
     ['takes only the time from another day', 0, '2026-12-19', 4, fiveAgo, 0, fiveAgo],
     ['never moves the last ad back', 2, '2026-12-20', 2, 1000, 2, ownAd],
+    [
+      'takes a last ad in its future, its clock slow, as now',
+      0,
+      '2026-12-20',
+      1,
+      now + 864e5,
+      1,
+      now,
+    ],
   ])('%s', async (_case, own, day, count, lastAt, expectedCount, expectedLast) => {
     const backend = memoryBackend();
     const clock = manualClock(ownAd);

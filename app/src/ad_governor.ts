@@ -165,12 +165,14 @@ export class AdGovernor {
    * device (or this one after its data was deleted) does not offer an ad the server would
    * then refuse to pay. The day's count is taken only when it is this device's day too; the
    * last-paid time always, as the five-minute gap holds across midnight. Neither ever falls.
+   * The time is the server's clock: one that lies in this device's future (its clock is slow)
+   * is taken as now, so a wrong clock costs at most one gap, never hours or days of ads.
    */
   static async noteServerRewarded(day: string, count: number, lastAt: number): Promise<void> {
     if (!this.isReady) return;
     this.rollDay();
     const rewarded = day === this.day ? Math.max(this.rewarded, count) : this.rewarded;
-    const lastRewarded = Math.max(this.lastRewarded, lastAt);
+    const lastRewarded = Math.max(this.lastRewarded, Math.min(lastAt, this.now()));
     if (rewarded === this.rewarded && lastRewarded === this.lastRewarded) return;
     this.rewarded = rewarded;
     this.lastRewarded = lastRewarded;

@@ -31,9 +31,15 @@ const memberless: [string, Sent][] = [
   ['no body', {}],
 ];
 
+type Case = [string, Sent, number, unknown];
+
+/** Every memberless body, each answered with `status` and `body`. */
+const memberlessAnswered = (status: number, body: unknown): Case[] =>
+  memberless.map(([name, sent]) => [name, sent, status, body]);
+
 const badRequest = { ok: false, error: 'Hibás kérés.' };
 /** Refused before any route sees them, in the game API's own form. */
-const door: [string, Sent, number, unknown][] = [
+const door: Case[] = [
   ['invalid JSON', { payload: '{"email":', contentType: 'application/json' }, 400, badRequest],
   ['an empty JSON body', { payload: '', contentType: 'application/json' }, 400, badRequest],
   [
@@ -80,12 +86,18 @@ afterAll(async () => {
 });
 
 /** Every request from an address of its own, so failed logins never add up to a lock-out. */
-async function send(method: 'GET' | 'POST', url: string, sent: Sent, authorization?: string) {
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  sent: Sent,
+  authorization?: string,
+  to: TestServer = server,
+) {
   lastAddress += 1;
   const headers: Record<string, string> = {};
   if (sent.contentType !== undefined) headers['content-type'] = sent.contentType;
   if (authorization !== undefined) headers['authorization'] = authorization;
-  const response = await server.app.inject({
+  const response = await to.app.inject({
     method,
     url,
     headers,
@@ -111,12 +123,7 @@ async function account(password = 'titok12') {
 
 describe('POST /auth/register', () => {
   it.each([
-    ...memberless.map(([name, sent]): [string, Sent, number, unknown] => [
-      name,
-      sent,
-      400,
-      invalidEmail,
-    ]),
+    ...memberlessAnswered(400, invalidEmail),
     ...door,
     ['an e-mail that is a number', json({ email: 42, password: 'titok12' }), 400, invalidEmail],
     ['an e-mail of null', json({ email: null, password: 'titok12' }), 400, invalidEmail],
@@ -176,17 +183,12 @@ describe('POST /auth/register', () => {
 });
 
 describe('POST /auth/login', () => {
-  it.each([
-    ...memberless.map(([name, sent]): [string, Sent, number, unknown] => [
-      name,
-      sent,
-      400,
-      invalidCredential,
-    ]),
-    ...door,
-  ])('answers %s', async (_case, sent, status, body) => {
-    expect(await send('POST', '/auth/login', sent)).toEqual({ status, body });
-  });
+  it.each([...memberlessAnswered(400, invalidCredential), ...door])(
+    'answers %s',
+    async (_case, sent, status, body) => {
+      expect(await send('POST', '/auth/login', sent)).toEqual({ status, body });
+    },
+  );
 
   it.each([
     ['the e-mail in an array', (email: string) => ({ email: [email], password: '123456' })],
@@ -253,12 +255,7 @@ describe('POST /auth/refresh and /auth/logout', () => {
 
 describe('POST /auth/google', () => {
   it.each([
-    ...memberless.map(([name, sent]): [string, Sent, number, unknown] => [
-      name,
-      sent,
-      400,
-      invalidCredential,
-    ]),
+    ...memberlessAnswered(400, invalidCredential),
     ...door,
     ['a token that is a number', json({ idToken: 42 }), 400, invalidCredential],
     ['a token in an array', json({ idToken: ['a.b.c'] }), 400, invalidCredential],
@@ -271,15 +268,7 @@ describe('POST /auth/google', () => {
     const off = await startTestApp();
     try {
       for (const [, sent] of [...memberless, ['a number', json({ idToken: 42 })] as const]) {
-        const response = await off.app.inject({
-          method: 'POST',
-          url: '/auth/google',
-          ...(sent.contentType === undefined
-            ? {}
-            : { headers: { 'content-type': sent.contentType } }),
-          ...(sent.payload === undefined ? {} : { payload: sent.payload }),
-        });
-        expect({ status: response.statusCode, body: response.json() }).toEqual({
+        expect(await send('POST', '/auth/google', sent, undefined, off)).toEqual({
           status: 400,
           body: googleOff,
         });
@@ -292,12 +281,7 @@ describe('POST /auth/google', () => {
 
 describe('/api/profile', () => {
   it.each([
-    ...memberless.map(([name, sent]): [string, Sent, number, unknown] => [
-      name,
-      sent,
-      400,
-      invalidArgument,
-    ]),
+    ...memberlessAnswered(400, invalidArgument),
     ...door,
     ['a provider that is a number', json({ provider: 7 }), 400, invalidArgument],
     ['a provider in an array', json({ provider: ['password'] }), 400, invalidArgument],

@@ -33,13 +33,14 @@ function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
   return sendAccountRefusal(reply, error);
 }
 
-const tooMany = () => new AccountError('too-many-requests', 429);
-
-/** Every password hash slot is taken and the queue is full: a moment later one is free. */
-function hashesBusy(reply: FastifyReply): AccountError {
-  reply.header('retry-after', 1);
-  return tooMany();
+/** A 429 that says in `Retry-After` how many whole seconds to wait before trying again. */
+function tooMany(reply: FastifyReply, retryAfter: number): FastifyReply {
+  reply.header('retry-after', retryAfter);
+  return refuse(reply, new AccountError('too-many-requests', 429));
 }
+
+/** The password-hash queue is full: hashes take a fraction of a second, so one frees soon. */
+const hashSlotWaitSeconds = 1;
 
 /** A password hash, or null when too many are queued already. */
 async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
@@ -97,12 +98,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const limits = { ...registrationLimits, perAddress: ctx.settings.registrationLimit };
     const now = ctx.now();
     const admission = await store.loginThrottle.beginRegistration(address, now, limits);
-    if (!admission.ok) {
-      reply.header('retry-after', retryAfterSeconds(admission.retryAt, now));
-      return refuse(reply, tooMany());
-    }
+    if (!admission.ok) return tooMany(reply, retryAfterSeconds(admission.retryAt, now));
     const passwordHash = await unlessQueueFull(() => hashPassword(password));
-    if (passwordHash === null) return refuse(reply, hashesBusy(reply));
+    if (passwordHash === null) return tooMany(reply, hashSlotWaitSeconds);
     const user = await store.users.createPasswordUser(email, passwordHash, ctx.now());
     if (!user) return refuse(reply, new AccountError('email-already-in-use', 400));
     await store.loginThrottle.rememberAddress(email, address, ctx.now());
@@ -116,17 +114,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { password } = request.body;
     const now = ctx.now();
     const admission = await store.loginThrottle.begin(email, clientAddress(request.raw), now);
-    if (!admission.ok) {
-      reply.header('retry-after', retryAfterSeconds(admission.retryAt, now));
-      return refuse(reply, tooMany());
-    }
+    if (!admission.ok) return tooMany(reply, retryAfterSeconds(admission.retryAt, now));
     const { attempt } = admission;
     const user = await store.users.findByEmail(email);
     const hash = user?.passwordHash;
     const matches = await unlessQueueFull(() =>
       hash ? verifyPassword(password, hash) : verifyAgainstDummy(password),
     );
-    if (matches === null) return refuse(reply, hashesBusy(reply));
+    if (matches === null) return tooMany(reply, hashSlotWaitSeconds);
     if (!user || !matches) return refuse(reply, new AccountError('invalid-credential', 400));
     await store.loginThrottle.settleSuccess(attempt, ctx.now());
     app.metrics.signIns.inc({ method: 'password' });

@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { ErrorAnswerSchema } from './wire_schemas';
 
 /**
@@ -98,3 +98,10 @@ export type AccountErrorAnswer = Static<typeof AccountErrorAnswerSchema>;
  * app reads as a failure without a code.
  */
 export const AccountRefusalSchema = Type.Union([AccountErrorAnswerSchema, ErrorAnswerSchema]);
+
+/** A route's answers by status, with the refusals of every 4xx and 5xx beside them. */
+export const withAccountRefusals = <A extends Record<number, TSchema>>(answers: A) => ({
+  ...answers,
+  '4xx': AccountRefusalSchema,
+  '5xx': AccountRefusalSchema,
+});

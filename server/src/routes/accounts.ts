@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import {
-  AccountRefusalSchema,
   EmailPasswordRequestSchema,
   GoogleSignInRequestSchema,
   RefreshAnswerSchema,
   RefreshTokenRequestSchema,
   SignInAnswerSchema,
+  withAccountRefusals,
 } from '@wcs/engine';
 import type { FastifyReply } from 'fastify';
 import { clientAddressOf } from '../client_address';
@@ -54,10 +54,7 @@ async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
 
 /** The schemas of a route: its body, and its answers by status with the refusals beside them. */
 const route = <B extends TSchema, A extends Record<number, TSchema>>(body: B, answers: A) => ({
-  schema: {
-    body,
-    response: { ...answers, '4xx': AccountRefusalSchema, '5xx': AccountRefusalSchema },
-  },
+  schema: { body, response: withAccountRefusals(answers) },
 });
 
 /** The self-hosted accounts, registered under `/auth`. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  AccountRefusalSchema,
   BearerHeadersSchema,
   ProfileCreateRequestSchema,
   ProfileSchema,
+  withAccountRefusals,
 } from '@wcs/engine';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { AccountError, sendAccountRefusal } from '../accounts/errors';
@@ -48,7 +48,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return request.player;
   };
 
-  const response = { 200: ProfileSchema, '4xx': AccountRefusalSchema, '5xx': AccountRefusalSchema };
+  const response = withAccountRefusals({ 200: ProfileSchema });
 
   app.get(
     '/profile',

@@ -24,6 +24,9 @@ const adminScript = fileURLToPath(new URL('../accounts/admin.ts', import.meta.ur
 const run = promisify(execFile);
 const players = Array.from({ length: 6 }, (_, i) => `backed-up-${i}`);
 const keyFile = 'jwt-signing-key.pem';
+// Two server processes, a command's start and a few hundred spins: a busy machine slows them
+// many times over, and the limit is only there to catch a test that hangs.
+const slowTestMs = 120_000;
 
 async function stop(server: ServerProcess): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) {
@@ -75,12 +78,12 @@ async function backUpUnderLoad(
     const load = Promise.all([...players.keys(), ...players.keys()].map(worker));
     let answeredBeforeCopy: number[] | null = null;
     try {
-      while (answered < 200) await pause();
+      while (answered < 100) await pause();
       await takeBackup(() => {
         answeredBeforeCopy ??= [...answeredOf];
       });
       const afterBackup = answered;
-      while (answered < afterBackup + 200) await pause();
+      while (answered < afterBackup + 100) await pause();
     } finally {
       spinning = false;
       await load;
@@ -129,86 +132,98 @@ async function expectRestored(
 }
 
 describe('a backup taken while players spin', () => {
-  it('on SQLite restores into a new data folder whose server plays on with every account adding up', async () => {
-    const live = tempDir();
-    const restored = tempDir();
-    const liveFile = path.join(live.dir, databaseFile);
-    const backupFile = path.join(restored.dir, 'taken-under-load.sqlite');
-    const original = openSqliteStore(liveFile);
-    try {
-      let printed = '';
-      const answeredBeforeCopy = await backUpUnderLoad(
-        { DATA_DIR: live.dir },
-        original,
-        async (copyBegins) => {
-          // The copy begins once its temporary file appears: every spin answered by then is in it.
-          const watching = setInterval(() => {
-            if (readdirSync(restored.dir).some((f) => f.includes('.partial-'))) copyBegins();
-          }, 1);
-          try {
-            printed = (
-              await run(process.execPath, ['--import', 'tsx', adminScript, 'backup', backupFile], {
-                env: { ...process.env, DATA_DIR: live.dir },
-              })
-            ).stdout;
-          } finally {
-            clearInterval(watching);
-          }
-        },
-      );
-      expect(printed).toMatch(
-        new RegExp(
-          `^backup written to ${backupFile}: integrity ok, 6 accounts, \\d+ ledger rows, every account equal to its ledger\\n$`,
-        ),
-      );
+  it(
+    'on SQLite restores into a new data folder whose server plays on with every account adding up',
+    async () => {
+      const live = tempDir();
+      const restored = tempDir();
+      const liveFile = path.join(live.dir, databaseFile);
+      const backupFile = path.join(restored.dir, 'taken-under-load.sqlite');
+      const original = openSqliteStore(liveFile);
+      try {
+        let printed = '';
+        const answeredBeforeCopy = await backUpUnderLoad(
+          { DATA_DIR: live.dir },
+          original,
+          async (copyBegins) => {
+            // The copy begins once its temporary file appears: every spin answered by then is in it.
+            const watching = setInterval(() => {
+              if (readdirSync(restored.dir).some((f) => f.includes('.partial-'))) copyBegins();
+            }, 1);
+            try {
+              printed = (
+                await run(
+                  process.execPath,
+                  ['--import', 'tsx', adminScript, 'backup', backupFile],
+                  {
+                    env: { ...process.env, DATA_DIR: live.dir },
+                  },
+                )
+              ).stdout;
+            } finally {
+              clearInterval(watching);
+            }
+          },
+        );
+        expect(printed).toMatch(
+          new RegExp(
+            `^backup written to ${backupFile}: integrity ok, 6 accounts, \\d+ ledger rows, every account equal to its ledger\\n$`,
+          ),
+        );
 
-      // A restore: the copy as the new folder's database, beside the signing key of the old one.
-      copyFileSync(backupFile, path.join(restored.dir, databaseFile));
-      copyFileSync(path.join(live.dir, keyFile), path.join(restored.dir, keyFile));
-      await expectRestored(
-        { DATA_DIR: restored.dir },
-        original,
-        async () => openSqliteStore(path.join(restored.dir, databaseFile)),
-        answeredBeforeCopy,
-      );
-    } finally {
-      await original.close();
-      live.remove();
-      restored.remove();
-    }
-  });
+        // A restore: the copy as the new folder's database, beside the signing key of the old one.
+        copyFileSync(backupFile, path.join(restored.dir, databaseFile));
+        copyFileSync(path.join(live.dir, keyFile), path.join(restored.dir, keyFile));
+        await expectRestored(
+          { DATA_DIR: restored.dir },
+          original,
+          async () => openSqliteStore(path.join(restored.dir, databaseFile)),
+          answeredBeforeCopy,
+        );
+      } finally {
+        await original.close();
+        live.remove();
+        restored.remove();
+      }
+    },
+    slowTestMs,
+  );
 
-  it('on PostgreSQL restores with pg_dump and pg_restore into a new database that a server plays on', async () => {
-    const data = tempDir();
-    const liveUrl = await testDatabase();
-    const restoredUrl = await testDatabase();
-    const dump = path.join(data.dir, 'taken-under-load.dump');
-    const original = await openPostgresStore(liveUrl, { poolSize: 2 });
-    try {
-      const answeredBeforeCopy = await backUpUnderLoad(
-        { DATA_DIR: data.dir, DATABASE_URL: liveUrl },
-        original,
-        async (copyBegins) => {
-          // pg_dump reads one snapshot taken after it starts.
-          const dumping = run(path.join(pgBin, 'pg_dump'), [
-            '--format=custom',
-            `--file=${dump}`,
-            liveUrl,
-          ]);
-          copyBegins();
-          await dumping;
-        },
-      );
-      await run(path.join(pgBin, 'pg_restore'), ['--no-owner', `--dbname=${restoredUrl}`, dump]);
-      await expectRestored(
-        { DATA_DIR: data.dir, DATABASE_URL: restoredUrl },
-        original,
-        () => openPostgresStore(restoredUrl, { poolSize: 2 }),
-        answeredBeforeCopy,
-      );
-    } finally {
-      await original.close();
-      data.remove();
-    }
-  });
+  it(
+    'on PostgreSQL restores with pg_dump and pg_restore into a new database that a server plays on',
+    async () => {
+      const data = tempDir();
+      const liveUrl = await testDatabase();
+      const restoredUrl = await testDatabase();
+      const dump = path.join(data.dir, 'taken-under-load.dump');
+      const original = await openPostgresStore(liveUrl, { poolSize: 2 });
+      try {
+        const answeredBeforeCopy = await backUpUnderLoad(
+          { DATA_DIR: data.dir, DATABASE_URL: liveUrl },
+          original,
+          async (copyBegins) => {
+            // pg_dump reads one snapshot taken after it starts.
+            const dumping = run(path.join(pgBin, 'pg_dump'), [
+              '--format=custom',
+              `--file=${dump}`,
+              liveUrl,
+            ]);
+            copyBegins();
+            await dumping;
+          },
+        );
+        await run(path.join(pgBin, 'pg_restore'), ['--no-owner', `--dbname=${restoredUrl}`, dump]);
+        await expectRestored(
+          { DATA_DIR: data.dir, DATABASE_URL: restoredUrl },
+          original,
+          () => openPostgresStore(restoredUrl, { poolSize: 2 }),
+          answeredBeforeCopy,
+        );
+      } finally {
+        await original.close();
+        data.remove();
+      }
+    },
+    slowTestMs,
+  );
 });

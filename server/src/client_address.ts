@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import ipaddr from 'ipaddr.js';
 import proxyaddr from 'proxy-addr';
 
 /**
@@ -21,10 +22,24 @@ export function compileTrust(trust: TrustProxy): ((req: IncomingMessage) => stri
 }
 
 /**
- * The player's address as the login limit counts it. Only this reads forwarded headers: a
- * header any client can write must not reach anything else the server decides.
+ * What a per-address limit counts for one client. One IPv6 subscriber is handed a whole /64
+ * and may use any address in it, so an IPv6 client counts by its /64; an IPv4 address, also
+ * written as IPv4-mapped IPv6, counts as itself.
+ */
+export function addressShare(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed instanceof ipaddr.IPv4) return parsed.toString();
+  const network = new ipaddr.IPv6([...parsed.parts.slice(0, 4), 0, 0, 0, 0]);
+  return `${network.toString()}/64`;
+}
+
+/**
+ * The client as the per-address limits (registration, sign-in) count it. Only this reads
+ * forwarded headers: a header any client can write must not reach anything else the server
+ * decides.
  */
 export function clientAddressOf(trust: TrustProxy): (req: IncomingMessage) => string {
-  const resolve = compileTrust(trust);
-  return resolve ?? ((req) => req.socket.remoteAddress ?? '');
+  const resolve = compileTrust(trust) ?? ((req) => req.socket.remoteAddress ?? '');
+  return (req) => addressShare(resolve(req));
 }

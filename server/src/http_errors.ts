@@ -82,6 +82,7 @@ export function errorHandler(
   if (isUnavailable(error)) {
     noteOnRequest(request, { err: error, failure: 'dependency unavailable' }, 'error');
     request.server.metrics.refusals.inc({ reason: 'unavailable' });
+    if (error instanceof StoreUnavailable) request.server.metrics.storeErrors.inc();
     return sendUnavailable(reply);
   }
   const [status, message] = statusAndMessage(error);

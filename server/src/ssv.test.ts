@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startKeyServer, type KeyServer } from './accounts/test_support';
-import {
-  createSsvKeyRing,
-  maxCallbackAgeMs,
-  maxCallbackLeadMs,
-  SsvKeysUnavailable,
-  verifySsvCallback,
-} from './ssv';
+import { createSsvKeyRing, maxCallbackLeadMs, SsvKeysUnavailable, verifySsvCallback } from './ssv';
 import {
   callbackEpoch,
   makeAdMobKey,
@@ -116,11 +110,15 @@ describe('verifySsvCallback', () => {
     expect((await verifySsvCallback(ring(), url, clock.now)).ok).toBe(true);
   });
 
+  const hourMs = 3_600_000;
   it.each<[string, number | string, boolean]>([
     ['dated now', callbackEpoch, true],
     ['in microseconds, as AdMob’s example', `${callbackEpoch}123`, true],
-    ['just under an hour old', callbackEpoch - maxCallbackAgeMs + 1, true],
-    ['over an hour old', callbackEpoch - maxCallbackAgeMs - 1, false],
+    // Written out, so that a longer age limit fails here instead of moving the cases along.
+    ['just under an hour old', callbackEpoch - hourMs + 1, true],
+    ['exactly an hour old', callbackEpoch - hourMs, true],
+    ['an hour and a millisecond old', callbackEpoch - hourMs - 1, false],
+    ['a day old', callbackEpoch - 24 * hourMs, false],
     ['dated 2001', Date.parse('2001-09-09T01:46:40Z'), false],
     ['dated far ahead', callbackEpoch + maxCallbackLeadMs + 1, false],
   ])('weighs the time of a callback %s', async (_case, timestamp, usable) => {

@@ -6,18 +6,22 @@
  *   npx tsx server/src/accounts/admin.ts unban <email>
  *   npx tsx server/src/accounts/admin.ts role <email> admin|player
  *   npx tsx server/src/accounts/admin.ts show <email>
- *   npx tsx server/src/accounts/admin.ts grant <email> <coins> <reason…>
- *   npx tsx server/src/accounts/admin.ts grant-spins <email> <free spins> <reason…>
+ *   npx tsx server/src/accounts/admin.ts grant <email> <coins> <reason…> [--note <note…>]
+ *   npx tsx server/src/accounts/admin.ts grant-spins <email> <free spins> <reason…> [--note <note…>]
+ *   npx tsx server/src/accounts/admin.ts backup <file>
  *
  * The database is found through the same DATA_DIR and DATABASE_URL settings the server reads.
- * A grant may be negative, to take back what was paid in error; it is booked as an
- * `adjustment` row of the ledger with its reason, like any other change of the balances.
+ * A grant may be negative, to take back what was paid in error, also from a banned account; it
+ * is booked as an `adjustment` row of the ledger with its reason, which the player reads in the
+ * history, and the operator's note, which the player never sees.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readSettings, SettingsError } from '../settings';
+import { backupSqlite, BackupFailed } from '../store/backup';
 import { databaseFile, openStore } from '../store/open';
+import type { SqliteStore } from '../store/sqlite';
 import type { Account, Decision, Store } from '../store/store';
 import { normaliseEmail } from './email';
 import { profileRoles, type Profile } from './profiles';
@@ -28,11 +32,15 @@ export const adminUsage = [
   '       admin.ts unban <email>',
   '       admin.ts role <email> admin|player',
   '       admin.ts show <email>',
-  '       admin.ts grant <email> <coins> <reason>',
-  '       admin.ts grant-spins <email> <free spins> <reason>',
+  '       admin.ts grant <email> <coins> <reason> [--note <note>]',
+  '       admin.ts grant-spins <email> <free spins> <reason> [--note <note>]',
+  '       admin.ts backup <file>',
+  "The reason of a grant is shown to the player in the game's history; the note is not.",
 ].join('\n');
 
+const noteFlag = '--note';
 const maxReasonLength = 200;
+const maxNoteLength = 1000;
 const maxGrant = 1_000_000_000;
 
 export interface AdminOutcome {
@@ -66,6 +74,7 @@ function grantDecision(
   what: 'coins' | 'freeSpins',
   amount: number,
   reason: string,
+  note: string,
 ): (account: Account) => Decision<null> {
   return (account) => {
     const economy = { ...account.economy, [what]: account.economy[what] + amount };
@@ -85,6 +94,7 @@ function grantDecision(
           freeSpinDelta: what === 'freeSpins' ? amount : 0,
           earnedDelta: 0,
           reason,
+          ...(note === '' ? {} : { note }),
         },
       ],
       result: null,
@@ -97,11 +107,19 @@ async function grant(
   user: StoredUser,
   what: 'coins' | 'freeSpins',
   rawAmount: string | undefined,
-  reasonWords: readonly string[],
+  words: readonly string[],
   now: number,
 ): Promise<AdminOutcome> {
   const amount = /^[+-]?\d+$/.test(rawAmount ?? '') ? Number(rawAmount) : NaN;
-  const reason = reasonWords.join(' ').trim();
+  const noteAt = words.indexOf(noteFlag);
+  const reason = (noteAt < 0 ? words : words.slice(0, noteAt)).join(' ').trim();
+  const note =
+    noteAt < 0
+      ? ''
+      : words
+          .slice(noteAt + 1)
+          .join(' ')
+          .trim();
   if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > maxGrant) {
     return {
       exitCode: 1,
@@ -111,12 +129,39 @@ async function grant(
   if (reason === '' || reason.length > maxReasonLength) {
     return { exitCode: 1, output: `give a reason of 1 to ${maxReasonLength} characters` };
   }
-  const outcome = await store.update(user.uid, now, grantDecision(what, amount, reason));
+  if (noteAt >= 0 && (note === '' || note.length > maxNoteLength)) {
+    return { exitCode: 1, output: `give a note of 1 to ${maxNoteLength} characters after --note` };
+  }
+  // Taking back is allowed from a banned account too; paying one is not.
+  const outcome = await store.update(user.uid, now, grantDecision(what, amount, reason, note), {
+    evenIfBanned: amount < 0,
+  });
   if (outcome.kind === 'banned') {
     return { exitCode: 1, output: `${user.email} is banned; unban the account first` };
   }
   if (outcome.kind === 'refused') return { exitCode: 1, output: outcome.refused.error };
   return { exitCode: 0, output: `${user.email} uid=${user.uid} ${balances(outcome.account)}` };
+}
+
+/** The one-line result of a backup; on PostgreSQL, where to turn instead. */
+async function backup(store: Store, file: string): Promise<AdminOutcome> {
+  if (store.dialect === 'postgres') {
+    return {
+      exitCode: 1,
+      output:
+        'the database is PostgreSQL: back it up with pg_dump --format=custom and restore it with pg_restore (see the README)',
+    };
+  }
+  try {
+    const { accounts, ledgerRows } = await backupSqlite((store as SqliteStore).db, file);
+    return {
+      exitCode: 0,
+      output: `backup written to ${file}: integrity ok, ${accounts} accounts, ${ledgerRows} ledger rows, every account equal to its ledger`,
+    };
+  } catch (err) {
+    if (!(err instanceof BackupFailed)) throw err;
+    return { exitCode: 1, output: `no backup written: ${err.message}` };
+  }
 }
 
 export async function runAdminCommand(
@@ -126,6 +171,11 @@ export async function runAdminCommand(
 ): Promise<AdminOutcome> {
   const [command, rawEmail, third, ...rest] = args;
   const fail = (output: string): AdminOutcome => ({ exitCode: 1, output });
+  if (command === 'backup') {
+    return rawEmail === undefined || third !== undefined
+      ? fail(adminUsage)
+      : backup(store, rawEmail);
+  }
   const granting = command === 'grant' || command === 'grant-spins';
   const known = ['ban', 'unban', 'role', 'show'].includes(command ?? '') || granting;
   if (!known || rawEmail === undefined) return fail(adminUsage);

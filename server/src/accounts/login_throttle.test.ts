@@ -147,6 +147,18 @@ describe.each(storageKinds)('sign-in throttling on %s', (_kind, openStorage) => 
     },
   );
 
+  it('takes exactly 100 failures an hour on one account from new addresses, and the next when the first is an hour old', async () => {
+    const email = 'fanni@example.hu';
+    // Written out, so that a looser limit or a shorter hour fails here.
+    const hourMs = 3_600_000;
+    const { through, waits } = await guessAsFastAsAllowed(email, 'new every time', t0, t0 + hourMs);
+    expect(through).toHaveLength(100);
+    const wall = waits[waits.length - 1];
+    expect(wall && wall.at + wall.wait).toBe(t0 + hourMs);
+    expect(await refusedUntil(email, '198.51.100.200', t0 + hourMs - 1)).toBe(t0 + hourMs);
+    await admitted(email, '198.51.100.201', t0 + hourMs);
+  });
+
   it('tells an owner on a new address to come back within minutes, not an hour, while guessers spend the account', async () => {
     const email = 'csilla@example.hu';
     const { waits } = await guessAsFastAsAllowed(email, 'new every time', t0, t0 + 2 * hour);

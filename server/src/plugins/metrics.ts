@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MetricsHeadersSchema, MetricsRefusalSchema, MetricsTextSchema } from '@wcs/engine';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** What the server counts for Prometheus; one set per running server. */
 export interface ServerMetrics {
@@ -16,7 +16,11 @@ export interface ServerMetrics {
   readonly storeUpdate: Histogram;
   readonly storeCommit: Histogram;
   readonly storeBatch: Histogram;
+  readonly storeErrors: Counter;
 }
+
+/** A scrape waits this long at most for the store to answer its readiness read. */
+const readinessProbeMs = 2000;
 
 export function createMetrics(): ServerMetrics {
   const registry = new Registry();
@@ -73,7 +77,33 @@ export function createMetrics(): ServerMetrics {
       buckets: [1, 2, 4, 8, 16, 32, 64, 128],
       registers,
     }),
+    storeErrors: new Counter({
+      name: 'store_errors_total',
+      help: 'Requests the store failed: the database could not be reached, read or written.',
+      registers,
+    }),
   };
+}
+
+/** 1 while the store answers a read, 0 otherwise; asked at every scrape. */
+function watchReadiness(metrics: ServerMetrics, ping: () => Promise<void>): void {
+  new Gauge({
+    name: 'store_ready',
+    help: 'Whether the store answered a read at this scrape (1) or not within two seconds (0).',
+    registers: [metrics.registry],
+    async collect() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer')), readinessProbeMs);
+      });
+      const ready = await Promise.race([ping(), late]).then(
+        () => 1,
+        () => 0,
+      );
+      clearTimeout(timer);
+      this.set(ready);
+    },
+  });
 }
 
 declare module 'fastify' {
@@ -96,8 +126,11 @@ async function answerMetrics(metrics: ServerMetrics, reply: FastifyReply): Promi
 
 export interface MetricsOptions {
   metrics: ServerMetrics;
-  /** The store's commits are counted when it reports them. */
-  store?: { onCommit(listener: (info: { batchSize: number; ms: number }) => void): () => void };
+  /** The store's commits are counted when it reports them, and its readiness at each scrape. */
+  store?: {
+    onCommit(listener: (info: { batchSize: number; ms: number }) => void): () => void;
+    ping(): Promise<void>;
+  };
   /** Serves GET /metrics on the game port to this bearer secret; null: not on this port. */
   token: string | null;
 }
@@ -107,6 +140,7 @@ export const metricsPlugin = fp<MetricsOptions>(
   async (app, { metrics, token, store }) => {
     app.decorate('metrics', metrics);
     if (store !== undefined) {
+      watchReadiness(metrics, () => store.ping());
       const stop = store.onCommit(({ batchSize, ms }) => {
         metrics.storeCommit.observe(ms / 1000);
         metrics.storeBatch.observe(batchSize);

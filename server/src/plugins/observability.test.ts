@@ -102,6 +102,41 @@ describe('GET /metrics', () => {
   });
 });
 
+describe('the store’s figures', () => {
+  it('say whether the store answers, and count the requests it failed', async () => {
+    const own = await startTestApp({ metricsToken: secret });
+    try {
+      const scrape = async () =>
+        (
+          await own.app.inject({
+            method: 'GET',
+            url: '/metrics',
+            headers: { authorization: `Bearer ${secret}` },
+          })
+        ).body;
+      const before = await scrape();
+      expect(before).toMatch(/^store_ready 1$/m);
+      expect(before).toMatch(/^store_errors_total 0$/m);
+      const authorization = await own.bearer('figures-player');
+      await own.app.ctx.store.close();
+      for (let i = 0; i < 2; i += 1) {
+        const res = await own.app.inject({
+          method: 'POST',
+          url: '/api/daily-bonus',
+          payload: {},
+          headers: { authorization },
+        });
+        expect(res.statusCode).toBe(503);
+      }
+      const after = await scrape();
+      expect(after).toMatch(/^store_ready 0$/m);
+      expect(after).toMatch(/^store_errors_total 2$/m);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('request logs', () => {
   it('write one line per service request and none for the app’s files at info', async () => {
     lines.length = 0;

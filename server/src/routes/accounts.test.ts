@@ -288,6 +288,40 @@ describe('a burst of registrations', () => {
   });
 });
 
+describe('registrations from IPv6 clients', () => {
+  it('share one limit across a /64 and behind a proxy read the forwarded address', async () => {
+    server = await startTestServer([accountRoutes], {
+      REGISTRATION_LIMIT: '2',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    const fromForwarded = (i: number, forwardedFor: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { email: `hat${i}@example.hu`, password: 'titok12' },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress: '127.0.0.1',
+      });
+    const statuses = [];
+    for (const [i, address] of [
+      '2001:db8:5:6::1',
+      '2001:db8:5:6:ffff::2',
+      '2001:db8:5:6:1234:5678:9abc:def0',
+      '2001:db8:5:7::1',
+    ].entries()) {
+      statuses.push((await fromForwarded(i, address)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429, 200]);
+    const direct = await post(
+      '/auth/register',
+      { email: 'kozvetlen@example.hu', password: 'titok12' },
+      '2001:db8:5:6::99',
+    );
+    // Not from the trusted proxy: the socket's own /64, the full one above.
+    expect(direct.status).toBe(429);
+  });
+});
+
 describe('a full queue of password hashes', () => {
   beforeEach(async () => {
     server = await startTestServer([accountRoutes]);

@@ -249,6 +249,11 @@ describe('POST /api/ad-reward', () => {
 
     expect(first.body).toMatchObject({ ok: true, state: { freeSpins: 3 } });
     expect(replay).toMatchObject({ status: 200, body: { ok: true, state: { freeSpins: 3 } } });
+    // The replay tells the account's paid ads like the first answer, so a device that lost the
+    // first answer still counts the ad it was paid for.
+    const paid = { day: '2026-03-05', count: 1, lastAt: start };
+    expect(first.body.state).toMatchObject({ rewardedAds: paid });
+    expect(replay.body.state).toEqual(first.body.state);
     expect(
       (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'ad_freeSpin'),
     ).toHaveLength(1);
@@ -680,12 +685,62 @@ describe('pacing and outages', () => {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await call('busy')).statusCode);
       expect(statuses).toEqual([200, 400, 400, 429]);
+      // Over the pace the answer is the sentence alone: reading the account is what it spares.
       expect((await call('busy')).json()).toEqual({
         ok: false,
         error: httpMessages.tooManyRequests,
-        state: expect.objectContaining({ coins: 100 }),
       });
       expect((await call('calm')).statusCode).toBe(200);
+    } finally {
+      await paced.close();
+    }
+  });
+
+  it('counts malformed requests in the pace, and refuses over it without reading the store', async () => {
+    const paced = await startTestApp({ apiRateLimit: 3 }, { now: clock.now });
+    try {
+      const { store } = paced.app.ctx;
+      const authorization = await paced.bearer('sloppy');
+      const send = (url: string, payload: unknown, method: 'GET' | 'POST' = 'POST') =>
+        paced.app.inject({
+          method,
+          url,
+          headers: { authorization },
+          ...(method === 'POST' ? { payload: payload as object } : {}),
+        });
+      const malformed = [
+        ['/api/spin', { machineId: 'willow_creek', bet: '10' }],
+        ['/api/spin', { machineId: 'willow_creek' }],
+        ['/api/ad-reward', { nonce: 'x' }],
+      ] as const;
+      const first = await Promise.all(malformed.map(([url, body]) => send(url, body)));
+      expect(first.map((r) => r.statusCode)).toEqual([400, 400, 400]);
+      // Under the pace a refusal still carries the account, so a device can catch up.
+      expect(first[0]?.json()).toMatchObject({
+        error: httpMessages.badRequest,
+        state: { coins: 0 },
+      });
+
+      let storeReads = 0;
+      for (const method of ['account', 'update', 'isBanned', 'history'] as const) {
+        const original = store[method].bind(store) as (...args: unknown[]) => Promise<unknown>;
+        Object.assign(store, {
+          [method]: (...args: unknown[]) => {
+            storeReads += 1;
+            return original(...args);
+          },
+        });
+      }
+      const over = [
+        await send('/api/spin', { machineId: 'willow_creek', bet: '10' }),
+        await send('/api/daily-bonus', {}),
+        await send('/api/state', undefined, 'GET'),
+        await send('/api/history', undefined, 'GET'),
+      ];
+      expect(over.map((r) => [r.statusCode, r.json()])).toEqual(
+        Array(4).fill([429, { ok: false, error: httpMessages.tooManyRequests }]),
+      );
+      expect(storeReads).toBe(0);
     } finally {
       await paced.close();
     }

@@ -42,6 +42,13 @@ export interface GameRouteOptions {
   random?: RandomInt;
 }
 
+/** A caller over the per-account pace: answered without reading the account, as cheaply as can be. */
+class OverPace extends ApiError {
+  constructor() {
+    super(429, httpMessages.tooManyRequests);
+  }
+}
+
 /** The claim's UTC offset; a claim that names none counts on the UTC date. */
 function utcOffsetOf(request: FastifyRequest): number {
   const header = request.headers[utcOffsetHeader];
@@ -63,18 +70,24 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
   const now = () => app.ctx.now();
 
   app.addHook('onRequest', app.authenticate);
-  // Paced per account, after the token is checked, so one player cannot slow down another.
+  // Paced per account right after the token is checked, so one player cannot slow down
+  // another, and before the body is read, so malformed requests count like any other.
   await app.register(rateLimit, {
-    hook: 'preHandler',
+    hook: 'onRequest',
     max: settings.apiRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => request.uid,
-    errorResponseBuilder: () => new ApiError(429, httpMessages.tooManyRequests),
+    errorResponseBuilder: () => new OverPace(),
   });
 
   app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
     const [status] = statusAndMessage(error);
-    if (request.uid === '' || isUnavailable(error) || (status !== 400 && status !== 429)) {
+    if (
+      request.uid === '' ||
+      error instanceof OverPace ||
+      isUnavailable(error) ||
+      (status !== 400 && status !== 429)
+    ) {
       return errorHandler(error, request, reply);
     }
     try {

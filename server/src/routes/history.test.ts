@@ -10,6 +10,7 @@ import {
   type HistoryAnswer,
   type HistoryEntry,
 } from '@wcs/engine';
+import { runAdminCommand } from '../accounts/admin';
 import { httpMessages } from '../http_errors';
 import {
   adClaim,
@@ -262,5 +263,24 @@ describe('GET /api/history', () => {
     expect(balancesOf(entries)).toEqual(
       running.filter((row) => entries.some((e) => e.id === row.id)),
     );
+  });
+});
+
+describe('an operator’s grant in the history', () => {
+  it('shows the player the reason and never the operator’s note', async () => {
+    const { store } = server.app.ctx;
+    const user = await store.users.createPasswordUser('gizi@example.hu', 'hash', caseNow);
+    if (user === null) throw new Error('no user');
+    const granted = await runAdminCommand(
+      store,
+      ['grant', 'gizi@example.hu', '250', 'Kárpótlás', '--note', 'belső: hibajegy 4711'],
+      caseNow,
+    );
+    expect(granted.exitCode).toBe(0);
+    const res = await history(user.uid);
+    expect(res.body).toMatchObject({
+      entries: [{ kind: 'adjustment', coinDelta: 250, reason: 'Kárpótlás' }],
+    });
+    expect(JSON.stringify(res.body)).not.toContain('4711');
   });
 });

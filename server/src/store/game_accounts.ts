@@ -42,6 +42,7 @@ interface LedgerDbRow {
   machine_id: string | null;
   nonce: string | null;
   reason: string | null;
+  note: string | null;
   at: number;
 }
 
@@ -84,6 +85,7 @@ function ledgerFrom(row: LedgerDbRow): LedgerRow {
     machineId: row.machine_id,
     nonce: row.nonce,
     reason: row.reason,
+    note: row.note,
     at: row.at,
   };
 }
@@ -173,8 +175,8 @@ async function book<T>(
   for (const entry of ledger) {
     await tx.run(
       `INSERT INTO game_ledger (uid, kind, coin_delta, free_spin_delta, earned_delta, bet, win,
-         grid, machine_id, nonce, reason, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         grid, machine_id, nonce, reason, note, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         account.uid,
         entry.kind,
@@ -187,6 +189,7 @@ async function book<T>(
         entry.machineId ?? null,
         entry.nonce ?? null,
         entry.reason ?? null,
+        entry.note ?? null,
         now,
       ],
     );
@@ -266,7 +269,8 @@ export function gameAccounts(
           now,
           now,
         ]);
-        if (row?.banned === 1) throw new Rollback<UpdateResult<T>>({ kind: 'banned' });
+        if (row?.banned === 1 && needs.evenIfBanned !== true)
+          throw new Rollback<UpdateResult<T>>({ kind: 'banned' });
         const before = accountFrom(row, uid);
         const { nonce } = needs;
         const context: DecideContext = {

@@ -159,6 +159,11 @@ CREATE TABLE auth_registrations (
 CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
 `,
   },
+  {
+    // An operator's note on an adjustment, kept apart from the reason the player reads.
+    id: 'game-004-ledger-note',
+    sql: 'ALTER TABLE game_ledger ADD COLUMN note TEXT;',
+  },
 ];
 
 export function checkIds(migrations: readonly Migration[]): void {

@@ -141,4 +141,9 @@ CREATE TABLE auth_registrations (
 CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
 `,
   },
+  {
+    // An operator's note on an adjustment, kept apart from the reason the player reads.
+    id: 'pg-005-ledger-note',
+    sql: 'ALTER TABLE game_ledger ADD COLUMN note TEXT;',
+  },
 ];

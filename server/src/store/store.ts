@@ -36,12 +36,14 @@ export interface LedgerEntry {
   readonly grid?: Grid;
   readonly machineId?: string;
   readonly nonce?: string;
-  /** Why an operator made an `adjustment`. */
+  /** Why an operator made an `adjustment`, in the words the player reads in the history. */
   readonly reason?: string;
+  /** The operator's own note on an `adjustment`; never shown to the player. */
+  readonly note?: string;
 }
 
 export interface LedgerRow extends Required<
-  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason'>
+  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason' | 'note'>
 > {
   readonly id: number;
   readonly bet: number | null;
@@ -50,6 +52,7 @@ export interface LedgerRow extends Required<
   readonly machineId: string | null;
   readonly nonce: string | null;
   readonly reason: string | null;
+  readonly note: string | null;
   readonly at: number;
 }
 
@@ -112,6 +115,8 @@ export interface UpdateNeeds {
   readonly nonce?: string;
   /** The decision learns whether a verified ad callback is waiting. */
   readonly verifiedReward?: boolean;
+  /** The decision runs on a banned account too (an operator taking coins back). */
+  readonly evenIfBanned?: boolean;
 }
 
 /** How far back `DecideContext.recentAdClaims` reaches. */

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { nonceAt, type EconomyState, type RandomInt } from '@wcs/engine';
 import { buildApp, type BuildOptions } from './app';
-import type { ServerSettings } from './settings';
+import { readSettings, type ServerSettings } from './settings';
+import { keySourceFor } from './signing_keys';
+import { openStore } from './store/open';
 import { numbered, type PostgresStore } from './store/postgres';
 import type { SqlValue } from './store/sql';
 import type { SqliteStore } from './store/sqlite';
@@ -223,16 +225,24 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return { url, child, exited };
 }
 
-/** The authorization header of an ID token signed with the key kept in `dataDir`. */
-export async function bearerFromDataDir(dataDir: string, uid: string): Promise<string> {
-  const tokens = await createTokens(
-    {
-      dataDir,
-      jwtPrivateKey: null,
-      firebaseProjectId: null,
-      firebaseKeysUrl: 'https://127.0.0.1/',
-    },
-    Date.now,
-  );
-  return `Bearer ${await tokens.issueIdToken({ uid })}`;
+/**
+ * The authorization header of an ID token signed with the key the servers of `env` share:
+ * the database's on PostgreSQL, the data folder's on SQLite.
+ */
+export async function bearerFromStorage(env: Record<string, string>, uid: string): Promise<string> {
+  const settings = { ...readSettings(env), jwtPrivateKey: null };
+  const store = settings.databaseUrl === null ? null : await openStore(settings);
+  try {
+    const tokens = await createTokens(
+      settings,
+      Date.now,
+      {},
+      {
+        keys: keySourceFor(settings, store?.signingKeys ?? null),
+      },
+    );
+    return `Bearer ${await tokens.issueIdToken({ uid })}`;
+  } finally {
+    await store?.close();
+  }
 }

@@ -183,6 +183,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Resolves when the process has ended; `signal` is how it was stopped. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Everything it has written so far, standard output and error together. */
+  output(): string;
 }
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -205,15 +207,17 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
+    let listening = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = listening
+        ? null
+        : /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match?.[1]) {
-        child.stdout?.off('data', onData);
+        listening = true;
         resolve(match[1]);
       }
-    };
-    child.stdout?.on('data', onData);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
@@ -221,8 +225,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       reject(new Error(`server exited (${code ?? signal}) before listening:\n${output}`)),
     );
   });
-  child.stdout?.resume();
-  return { url, child, exited };
+  return { url, child, exited, output: () => output };
 }
 
 /**

@@ -37,9 +37,14 @@ function isUnavailable(err: unknown): boolean {
   return /connection|terminated|timeout|pool/i.test(err.message);
 }
 
+/** A refused connection to a name with several addresses has no message, only its code. */
+function reasonOf(err: unknown): string {
+  return (err as Error).message || String((err as { code?: unknown }).code ?? err);
+}
+
 function storeError(err: unknown): unknown {
   if (err instanceof StoreUnavailable || !isUnavailable(err)) return err;
-  return new StoreUnavailable((err as Error).message, { cause: err });
+  return new StoreUnavailable(reasonOf(err), { cause: err });
 }
 
 export interface PostgresOptions {
@@ -147,7 +152,7 @@ async function migrateWhenReachable(
       if (!isUnavailable(err) || left <= 0) throw err;
       if (attempt === 1) {
         onWait(
-          `PostgreSQL cannot be reached yet (${(err as Error).message || String((err as { code?: unknown }).code)}); trying again for up to ${Math.round(waitMs / 1000)} s`,
+          `PostgreSQL cannot be reached yet (${reasonOf(err)}); trying again for up to ${Math.round(waitMs / 1000)} s`,
         );
       }
       await sleep(Math.min(250 * attempt, 2000, left));
@@ -166,6 +171,7 @@ export async function openPostgres(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresDatabase> {
+  const lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -175,7 +181,11 @@ export async function openPostgres(
     // A process stopped in the middle of a transaction must not hold an account's lock for
     // ever: its transaction is ended, and the others give up waiting with a 503.
     idle_in_transaction_session_timeout: 30_000,
-    lock_timeout: options.lockTimeoutMs ?? 10_000,
+    lock_timeout: lockTimeoutMs,
+    // A network that drops without a word would otherwise hold a request for minutes: a
+    // statement gets its lock wait and then some, and the connection is dropped after it.
+    query_timeout: lockTimeoutMs + 5000,
+    keepAlive: true,
   });
   // A connection that drops while idle is replaced by the pool; it must not end the process.
   pool.on('error', () => undefined);
@@ -223,7 +233,7 @@ export async function openPostgres(
     try {
       client = await pool.connect();
     } catch (err) {
-      throw new StoreUnavailable((err as Error).message, { cause: err });
+      throw new StoreUnavailable(reasonOf(err), { cause: err });
     }
     const started = performance.now();
     const stopWatching = watchCheckedOut(client);

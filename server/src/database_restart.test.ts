@@ -1,3 +1,4 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { emptyEconomyState } from '@wcs/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPgCluster, type PgCluster } from './pg_cluster';
@@ -34,6 +35,163 @@ async function within(ms: number, check: () => Promise<boolean>): Promise<number
   return null;
 }
 
+/** Every player with coins enough for the whole test; their authorization headers. */
+async function seedPlayers(url: string): Promise<string[]> {
+  const seed = await openPostgresStore(url, { poolSize: 2 });
+  try {
+    for (const uid of players) {
+      await seedAccount(seed, uid, { ...emptyEconomyState, coins: startCoins }, Date.now());
+    }
+  } finally {
+    await seed.close();
+  }
+  const keys = tempDir();
+  try {
+    return await Promise.all(
+      players.map((uid) => bearerFromStorage({ DATABASE_URL: url, DATA_DIR: keys.dir }, uid)),
+    );
+  } finally {
+    keys.remove();
+  }
+}
+
+interface LoadOutcome {
+  statuses: Map<number, number>;
+  told: Map<string, { grid: unknown; win: unknown }[]>;
+  unavailable: Map<string, number>;
+  /** Per server, how long after the disturbance ended it answered a spin again. */
+  servedAgain: (number | null)[];
+}
+
+/** Twelve players spin without pause through `servers` while `disturb` runs, and until every server has answered again. */
+async function spinThrough(
+  servers: readonly ServerProcess[],
+  bearers: readonly string[],
+  disturb: () => Promise<void>,
+): Promise<LoadOutcome> {
+  const outcome: LoadOutcome = {
+    statuses: new Map(),
+    told: new Map(players.map((p) => [p, []])),
+    unavailable: new Map(players.map((p) => [p, 0])),
+    servedAgain: servers.map(() => null),
+  };
+  let answered = 0;
+  let back = Infinity;
+  let stop = false;
+  const worker = async (w: number) => {
+    const uid = players[w % players.length] ?? '';
+    const server = w % servers.length;
+    while (!stop) {
+      let status = 0;
+      try {
+        const res = await fetch(`${servers[server]?.url}/api/spin`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: bearers[w % players.length] ?? '',
+          },
+          body: JSON.stringify({ machineId: 'willow_creek', bet: 10 }),
+        });
+        status = res.status;
+        const text = await res.text();
+        if (status === 200) {
+          const body = JSON.parse(text) as { grid: unknown; win: unknown };
+          outcome.told.get(uid)?.push({ grid: body.grid, win: body.win });
+          answered += 1;
+          if (Date.now() > back && outcome.servedAgain[server] === null) {
+            outcome.servedAgain[server] = Date.now() - back;
+          }
+        } else if (status === 503) {
+          outcome.unavailable.set(uid, (outcome.unavailable.get(uid) ?? 0) + 1);
+        }
+      } catch {
+        status = 0;
+      }
+      outcome.statuses.set(status, (outcome.statuses.get(status) ?? 0) + 1);
+      if (status === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const load = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+  await within(20_000, async () => answered >= 150);
+  await disturb();
+  back = Date.now();
+  await within(20_000, async () => outcome.servedAgain.every((t) => t !== null));
+  stop = true;
+  await load;
+  return outcome;
+}
+
+function expectServedThrough(servers: readonly ServerProcess[], load: LoadOutcome): void {
+  // Each process answered a spin again within seconds of the database's return.
+  expect(load.servedAgain.every((t) => t !== null && t < 10_000)).toBe(true);
+  expect([...load.statuses.keys()].sort()).toEqual([200, 503]);
+  expect(servers.every(isRunning)).toBe(true);
+  for (const s of servers) expect(s.output()).not.toMatch(/Unhandled 'error' event/);
+}
+
+async function expectBooksExact(url: string, load: LoadOutcome): Promise<void> {
+  const store = await openPostgresStore(url, { poolSize: 2 });
+  try {
+    for (const uid of players) {
+      const { balances, ledgerSums } = await balancesAndLedger(store, uid);
+      expect(balances).toEqual(ledgerSums);
+      const spins = (await store.ledger(uid)).filter((r) => r.kind !== 'adjustment');
+      const booked = new Set(spins.map((r) => JSON.stringify([r.grid, r.win])));
+      const answers = load.told.get(uid) ?? [];
+      // Every answered spin is booked; one cut off on its way may or may not be.
+      expect(answers.filter((a) => !booked.has(JSON.stringify([a.grid, a.win])))).toEqual([]);
+      expect(spins.length).toBeGreaterThanOrEqual(answers.length);
+      expect(spins.length).toBeLessThanOrEqual(answers.length + (load.unavailable.get(uid) ?? 0));
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * A TCP relay to the database whose `cut` resets every connection through it and every new
+ * one for a while, as a network that drops would.
+ */
+async function relayTo(
+  port: number,
+): Promise<{ port: number; cut(ms: number): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let cutUntil = 0;
+  const server = createServer((client) => {
+    if (Date.now() < cutUntil) {
+      client.resetAndDestroy();
+      return;
+    }
+    const upstream = connect(port, '127.0.0.1');
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        sockets.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    async cut(ms) {
+      cutUntil = Date.now() + ms;
+      for (const s of sockets) s.resetAndDestroy();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 // This file restarts and stops its database, so it has a cluster of its own.
 describe('servers on a PostgreSQL that restarts', () => {
   let cluster: PgCluster;
@@ -62,88 +220,11 @@ describe('servers on a PostgreSQL that restarts', () => {
     const url = await cluster.createDatabase();
     const started = await Promise.all([0, 1, 2].map(() => spawnServer(serverEnv(url))));
     servers.push(...started);
-    const seed = await openPostgresStore(url, { poolSize: 2 });
-    for (const uid of players) {
-      await seedAccount(seed, uid, { ...emptyEconomyState, coins: startCoins }, Date.now());
-    }
-    await seed.close();
-    const bearers = await Promise.all(
-      players.map((uid) =>
-        bearerFromStorage({ DATABASE_URL: url, DATA_DIR: dirs[0]?.dir ?? '' }, uid),
-      ),
-    );
+    const bearers = await seedPlayers(url);
 
-    const statuses = new Map<number, number>();
-    const told = new Map<string, { grid: unknown; win: unknown }[]>(players.map((p) => [p, []]));
-    const unavailable = new Map<string, number>(players.map((p) => [p, 0]));
-    let answered = 0;
-    let restartedAt = Infinity;
-    const servedAgain: (number | null)[] = started.map(() => null);
-    let stop = false;
-
-    const worker = async (w: number) => {
-      const uid = players[w % players.length] ?? '';
-      const server = w % started.length;
-      while (!stop) {
-        let status = 0;
-        try {
-          const res = await fetch(`${started[server]?.url}/api/spin`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: bearers[w % players.length] ?? '',
-            },
-            body: JSON.stringify({ machineId: 'willow_creek', bet: 10 }),
-          });
-          status = res.status;
-          const text = await res.text();
-          if (status === 200) {
-            const body = JSON.parse(text) as { grid: unknown; win: unknown };
-            told.get(uid)?.push({ grid: body.grid, win: body.win });
-            answered += 1;
-            if (Date.now() > restartedAt && servedAgain[server] === null) {
-              servedAgain[server] = Date.now() - restartedAt;
-            }
-          } else if (status === 503) {
-            unavailable.set(uid, (unavailable.get(uid) ?? 0) + 1);
-          }
-        } catch {
-          status = 0;
-        }
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        if (status === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
-    const load = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
-    await within(20_000, async () => answered >= 150);
-    await cluster.restart();
-    restartedAt = Date.now();
-    await within(20_000, async () => servedAgain.every((t) => t !== null));
-    stop = true;
-    await load;
-
-    // Each process answered a spin again within seconds of the database's return.
-    expect(servedAgain.every((t) => t !== null && t < 10_000)).toBe(true);
-    expect([...statuses.keys()].sort()).toEqual([200, 503]);
-    expect(started.every(isRunning)).toBe(true);
-    for (const s of started) expect(s.output()).not.toMatch(/Unhandled 'error' event/);
-
-    const store = await openPostgresStore(url, { poolSize: 2 });
-    try {
-      for (const uid of players) {
-        const { balances, ledgerSums } = await balancesAndLedger(store, uid);
-        expect(balances).toEqual(ledgerSums);
-        const spins = (await store.ledger(uid)).filter((r) => r.kind !== 'adjustment');
-        const booked = new Set(spins.map((r) => JSON.stringify([r.grid, r.win])));
-        const answers = told.get(uid) ?? [];
-        // Every answered spin is booked; a spin cut off by the restart may or may not be.
-        expect(answers.filter((a) => !booked.has(JSON.stringify([a.grid, a.win])))).toEqual([]);
-        expect(spins.length).toBeGreaterThanOrEqual(answers.length);
-        expect(spins.length).toBeLessThanOrEqual(answers.length + (unavailable.get(uid) ?? 0));
-      }
-    } finally {
-      await store.close();
-    }
+    const load = await spinThrough(started, bearers, () => cluster.restart());
+    expectServedThrough(started, load);
+    await expectBooksExact(url, load);
 
     // While the database is away: alive, not ready, and the game answers 503 in plain text.
     await cluster.pause();
@@ -169,6 +250,23 @@ describe('servers on a PostgreSQL that restarts', () => {
       ).not.toBe(null);
     }
     expect(started.every(isRunning)).toBe(true);
+  }, 90_000);
+
+  it('costs only 503s when the network to the database drops for a while under load', async () => {
+    const url = await cluster.createDatabase();
+    const relay = await relayTo(cluster.port);
+    try {
+      const relayed = new URL(url);
+      relayed.port = String(relay.port);
+      const server = await spawnServer(serverEnv(relayed.href));
+      servers.push(server);
+      const bearers = await seedPlayers(url);
+      const load = await spinThrough([server], bearers, () => relay.cut(1500));
+      expectServedThrough([server], load);
+      await expectBooksExact(url, load);
+    } finally {
+      await relay.close();
+    }
   }, 90_000);
 
   it('waits at start for a database that is not up yet, for as long as DATABASE_START_WAIT says', async () => {

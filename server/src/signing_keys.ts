@@ -385,6 +385,11 @@ export function storeKeySource(
 
   const source: SigningKeySource = {
     async read(now, starting) {
+      if (starting && secret === null) {
+        options.log?.warn(
+          'The signing keys in the database are kept unsealed: DATABASE_URL names no password and SIGNING_KEY_SECRET is unset.',
+        );
+      }
       let rows = await table.list(now);
       if (starting && !rows.some((r) => r.retiredAt === null)) {
         rows = await table.createFirst(await stored(firstKey(), now), now);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from './accounts/admin';
@@ -93,6 +93,21 @@ describe.each(storageKinds)('signing keys on %s', (kind, storage) => {
     });
     const newKid = /^signing key (\S+)/.exec(rotated.output)?.[1];
     expect(newKid).not.toBe(oldKid);
+    // A retired key keeps only its public half.
+    const kept =
+      kind === 'SQLite'
+        ? readdirSync(data.dir)
+            .filter((f) => f.includes('retired'))
+            .map((f) => readFileSync(path.join(data.dir, f), 'utf8'))
+        : (
+            await rawSql(operator.store).all<{ private_key: string }>(
+              'SELECT private_key FROM auth_signing_keys WHERE kid = ?',
+              [oldKid],
+            )
+          ).map((r) => r.private_key);
+    expect(kept).toEqual([
+      kind === 'SQLite' ? expect.stringMatching(/^-----BEGIN PUBLIC KEY/) : '',
+    ]);
 
     clock.advance(keyRefreshMs);
     expect(await kids(a.tokens)).toEqual([newKid, oldKid]);

@@ -79,13 +79,10 @@ async function publicJwkOf(publicKey: KeyObject): Promise<PublicJwk> {
   return { kty: 'EC', crv: 'P-256', x, y, kid, alg: 'ES256', use: 'sig' };
 }
 
-async function describeKey(
-  privateKey: KeyObject,
-  verifyUntil: number | null = null,
-): Promise<SigningKey> {
+async function describeKey(privateKey: KeyObject): Promise<SigningKey> {
   const publicKey = createPublicKey(privateKey);
   const jwk = await publicJwkOf(publicKey);
-  return { kid: jwk.kid, jwk, publicKey, privateKey, verifyUntil };
+  return { kid: jwk.kid, jwk, publicKey, privateKey, verifyUntil: null };
 }
 
 const newPrivateKey = () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
@@ -214,9 +211,11 @@ export function fileKeySource(dataDir: string): SigningKeySource {
             unlinkSync(retired);
             continue;
           }
-          const key = await describeKey(parseSigningKey(readFileSync(retired, 'utf8'), retired));
-          if (key.kid !== signing.kid)
-            verifying.push({ ...key, privateKey: null, verifyUntil: until });
+          const publicKey = createPublicKey(readFileSync(retired, 'utf8'));
+          const jwk = await publicJwkOf(publicKey);
+          if (jwk.kid !== signing.kid) {
+            verifying.push({ kid: jwk.kid, jwk, publicKey, privateKey: null, verifyUntil: until });
+          }
         } catch (err) {
           // Another process removed it first.
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -232,11 +231,12 @@ export function fileKeySource(dataDir: string): SigningKeySource {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
-      const retired =
-        old === null ? null : await describeKey(parseSigningKey(old, file), verifyUntil);
-      if (old !== null) {
+      const retired = old === null ? null : await describeKey(parseSigningKey(old, file));
+      if (retired !== null) {
+        // Only the public half: a retired key verifies and never signs again.
+        const pem = retired.publicKey.export({ type: 'spki', format: 'pem' }).toString();
         const name = `jwt-signing-key.retired.${verifyUntil}.${randomBytes(4).toString('hex')}.pem`;
-        renameSync(writeDraft(file, old), path.join(dataDir, name));
+        renameSync(writeDraft(file, pem), path.join(dataDir, name));
       }
       const next = newPrivateKey();
       // A rename replaces the file in one step: every reader finds one whole key.

@@ -72,8 +72,10 @@ export function signingKeysTable(db: SqlDatabase): SigningKeysTable {
         const old = await tx.get<{ kid: string }>(
           'SELECT kid FROM auth_signing_keys WHERE retired_at IS NULL',
         );
+        // A retired key never signs again, so its private half goes.
         await tx.run(
-          'UPDATE auth_signing_keys SET retired_at = ?, verify_until = ? WHERE retired_at IS NULL',
+          `UPDATE auth_signing_keys SET retired_at = ?, verify_until = ?, private_key = ''
+           WHERE retired_at IS NULL`,
           [now, verifyUntil],
         );
         await tx.run(insert, [key.kid, key.publicJwk, key.sealedPrivateKey, key.createdAt]);

@@ -5,7 +5,7 @@ import {
   createPublicKey,
   generateKeyPairSync,
   randomBytes,
-  scryptSync,
+  scrypt,
   type KeyObject,
 } from 'node:crypto';
 import {
@@ -249,16 +249,23 @@ export function fileKeySource(dataDir: string): SigningKeySource {
 const sealPrefix = 'sealed1.';
 const scryptOptions = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
+/** Off the event loop: a running server opens a new key without holding up its requests. */
+function sealingKey(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, 32, scryptOptions, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
 /**
  * The private half as the database keeps it: AES-256-GCM under a key drawn from `secret` by
  * scrypt (a salt of its own per key), bound to the key's id; the PEM itself when there is no
  * secret. A copy of the database alone (a dump, a backup, a replica) then signs nothing.
  */
-export function sealKey(pem: string, kid: string, secret: string | null): string {
+export async function sealKey(pem: string, kid: string, secret: string | null): Promise<string> {
   if (secret === null) return pem;
   const salt = randomBytes(16);
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', scryptSync(secret, salt, 32, scryptOptions), iv);
+  const cipher = createCipheriv('aes-256-gcm', await sealingKey(secret, salt), iv);
   cipher.setAAD(Buffer.from(kid));
   const body = Buffer.concat([cipher.update(pem, 'utf8'), cipher.final()]);
   const parts = [salt, iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url'));
@@ -266,7 +273,11 @@ export function sealKey(pem: string, kid: string, secret: string | null): string
 }
 
 /** The PEM, or null when it was sealed under another secret (or none is held). */
-export function openKey(sealed: string, kid: string, secret: string | null): string | null {
+export async function openKey(
+  sealed: string,
+  kid: string,
+  secret: string | null,
+): Promise<string | null> {
   if (!sealed.startsWith(sealPrefix)) return sealed;
   if (secret === null) return null;
   const [salt, iv, tag, body] = sealed
@@ -277,11 +288,7 @@ export function openKey(sealed: string, kid: string, secret: string | null): str
     return null;
   }
   try {
-    const decipher = createDecipheriv(
-      'aes-256-gcm',
-      scryptSync(secret, salt, 32, scryptOptions),
-      iv,
-    );
+    const decipher = createDecipheriv('aes-256-gcm', await sealingKey(secret, salt), iv);
     decipher.setAAD(Buffer.from(kid));
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
@@ -337,7 +344,7 @@ export function storeKeySource(
     return {
       kid: key.kid,
       publicJwk: JSON.stringify(key.jwk),
-      sealedPrivateKey: sealKey(pemOf(privateKey), key.kid, secret),
+      sealedPrivateKey: await sealKey(pemOf(privateKey), key.kid, secret),
       createdAt: now,
       retiredAt: null,
       verifyUntil: null,
@@ -353,18 +360,21 @@ export function storeKeySource(
     }
   }
 
-  /** Each key is checked and opened once; a retired one needs only its public half. */
+  /**
+   * Each key is checked and opened once, or found sealed under another secret once; a retired
+   * one needs only its public half.
+   */
   async function keyOf(row: StoredSigningKey): Promise<SigningKey> {
     const signs = row.retiredAt === null;
     const seen = known.get(row.kid);
-    if (seen !== undefined && (seen.privateKey !== null || !signs)) {
+    if (seen !== undefined) {
       return { ...seen, verifyUntil: row.verifyUntil, privateKey: signs ? seen.privateKey : null };
     }
     const jwk = storedJwk(row);
     if ((await calculateJwkThumbprint(jwk)) !== row.kid) {
       throw new Error(`signing key ${row.kid}: its id does not match its public key`);
     }
-    const pem = signs ? openKey(row.sealedPrivateKey, row.kid, secret) : null;
+    const pem = signs ? await openKey(row.sealedPrivateKey, row.kid, secret) : null;
     const privateKey = pem === null ? null : parseSigningKey(pem, `signing key ${row.kid}`);
     const key: SigningKey = {
       kid: row.kid,
@@ -408,10 +418,8 @@ export function storeKeySource(
       return set;
     },
     async rotate(now, verifyUntil) {
-      const retired = await table.rotate(await stored(newPrivateKey(), now), verifyUntil, now);
-      const rows = await table.list(now);
-      const signing = rows.find((r) => r.retiredAt === null);
-      return { signing: signing?.kid ?? '', retired };
+      const key = await stored(newPrivateKey(), now);
+      return { signing: key.kid, retired: await table.rotate(key, verifyUntil, now) };
     },
   };
   return source;

@@ -150,8 +150,8 @@ describe('CORS', () => {
 });
 
 describe('operator endpoints', () => {
-  it('reports health', async () => {
-    const res = await get('/healthz');
+  it.each(['/healthz', '/readyz', '/livez'])('reports health at %s', async (url) => {
+    const res = await get(url);
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status: 200,
       body: { ok: true },

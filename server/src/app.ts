@@ -16,7 +16,9 @@ import { requestLog } from './plugins/request_log';
 import { prefixOf } from './routes/prefixes';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
+import { keySourceFor, warnOfOtherSigningKey } from './signing_keys';
 import { openStore } from './store/open';
+import type { Store } from './store/store';
 import { createTokens } from './tokens';
 import { apiPrefix, HealthAnswerSchema, JwksAnswerSchema, utcOffsetHeader } from '@wcs/engine';
 
@@ -113,23 +115,38 @@ export async function buildApp(
   const now = options.now ?? Date.now;
 
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(settings);
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: redactedLogPaths, censor: '[redacted]' },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    bodyLimit: settings.bodyLimit,
+    // One line per request instead, written by the request log plugin.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  let store: Store;
   try {
-    const tokens = await createTokens(settings, now, {
-      // A store that cannot answer rejects with StoreUnavailable: a 503, not a refused token.
-      isSessionEnded: (sessionId) => store.refreshTokens.isSessionEnded(sessionId),
-      isOwnAccount: async (uid) => (await store.users.findByUid(uid)) !== null,
-    });
-    const app = Fastify({
-      logger: {
-        level: settings.logLevel,
-        redact: { paths: redactedLogPaths, censor: '[redacted]' },
-        ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    store = await openStore(settings, (message) => app.log.warn(message));
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  try {
+    const log = { warn: (message: string) => app.log.warn(message) };
+    const tokens = await createTokens(
+      settings,
+      now,
+      {
+        // A store that cannot answer rejects with StoreUnavailable: a 503, not a refused token.
+        isSessionEnded: (sessionId) => store.refreshTokens.isSessionEnded(sessionId),
+        isOwnAccount: async (uid) => (await store.users.findByUid(uid)) !== null,
       },
-      bodyLimit: settings.bodyLimit,
-      // One line per request instead, written by the request log plugin.
-      logController: new LogController({ disableRequestLogging: true }),
-    });
+      { keys: keySourceFor(settings, store.signingKeys, log), log },
+    );
+    if (settings.jwtPrivateKey !== null && store.signingKeys !== null) {
+      await warnOfOtherSigningKey(store.signingKeys, tokens.kid, now(), log);
+    }
     const ctx: ServerContext = { settings, store, tokens, now };
     await app.register(serverContext, { ctx });
     await app.register(authentication);
@@ -138,6 +155,7 @@ export async function buildApp(
     return app;
   } catch (err) {
     await store.close();
+    await app.close();
     throw err;
   }
 }
@@ -180,19 +198,23 @@ async function serve(
   });
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Alive: the process answers, whatever its database does; a supervisor restarts it otherwise.
+  typed.get('/livez', { schema: { response: { 200: HealthAnswerSchema } } }, async () => ({
+    ok: true as const,
+  }));
+  // Ready: the database answers too, so a balancer sends players here. /healthz has always
+  // meant this, and balancers set up with it keep working.
   // A 503 is plain text on purpose (see sendUnavailable), so only the 200 has a schema.
-  typed.get(
-    '/healthz',
-    { schema: { response: { 200: HealthAnswerSchema } } },
-    async (_r, reply) => {
+  for (const url of ['/readyz', '/healthz']) {
+    typed.get(url, { schema: { response: { 200: HealthAnswerSchema } } }, async (_r, reply) => {
       try {
         await ctx.store.ping();
       } catch {
         return sendUnavailable(reply);
       }
       return { ok: true as const };
-    },
-  );
+    });
+  }
 
   typed.get(
     '/.well-known/jwks.json',

@@ -5,7 +5,7 @@ import type { Store } from './store/store';
 import {
   adClaim,
   balancesAndLedger,
-  bearerFromDataDir,
+  bearerFromStorage,
   seedAccount,
   spawnServer,
   type ServerProcess,
@@ -46,7 +46,7 @@ describe.each(storageKinds)(
       );
       store = await data.open();
       await seedAccount(store, uid, { ...emptyEconomyState, ...seeded }, Date.now());
-      authorization = await bearerFromDataDir(data.dir, uid);
+      authorization = await bearerFromStorage(data.env, uid);
     }, 60_000);
 
     afterAll(async () => {

@@ -7,7 +7,7 @@ import { storageKinds } from './pg_test_support';
 import { openSqliteStore } from './store/sqlite';
 import {
   balancesAndLedger,
-  bearerFromDataDir,
+  bearerFromStorage,
   seedAccount,
   spawnServer,
   startTestApp,
@@ -57,7 +57,7 @@ describe('durability', () => {
         Date.now(),
       );
       await seedStore.close();
-      const authorization = await bearerFromDataDir(temp.dir, 'busy-player');
+      const authorization = await bearerFromStorage({ DATA_DIR: temp.dir }, 'busy-player');
 
       const answered: { grid: unknown; win: unknown; coins: unknown }[] = [];
       let killed = false;
@@ -149,7 +149,7 @@ describe('durability', () => {
           await seedAccount(seedStore, uid, { ...emptyEconomyState, coins: start }, Date.now());
         }
         await seedStore.close();
-        const bearers = await Promise.all(players.map((uid) => bearerFromDataDir(data.dir, uid)));
+        const bearers = await Promise.all(players.map((uid) => bearerFromStorage(data.env, uid)));
 
         const answered = new Map<string, { grid: unknown; win: unknown; coins: unknown }[]>(
           players.map((uid) => [uid, []]),

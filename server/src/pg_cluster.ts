@@ -37,6 +37,11 @@ export interface PgCluster {
   createDatabase(prefix?: string): Promise<string>;
   port: number;
   dir: string;
+  /** Restarts the server as a crash would (`-m immediate`): every connection is cut. */
+  restart(): Promise<void>;
+  /** Stops the server, keeping its data, until `resume`. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -105,20 +110,12 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     `full_page_writes=${options.fsync === true ? 'on' : 'off'}`,
     'shared_buffers=64MB',
   ];
+  const pgCtl = (...args: string[]) =>
+    as('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', ...args]);
+  const start = () => pgCtl('-o', settings.map((s) => `-c ${s}`).join(' '), 'start');
   try {
     await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    await as('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      settings.map((s) => `-c ${s}`).join(' '),
-      'start',
-    ]);
+    await start();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL could not be started: ${(err as Error).message}`, { cause: err });
@@ -129,9 +126,18 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     port,
     dir,
     createDatabase: (prefix) => createDatabase(url('postgres'), prefix),
+    restart: async () => {
+      await pgCtl('-m', 'immediate', 'restart');
+    },
+    pause: async () => {
+      await pgCtl('-m', 'immediate', 'stop');
+    },
+    resume: async () => {
+      await start();
+    },
     async stop() {
       try {
-        await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        await pgCtl('-m', 'immediate', 'stop');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -60,7 +60,11 @@ describe('the game server with DATABASE_URL', () => {
     server = await startTestApp({ databaseUrl: await testDatabase() });
     const authorization = await server.bearer('someone');
     await server.app.ctx.store.close();
-    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503);
+    const status = async (url: string) =>
+      (await server.app.inject({ method: 'GET', url })).statusCode;
+    expect([await status('/healthz'), await status('/readyz'), await status('/livez')]).toEqual([
+      503, 503, 200,
+    ]);
     const bonus = await server.app.inject({
       method: 'POST',
       url: '/api/daily-bonus',

@@ -13,6 +13,8 @@ describe('readSettings', () => {
       corsOrigins: [],
       admobSsv: false,
       jwtPrivateKey: null,
+      signingKeySecret: null,
+      databaseStartWaitSeconds: 60,
       logLevel: 'info',
       logFormat: 'text',
     });
@@ -41,6 +43,8 @@ describe('readSettings', () => {
       LOG_FORMAT: 'json',
       APP_DIR: '/srv/app',
       API_RATE_LIMIT: '120',
+      DATABASE_START_WAIT: '5',
+      SIGNING_KEY_SECRET: 'sixteen-or-more-chars',
       JWT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nabc\\n-----END PRIVATE KEY-----',
     });
     expect(s).toMatchObject({
@@ -57,6 +61,8 @@ describe('readSettings', () => {
       logFormat: 'json',
       appDir: '/srv/app',
       apiRateLimit: 120,
+      databaseStartWaitSeconds: 5,
+      signingKeySecret: 'sixteen-or-more-chars',
       jwtPrivateKey: '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----',
     });
   });
@@ -81,6 +87,7 @@ describe('readSettings', () => {
     ['DATABASE_URL', 'mysql://db/wcs', /DATABASE_URL must be a PostgreSQL URL/],
     ['DATABASE_URL', 'db.example.org', /DATABASE_URL must be a PostgreSQL URL/],
     ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE/],
+    ['DATABASE_START_WAIT', '3601', /DATABASE_START_WAIT must be a whole number from 0 to 3600/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -97,10 +104,13 @@ describe('readSettings', () => {
     expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
   });
 
-  it('refuses a signing key that is not a PEM private key without echoing it', () => {
-    const read = () => readSettings({ JWT_PRIVATE_KEY: 'secret-material' });
-    expect(read).toThrow(/JWT_PRIVATE_KEY/);
-    expect(read).not.toThrow(/secret-material/);
+  it.each([
+    ['JWT_PRIVATE_KEY', 'secret-material'],
+    ['SIGNING_KEY_SECRET', 'short-secret'],
+  ])('refuses a malformed %s without echoing it', (name, raw) => {
+    const read = () => readSettings({ [name]: raw });
+    expect(read).toThrow(name);
+    expect(read).not.toThrow(raw);
   });
 
   it('treats blank values as unset', () => {

@@ -15,6 +15,8 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** Connections to PostgreSQL one server process keeps open at most. */
   databasePoolSize: number;
+  /** How long a server starting waits for an unreachable database before it gives up, in s. */
+  databaseStartWaitSeconds: number;
   /** Firebase project whose ID tokens are accepted; null: only our own accounts' tokens. */
   firebaseProjectId: string | null;
   firebaseKeysUrl: string;
@@ -26,8 +28,10 @@ export interface ServerSettings {
   /** Ad rewards need AdMob's signed server-side callback. */
   admobSsv: boolean;
   admobSsvKeysUrl: string;
-  /** PEM of the ES256 key that signs our ID tokens; null: a key kept in `dataDir`. */
+  /** PEM of the ES256 key that signs our ID tokens; null: the database's keys, or `dataDir`'s. */
   jwtPrivateKey: string | null;
+  /** Seals the signing keys kept in PostgreSQL; null: the password of `databaseUrl` does. */
+  signingKeySecret: string | null;
   /** The built app served at `/`. */
   appDir: string;
   logLevel: LogLevel;
@@ -82,6 +86,7 @@ export const settingDefaults = {
   BODY_LIMIT: '16384',
   TRUST_PROXY: '',
   DATABASE_POOL_SIZE: '10',
+  DATABASE_START_WAIT: '60',
   BEHIND_TLS: '0',
 } as const;
 
@@ -174,6 +179,15 @@ function privateKey(env: Env): string | null {
   return pem;
 }
 
+/** A secret: not echoed in errors. */
+function signingKeySecret(env: Env): string | null {
+  const raw = value(env, 'SIGNING_KEY_SECRET');
+  if (raw !== null && raw.length < 16) {
+    throw new SettingsError('SIGNING_KEY_SECRET must be at least 16 characters');
+  }
+  return raw;
+}
+
 /** Off, a hop count, or a list of proxy addresses and networks. */
 function trustProxy(env: Env): TrustProxy {
   const raw = value(env, 'TRUST_PROXY') ?? settingDefaults.TRUST_PROXY;
@@ -243,6 +257,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dataDir: path.resolve(value(env, 'DATA_DIR') ?? settingDefaults.DATA_DIR),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 1, 1000),
+    databaseStartWaitSeconds: integer(env, 'DATABASE_START_WAIT', 0, 3600),
     firebaseProjectId: value(env, 'FIREBASE_PROJECT_ID'),
     firebaseKeysUrl: keysUrl(env, 'FIREBASE_KEYS_URL'),
     googleClientId: value(env, 'GOOGLE_CLIENT_ID'),
@@ -251,6 +266,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     admobSsv: flag(env, 'ADMOB_SSV'),
     admobSsvKeysUrl: keysUrl(env, 'ADMOB_SSV_KEYS_URL'),
     jwtPrivateKey: privateKey(env),
+    signingKeySecret: signingKeySecret(env),
     appDir: path.resolve(value(env, 'APP_DIR') ?? settingDefaults.APP_DIR),
     logLevel: logLevel(env),
     logFormat: logFormat(env),

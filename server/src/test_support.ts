@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { nonceAt, type EconomyState, type RandomInt } from '@wcs/engine';
 import { buildApp, type BuildOptions } from './app';
-import type { ServerSettings } from './settings';
+import { readSettings, type ServerSettings } from './settings';
+import { keySourceFor } from './signing_keys';
+import { openStore } from './store/open';
 import { numbered, type PostgresStore } from './store/postgres';
 import type { SqlValue } from './store/sql';
 import type { SqliteStore } from './store/sqlite';
@@ -181,6 +183,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Resolves when the process has ended; `signal` is how it was stopped. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Everything it has written so far, standard output and error together. */
+  output(): string;
 }
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -203,15 +207,17 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
+    let listening = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = listening
+        ? null
+        : /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match?.[1]) {
-        child.stdout?.off('data', onData);
+        listening = true;
         resolve(match[1]);
       }
-    };
-    child.stdout?.on('data', onData);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
@@ -219,20 +225,27 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       reject(new Error(`server exited (${code ?? signal}) before listening:\n${output}`)),
     );
   });
-  child.stdout?.resume();
-  return { url, child, exited };
+  return { url, child, exited, output: () => output };
 }
 
-/** The authorization header of an ID token signed with the key kept in `dataDir`. */
-export async function bearerFromDataDir(dataDir: string, uid: string): Promise<string> {
-  const tokens = await createTokens(
-    {
-      dataDir,
-      jwtPrivateKey: null,
-      firebaseProjectId: null,
-      firebaseKeysUrl: 'https://127.0.0.1/',
-    },
-    Date.now,
-  );
-  return `Bearer ${await tokens.issueIdToken({ uid })}`;
+/**
+ * The authorization header of an ID token signed with the key the servers of `env` share:
+ * the database's on PostgreSQL, the data folder's on SQLite.
+ */
+export async function bearerFromStorage(env: Record<string, string>, uid: string): Promise<string> {
+  const settings = { ...readSettings(env), jwtPrivateKey: null };
+  const store = settings.databaseUrl === null ? null : await openStore(settings);
+  try {
+    const tokens = await createTokens(
+      settings,
+      Date.now,
+      {},
+      {
+        keys: keySourceFor(settings, store?.signingKeys ?? null),
+      },
+    );
+    return `Bearer ${await tokens.issueIdToken({ uid })}`;
+  } finally {
+    await store?.close();
+  }
 }

@@ -545,7 +545,7 @@ describe('the signing key', () => {
       { dataDir: temp.dir, jwtPrivateKey: pem, firebaseProjectId: null, firebaseKeysUrl: keysUrl },
       () => now,
     );
-    const [jwk, ...others] = configured.jwks().keys;
+    const [jwk, ...others] = (await configured.jwks()).keys;
     expect(others).toEqual([]);
     expect(jwk).toMatchObject({
       kty: 'EC',

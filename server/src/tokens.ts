@@ -1,18 +1,7 @@
 import {
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-  type KeyObject,
-} from 'node:crypto';
-import { linkSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import {
-  calculateJwkThumbprint,
   createRemoteJWKSet,
   decodeProtectedHeader,
   errors as joseErrors,
-  exportJWK,
   jwtVerify,
   SignJWT,
   type JWTPayload,
@@ -20,15 +9,27 @@ import {
 } from 'jose';
 import type { PublicJwk } from '@wcs/engine';
 import type { ServerSettings } from './settings';
+import {
+  clockToleranceSeconds,
+  idTokenLifetimeSeconds,
+  keyRefreshMs,
+  keySourceFor,
+  type KeyLog,
+  type KeySet,
+  type SigningKey,
+  type SigningKeySource,
+} from './signing_keys';
+
+export {
+  idTokenLifetimeSeconds,
+  loadSigningKey,
+  removeLeftoverDrafts,
+  signingKeyFile,
+} from './signing_keys';
 
 /** Who signs our own ID tokens, and for whom. */
 export const tokenIssuer = 'willow-creek-slots';
 export const tokenAudience = 'willow-creek-slots-app';
-export const idTokenLifetimeSeconds = 3600;
-export const signingKeyFile = 'jwt-signing-key.pem';
-
-/** Clocks of this server and of Google's token service may differ a little. */
-const clockToleranceSeconds = 10;
 /** Firebase refuses uids longer than this, so a longer `sub` is not one of its tokens. */
 const maxUidLength = 128;
 
@@ -52,7 +53,8 @@ export interface Tokens {
   /** Checks an `authorization` header; rejects with `TokenError` or `TokenServiceUnavailable`. */
   verifyBearer(header: string | undefined): Promise<VerifiedUser>;
   /** The public keys of our ID tokens, served at /.well-known/jwks.json. */
-  jwks(): { keys: PublicJwk[] };
+  jwks(): Promise<{ keys: PublicJwk[] }>;
+  /** The key that signs this process's tokens now. */
   readonly kid: string;
   /** Sessions this process has just ended: refused at once here, elsewhere within seconds. */
   noteSessionsEnded(sessionIds: readonly string[]): void;
@@ -86,100 +88,6 @@ export class TokenError extends Error {
 /** The keys needed to check a token could not be fetched: not the caller's fault. */
 export class TokenServiceUnavailable extends Error {
   override name = 'TokenServiceUnavailable';
-}
-
-function isP256(key: KeyObject): boolean {
-  return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1';
-}
-
-/** A draft lives for the moment between writing and linking; one older than this was left behind. */
-const draftMaxAgeMs = 60_000;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes key drafts of servers that were killed between writing and linking. A draft of
- * another server still starting is left alone: it is young and its process runs.
- */
-export function removeLeftoverDrafts(dataDir: string, now: number = Date.now()): void {
-  const pattern = new RegExp(`^${signingKeyFile.replace(/\./g, '\\.')}\\.([0-9]+)\\.[0-9a-f]+$`);
-  let names: string[];
-  try {
-    names = readdirSync(dataDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = pattern.exec(name)?.[1];
-    if (pid === undefined) continue;
-    const file = path.join(dataDir, name);
-    try {
-      // This process writes its own drafts only after this sweep, so any of its pid is stale.
-      const mayBeInUse =
-        Number(pid) !== process.pid &&
-        now - statSync(file).mtimeMs < draftMaxAgeMs &&
-        isRunning(Number(pid));
-      if (!mayBeInUse) unlinkSync(file);
-    } catch (err) {
-      // Its own server linked and removed it meanwhile.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  }
-}
-
-/**
- * The ES256 signing key: the configured PEM, else the one kept in the data folder, created on
- * first start with owner-only access. Never logged.
- */
-export function loadSigningKey(
-  settings: Pick<ServerSettings, 'jwtPrivateKey' | 'dataDir'>,
-): KeyObject {
-  if (settings.jwtPrivateKey !== null)
-    return parseSigningKey(settings.jwtPrivateKey, 'JWT_PRIVATE_KEY');
-  removeLeftoverDrafts(settings.dataDir);
-  const file = path.join(settings.dataDir, signingKeyFile);
-  try {
-    return parseSigningKey(readFileSync(file, 'utf8'), file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  // The key is written whole under a name of its own and then linked into place, so a server
-  // starting at the same moment never reads a half-written file; link refuses an existing name.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  writeFileSync(draft, pem, { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(draft, file);
-  } catch (err) {
-    // Another process created it first: use theirs so both sign with one key.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      return parseSigningKey(readFileSync(file, 'utf8'), file);
-    }
-    throw err;
-  } finally {
-    unlinkSync(draft);
-  }
-  return privateKey;
-}
-
-function parseSigningKey(pem: string, source: string): KeyObject {
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(pem);
-  } catch {
-    throw new Error(`${source}: not a readable private key`);
-  }
-  if (!isP256(key)) throw new Error(`${source}: the token signing key must be an EC P-256 key`);
-  return key;
 }
 
 /** Own tokens remembered after a full check; the oldest is forgotten first beyond this. */
@@ -276,6 +184,15 @@ function remoteKeys(url: string): JWTVerifyGetKey {
   };
 }
 
+export interface TokenKeyOptions {
+  /** Where the signing keys live; by default the configured key, else the data folder's. */
+  keys?: SigningKeySource;
+  log?: KeyLog;
+}
+
+/** A token naming a key this process does not know makes it read the set again, this rarely. */
+const unknownKidRecheckMs = 200;
+
 export async function createTokens(
   settings: Pick<
     ServerSettings,
@@ -283,16 +200,54 @@ export async function createTokens(
   >,
   now: () => number,
   checks: TokenChecks = {},
+  options: TokenKeyOptions = {},
 ): Promise<Tokens> {
-  const privateKey = loadSigningKey(settings);
-  const publicKey = createPublicKey(privateKey);
-  const publicJwk = await exportJWK(publicKey);
-  const kid = await calculateJwkThumbprint(publicJwk);
-  const { kty, crv, x, y } = publicJwk;
-  if (kty !== 'EC' || crv !== 'P-256' || x === undefined || y === undefined) {
-    throw new Error('the signing key is not a P-256 key');
+  const source =
+    options.keys ?? keySourceFor({ ...settings, databaseUrl: null, signingKeySecret: null }, null);
+  let keys: KeySet = await source.read(now(), true);
+  let readAt = now();
+  let missAt = -Infinity;
+  let reading: Promise<void> | null = null;
+  const warnedUnusable = new Set<string>();
+
+  /** A set whose signing key this process cannot open keeps the key it signs with now. */
+  function adopt(next: KeySet): void {
+    if (next.signing.privateKey !== null) {
+      keys = next;
+      return;
+    }
+    if (!warnedUnusable.has(next.signing.kid)) {
+      warnedUnusable.add(next.signing.kid);
+      options.log?.warn(
+        `The signing key ${next.signing.kid} was sealed under another secret; this server keeps signing with ${keys.signing.kid} until it is restarted with the same secret as the others.`,
+      );
+    }
+    const { signing } = keys;
+    const listed = next.verifying.some((k) => k.kid === signing.kid);
+    keys = { signing, verifying: listed ? next.verifying : [signing, ...next.verifying] };
   }
-  const jwk: PublicJwk = { kty: 'EC', crv: 'P-256', x, y, kid, alg: 'ES256', use: 'sig' };
+
+  /** One read at a time; a failed one (the database away) keeps the set as it was. */
+  function reread(): Promise<void> {
+    reading ??= source
+      .read(now(), false)
+      .then(adopt, () => undefined)
+      .finally(() => {
+        readAt = now();
+        reading = null;
+      });
+    return reading;
+  }
+  const freshen = () => {
+    if (now() - readAt >= keyRefreshMs) void reread();
+  };
+
+  function verifyingKey(kid: unknown): SigningKey | undefined {
+    const t = now();
+    return keys.verifying.find(
+      (k) => k.kid === kid && (k.verifyUntil === null || k.verifyUntil > t),
+    );
+  }
 
   const projectId = settings.firebaseProjectId;
   const firebaseKeys = projectId === null ? null : remoteKeys(settings.firebaseKeysUrl);
@@ -322,13 +277,25 @@ export async function createTokens(
   }
 
   async function verifySelf(token: string, kidInHeader: unknown): Promise<VerifiedUser> {
-    if (kidInHeader !== kid) throw new TokenError('invalid');
+    freshen();
+    let key = verifyingKey(kidInHeader);
+    if (
+      key === undefined &&
+      typeof kidInHeader === 'string' &&
+      now() - missAt >= unknownKidRecheckMs
+    ) {
+      // Another process may have just begun signing with a new key.
+      missAt = now();
+      await reread();
+      key = verifyingKey(kidInHeader);
+    }
+    if (key === undefined) throw new TokenError('invalid');
     const checked = checkedSelf.get(token);
     if (checked !== undefined) {
       if (stillValid(checked, Math.floor(now() / 1000))) return { ...checked.user };
       checkedSelf.delete(token);
     }
-    const { payload } = await jwtVerify(token, publicKey, {
+    const { payload } = await jwtVerify(token, key.publicKey, {
       algorithms: ['ES256'],
       issuer: tokenIssuer,
       audience: tokenAudience,
@@ -362,11 +329,24 @@ export async function createTokens(
   }
 
   return {
-    kid,
-    jwks: () => ({ keys: [jwk] }),
+    get kid() {
+      return keys.signing.kid;
+    },
+    async jwks() {
+      if (now() - readAt >= keyRefreshMs) await reread();
+      const t = now();
+      return {
+        keys: keys.verifying
+          .filter((k) => k.verifyUntil === null || k.verifyUntil > t)
+          .map((k) => k.jwk),
+      };
+    },
 
     async issueIdToken(user: TokenUser): Promise<string> {
       if (user.uid === '' || user.uid.length > maxUidLength) throw new Error('bad uid for a token');
+      freshen();
+      const { kid, privateKey } = keys.signing;
+      if (privateKey === null) throw new Error('no signing key this server can use');
       const iat = Math.floor(now() / 1000);
       const claims: JWTPayload = user.email ? { email: user.email } : {};
       if (user.sessionId !== undefined) claims['sid'] = user.sessionId;

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -175,6 +176,7 @@ describe.each(storageKinds)('operator commands on %s', (_kind, storage) => {
     ['a stray argument', ['ban', 'jozsef@example.hu', 'admin']],
     ['a backup without a file', ['backup']],
     ['a backup with two files', ['backup', 'a.sqlite', 'b.sqlite']],
+    ['an argument to rotate-signing-key', ['rotate-signing-key', 'now']],
   ])('prints the usage for %s and changes nothing', async (_case, args) => {
     const outcome = await command(...args);
     expect(outcome.exitCode).toBe(1);
@@ -220,5 +222,23 @@ describe.each(storageKinds)('operator commands on %s', (_kind, storage) => {
       exitCode: 1,
       output: 'no account with the e-mail address senki@example.hu',
     });
+  });
+});
+
+describe('operator commands while the database cannot be reached', () => {
+  it('answer with one sentence, not a stack trace', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const env = { ...process.env, DATABASE_URL: `postgres://wcs:titok@127.0.0.1:${port}/wcs` };
+    for (const args of [['show', 'jozsef@example.hu'], ['rotate-signing-key']]) {
+      const failed = run(process.execPath, ['--import', 'tsx', adminScript, ...args], { env });
+      await expect(failed).rejects.toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: `the database cannot be reached (connect ECONNREFUSED 127.0.0.1:${port}): try again once it is back, and check a grant with show first\n`,
+      });
+    }
   });
 });

@@ -9,11 +9,14 @@
  *   npx tsx server/src/accounts/admin.ts grant <email> <coins> <reason…> [--note <note…>]
  *   npx tsx server/src/accounts/admin.ts grant-spins <email> <free spins> <reason…> [--note <note…>]
  *   npx tsx server/src/accounts/admin.ts backup <file>
+ *   npx tsx server/src/accounts/admin.ts rotate-signing-key
  *
  * The database is found through the same DATA_DIR and DATABASE_URL settings the server reads.
  * A grant may be negative, to take back what was paid in error, also from a banned account; it
  * is booked as an `adjustment` row of the ledger with its reason, which the player reads in the
  * history, and the operator's note, which the player never sees.
+ * A new signing key signs every server's ID tokens within seconds; the old one verifies until
+ * the last token it signed has expired.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +25,8 @@ import { readSettings, SettingsError } from '../settings';
 import { backupSqlite, BackupFailed } from '../store/backup';
 import { databaseFile, openStore } from '../store/open';
 import type { SqliteStore } from '../store/sqlite';
-import type { Account, Decision, Store } from '../store/store';
+import { keySourceFor, rotateSigningKey, type SigningKeySource } from '../signing_keys';
+import { StoreUnavailable, type Account, type Decision, type Store } from '../store/store';
 import { normaliseEmail } from './email';
 import { profileRoles, type Profile } from './profiles';
 import type { StoredUser } from './users';
@@ -35,6 +39,7 @@ export const adminUsage = [
   '       admin.ts grant <email> <coins> <reason> [--note <note>]',
   '       admin.ts grant-spins <email> <free spins> <reason> [--note <note>]',
   '       admin.ts backup <file>',
+  '       admin.ts rotate-signing-key',
   "The reason of a grant is shown to the player in the game's history; the note is not.",
 ].join('\n');
 
@@ -164,10 +169,26 @@ async function backup(store: Store, file: string): Promise<AdminOutcome> {
   }
 }
 
+async function rotate(keys: SigningKeySource | undefined, now: number): Promise<AdminOutcome> {
+  if (keys === undefined) return { exitCode: 1, output: 'no signing keys to rotate here' };
+  const { signing, retired, verifyUntil } = await rotateSigningKey(keys, now);
+  const old =
+    retired === null
+      ? 'there was no key before'
+      : `${retired} verifies until ${new Date(verifyUntil).toISOString()}`;
+  return { exitCode: 0, output: `signing key ${signing} signs from now on; ${old}` };
+}
+
+export interface AdminOptions {
+  /** The servers' signing keys, for `rotate-signing-key`. */
+  keys?: SigningKeySource;
+}
+
 export async function runAdminCommand(
   store: Store,
   args: readonly string[],
   now: number,
+  options: AdminOptions = {},
 ): Promise<AdminOutcome> {
   const [command, rawEmail, third, ...rest] = args;
   const fail = (output: string): AdminOutcome => ({ exitCode: 1, output });
@@ -175,6 +196,9 @@ export async function runAdminCommand(
     return rawEmail === undefined || third !== undefined
       ? fail(adminUsage)
       : backup(store, rawEmail);
+  }
+  if (command === 'rotate-signing-key') {
+    return rawEmail === undefined ? rotate(options.keys, now) : fail(adminUsage);
   }
   const granting = command === 'grant' || command === 'grant-spins';
   const known = ['ban', 'unban', 'role', 'show'].includes(command ?? '') || granting;
@@ -232,14 +256,33 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const store = await openStore(settings);
+  let outcome: AdminOutcome;
   try {
-    const outcome = await runAdminCommand(store, process.argv.slice(2), Date.now());
-    (outcome.exitCode === 0 ? process.stdout : process.stderr).write(`${outcome.output}\n`);
-    process.exitCode = outcome.exitCode;
-  } finally {
-    await store.close();
+    // An operator waits for no database: the answer comes at once.
+    const store = await openStore({ ...settings, databaseStartWaitSeconds: 0 });
+    try {
+      const keys = keySourceFor({ ...settings, jwtPrivateKey: null }, store.signingKeys);
+      outcome = await runAdminCommand(store, process.argv.slice(2), Date.now(), { keys });
+    } finally {
+      await store.close();
+    }
+  } catch (err) {
+    if (!(err instanceof StoreUnavailable)) throw err;
+    outcome = {
+      exitCode: 1,
+      output: `the database cannot be reached (${err.message}): try again once it is back, and check a grant with show first`,
+    };
   }
+  if (
+    outcome.exitCode === 0 &&
+    settings.jwtPrivateKey !== null &&
+    process.argv[2] === 'rotate-signing-key'
+  ) {
+    outcome.output +=
+      '\nJWT_PRIVATE_KEY is set here: servers started with it keep signing with that key';
+  }
+  (outcome.exitCode === 0 ? process.stdout : process.stderr).write(`${outcome.output}\n`);
+  process.exitCode = outcome.exitCode;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)

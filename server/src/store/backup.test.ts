@@ -9,7 +9,7 @@ import { pgBin } from '../pg_cluster';
 import { testDatabase } from '../pg_test_support';
 import {
   balancesAndLedger,
-  bearerFromDataDir,
+  bearerFromStorage,
   seedAccount,
   spawnServer,
   tempDir,
@@ -63,7 +63,7 @@ async function backUpUnderLoad(
       await seedAccount(live, uid, { ...emptyEconomyState, coins: 1_000_000 }, Date.now());
     }
     const bearers = await Promise.all(
-      players.map((uid) => bearerFromDataDir(env.DATA_DIR ?? '', uid)),
+      players.map((uid) => bearerFromStorage(env, uid)),
     );
     let answered = 0;
     const answeredOf = players.map(() => 0);
@@ -109,7 +109,7 @@ async function expectRestored(
   const server = await spawnServer(env);
   try {
     for (const uid of players) {
-      const authorization = await bearerFromDataDir(env.DATA_DIR ?? '', uid);
+      const authorization = await bearerFromStorage(env, uid);
       expect(await spin(server.url, authorization)).toBe(200);
     }
   } finally {

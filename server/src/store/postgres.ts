@@ -37,9 +37,14 @@ function isUnavailable(err: unknown): boolean {
   return /connection|terminated|timeout|pool/i.test(err.message);
 }
 
+/** A refused connection to a name with several addresses has no message, only its code. */
+function reasonOf(err: unknown): string {
+  return (err as Error).message || String((err as { code?: unknown }).code ?? err);
+}
+
 function storeError(err: unknown): unknown {
   if (err instanceof StoreUnavailable || !isUnavailable(err)) return err;
-  return new StoreUnavailable((err as Error).message, { cause: err });
+  return new StoreUnavailable(reasonOf(err), { cause: err });
 }
 
 export interface PostgresOptions {
@@ -50,6 +55,10 @@ export interface PostgresOptions {
   maxAttempts?: number;
   /** How long a transaction waits for a lock another holds, in ms. */
   lockTimeoutMs?: number;
+  /** How long opening waits for a database that cannot be reached yet, in ms; 0: not at all. */
+  startWaitMs?: number;
+  /** Told while opening waits for the database. */
+  onWait?: (message: string) => void;
 }
 
 export interface PostgresDatabase extends SqlDatabase {
@@ -70,6 +79,7 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
   checkIds(migrations);
   const client = await pool.connect();
   const done: string[] = [];
+  const stopWatching = watchCheckedOut(client);
   try {
     await client.query('BEGIN');
     await client.query("SELECT pg_advisory_xact_lock(hashtextextended('schema_migrations', 0))");
@@ -96,7 +106,57 @@ async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise
     await client.query('ROLLBACK').catch(() => undefined);
     throw err;
   } finally {
-    client.release();
+    client.release(stopWatching());
+  }
+}
+
+/**
+ * A connection that breaks while checked out (the database restarts, the network drops) emits
+ * 'error' besides failing its query; with no listener that would end the process. Returns
+ * whether it broke, so the pool drops it instead of handing it out again.
+ */
+function watchCheckedOut(client: pg.PoolClient): () => boolean {
+  let broken = false;
+  const onError = () => {
+    broken = true;
+  };
+  client.on('error', onError);
+  return () => {
+    client.off('error', onError);
+    return broken;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Migrates once the database answers: a server started before its database (or during a
+ * restart of it) waits up to `waitMs` instead of dying on the first refused connection.
+ */
+async function migrateWhenReachable(
+  pool: pg.Pool,
+  migrations: readonly Migration[],
+  waitMs: number,
+  onWait: (message: string) => void,
+): Promise<void> {
+  const started = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await migrate(pool, migrations);
+      if (attempt > 1) {
+        onWait(`PostgreSQL answered after ${Math.round((Date.now() - started) / 1000)} s`);
+      }
+      return;
+    } catch (err) {
+      const left = started + waitMs - Date.now();
+      if (!isUnavailable(err) || left <= 0) throw err;
+      if (attempt === 1) {
+        onWait(
+          `PostgreSQL cannot be reached yet (${reasonOf(err)}); trying again for up to ${Math.round(waitMs / 1000)} s`,
+        );
+      }
+      await sleep(Math.min(250 * attempt, 2000, left));
+    }
   }
 }
 
@@ -111,6 +171,7 @@ export async function openPostgres(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresDatabase> {
+  const lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -120,12 +181,21 @@ export async function openPostgres(
     // A process stopped in the middle of a transaction must not hold an account's lock for
     // ever: its transaction is ended, and the others give up waiting with a 503.
     idle_in_transaction_session_timeout: 30_000,
-    lock_timeout: options.lockTimeoutMs ?? 10_000,
+    lock_timeout: lockTimeoutMs,
+    // A network that drops without a word would otherwise hold a request for minutes: a
+    // statement gets its lock wait and then some, and the connection is dropped after it.
+    query_timeout: lockTimeoutMs + 5000,
+    keepAlive: true,
   });
   // A connection that drops while idle is replaced by the pool; it must not end the process.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool, options.migrations ?? postgresMigrations);
+    await migrateWhenReachable(
+      pool,
+      options.migrations ?? postgresMigrations,
+      options.startWaitMs ?? 0,
+      options.onWait ?? (() => undefined),
+    );
   } catch (err) {
     await pool.end();
     throw storeError(err);
@@ -163,9 +233,10 @@ export async function openPostgres(
     try {
       client = await pool.connect();
     } catch (err) {
-      throw new StoreUnavailable((err as Error).message, { cause: err });
+      throw new StoreUnavailable(reasonOf(err), { cause: err });
     }
     const started = performance.now();
+    const stopWatching = watchCheckedOut(client);
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -185,7 +256,7 @@ export async function openPostgres(
       if (typeof state === 'string' && retryStates.has(state)) return 'retry';
       throw storeError(err);
     } finally {
-      client.release(broken);
+      client.release(stopWatching() || broken);
     }
   }
 

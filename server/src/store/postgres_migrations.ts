@@ -142,6 +142,24 @@ CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
 `,
   },
   {
+    // The token signing keys every server process shares; on SQLite they stay in DATA_DIR.
+    // The private half is sealed (see signing_keys.ts), the public half verifies without it.
+    id: 'pg-004-signing-keys',
+    sql: `
+CREATE TABLE auth_signing_keys (
+  kid TEXT PRIMARY KEY,
+  public_jwk TEXT NOT NULL,
+  private_key TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  retired_at BIGINT,
+  verify_until BIGINT,
+  CHECK ((retired_at IS NULL) = (verify_until IS NULL))
+);
+CREATE UNIQUE INDEX auth_signing_keys_one_signing ON auth_signing_keys ((retired_at IS NULL))
+  WHERE retired_at IS NULL;
+`,
+  },
+  {
     // An operator's note on an adjustment, kept apart from the reason the player reads.
     id: 'pg-005-ledger-note',
     sql: 'ALTER TABLE game_ledger ADD COLUMN note TEXT;',

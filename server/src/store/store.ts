@@ -4,6 +4,7 @@ import { profilesTable, type ProfilesTable } from '../accounts/profiles';
 import { refreshTokensTable, type RefreshTokensTable } from '../accounts/refresh_tokens';
 import { usersTable, type UsersTable } from '../accounts/users';
 import { gameAccounts } from './game_accounts';
+import { signingKeysTable, type SigningKeysTable } from './signing_keys';
 import type { CommitListener, Dialect, SqlDatabase } from './sql';
 import { verifiedRewardsTable, type VerifiedRewardsTable } from './verified_rewards';
 
@@ -167,6 +168,8 @@ export interface Store {
   readonly loginThrottle: LoginThrottleTable;
   readonly profiles: ProfilesTable;
   readonly verifiedRewards: VerifiedRewardsTable;
+  /** The shared token signing keys on PostgreSQL; null on SQLite, which keeps them in DATA_DIR. */
+  readonly signingKeys: SigningKeysTable | null;
   /** Called after every durable commit with its time and the transactions it held. */
   onCommit(listener: CommitListener): () => void;
   /** Resolves when the store can be read; rejects with `StoreUnavailable` otherwise. */
@@ -184,6 +187,7 @@ export function createStore(db: SqlDatabase): Store {
     loginThrottle: loginThrottleTable(db),
     profiles: profilesTable(db),
     verifiedRewards: verifiedRewardsTable(db),
+    signingKeys: db.dialect === 'postgres' ? signingKeysTable(db) : null,
     onCommit: (listener) => db.onCommit(listener),
     ping: async () => {
       await db.read((q) => q.get('SELECT 1 AS one'));

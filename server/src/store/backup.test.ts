@@ -62,9 +62,7 @@ async function backUpUnderLoad(
     for (const uid of players) {
       await seedAccount(live, uid, { ...emptyEconomyState, coins: 1_000_000 }, Date.now());
     }
-    const bearers = await Promise.all(
-      players.map((uid) => bearerFromStorage(env, uid)),
-    );
+    const bearers = await Promise.all(players.map((uid) => bearerFromStorage(env, uid)));
     let answered = 0;
     const answeredOf = players.map(() => 0);
     let spinning = true;

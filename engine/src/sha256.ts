@@ -15,42 +15,38 @@ const roundConstants = new Uint32Array([
   0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
-const initialState = [
+const initialState = new Uint32Array([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-] as const;
+]);
 
 const blockBytes = 64;
 
-/** Mixes one 64-byte block at `offset` of `data` into `state`; `w` is scratch of 64 words. */
-function compress(state: Uint32Array, data: Uint8Array, offset: number, w: Uint32Array): void {
-  for (let i = 0; i < 16; i++) {
-    const o = offset + i * 4;
-    w[i] =
-      (((data[o] ?? 0) << 24) |
-        ((data[o + 1] ?? 0) << 16) |
-        ((data[o + 2] ?? 0) << 8) |
-        (data[o + 3] ?? 0)) >>>
-      0;
-  }
+/** The message schedule, reused by every block: the engine runs on one thread. */
+const schedule = new Uint32Array(64);
+
+/** Mixes the 16 words of one block at `offset` of `words` into `state`. */
+function compress(state: Uint32Array, words: Uint32Array, offset: number): void {
+  const w = schedule;
+  for (let i = 0; i < 16; i++) w[i] = words[offset + i] as number;
   for (let i = 16; i < 64; i++) {
-    const w15 = w[i - 15] ?? 0;
-    const w2 = w[i - 2] ?? 0;
+    const w15 = w[i - 15] as number;
+    const w2 = w[i - 2] as number;
     const s0 = ((w15 >>> 7) | (w15 << 25)) ^ ((w15 >>> 18) | (w15 << 14)) ^ (w15 >>> 3);
     const s1 = ((w2 >>> 17) | (w2 << 15)) ^ ((w2 >>> 19) | (w2 << 13)) ^ (w2 >>> 10);
-    w[i] = ((w[i - 16] ?? 0) + s0 + (w[i - 7] ?? 0) + s1) >>> 0;
+    w[i] = ((w[i - 16] as number) + s0 + (w[i - 7] as number) + s1) | 0;
   }
-  let a = state[0] ?? 0;
-  let b = state[1] ?? 0;
-  let c = state[2] ?? 0;
-  let d = state[3] ?? 0;
-  let e = state[4] ?? 0;
-  let f = state[5] ?? 0;
-  let g = state[6] ?? 0;
-  let h = state[7] ?? 0;
+  let a = state[0] as number;
+  let b = state[1] as number;
+  let c = state[2] as number;
+  let d = state[3] as number;
+  let e = state[4] as number;
+  let f = state[5] as number;
+  let g = state[6] as number;
+  let h = state[7] as number;
   for (let i = 0; i < 64; i++) {
     const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
     const choice = (e & f) ^ (~e & g);
-    const t1 = (h + s1 + choice + (roundConstants[i] ?? 0) + (w[i] ?? 0)) | 0;
+    const t1 = (h + s1 + choice + (roundConstants[i] as number) + (w[i] as number)) | 0;
     const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
     const majority = (a & b) ^ (a & c) ^ (b & c);
     const t2 = (s0 + majority) | 0;
@@ -63,51 +59,66 @@ function compress(state: Uint32Array, data: Uint8Array, offset: number, w: Uint3
     b = a;
     a = (t1 + t2) | 0;
   }
-  state[0] = ((state[0] ?? 0) + a) >>> 0;
-  state[1] = ((state[1] ?? 0) + b) >>> 0;
-  state[2] = ((state[2] ?? 0) + c) >>> 0;
-  state[3] = ((state[3] ?? 0) + d) >>> 0;
-  state[4] = ((state[4] ?? 0) + e) >>> 0;
-  state[5] = ((state[5] ?? 0) + f) >>> 0;
-  state[6] = ((state[6] ?? 0) + g) >>> 0;
-  state[7] = ((state[7] ?? 0) + h) >>> 0;
+  state[0] = ((state[0] as number) + a) | 0;
+  state[1] = ((state[1] as number) + b) | 0;
+  state[2] = ((state[2] as number) + c) | 0;
+  state[3] = ((state[3] as number) + d) | 0;
+  state[4] = ((state[4] as number) + e) | 0;
+  state[5] = ((state[5] as number) + f) | 0;
+  state[6] = ((state[6] as number) + g) | 0;
+  state[7] = ((state[7] as number) + h) | 0;
 }
 
 /**
- * The digest's eight words of `message`, continuing from `start` (a state after
- * `doneBytes` bytes already mixed in, whole blocks only).
+ * `message` padded as SHA-256 pads it, as big-endian words: a 1 bit, zeros, and the length in
+ * bits of everything hashed (`doneBytes` already mixed in before it, plus the message).
  */
+function paddedWords(message: Uint8Array, doneBytes: number): Uint32Array {
+  const blocks = Math.floor((message.length + 8) / blockBytes) + 1;
+  const words = new Uint32Array(blocks * 16);
+  for (let i = 0; i < message.length; i++) {
+    words[i >> 2] = (words[i >> 2] as number) | ((message[i] as number) << (24 - (i & 3) * 8));
+  }
+  const end = message.length;
+  words[end >> 2] = (words[end >> 2] as number) | (0x80 << (24 - (end & 3) * 8));
+  const bits = (doneBytes + message.length) * 8;
+  words[words.length - 2] = Math.floor(bits / 0x1_0000_0000);
+  words[words.length - 1] = bits >>> 0;
+  return words;
+}
+
+/** The state after mixing `message` (padded) into a copy of `start`. */
 function digestWords(
   message: Uint8Array,
-  start: ArrayLike<number> = initialState,
+  start: Uint32Array = initialState,
   doneBytes = 0,
 ): Uint32Array {
-  const state = Uint32Array.from(start);
-  const w = new Uint32Array(64);
-  const whole = message.length - (message.length % blockBytes);
-  for (let offset = 0; offset < whole; offset += blockBytes) compress(state, message, offset, w);
-  const rest = message.length - whole;
-  const tail = new Uint8Array(rest < 56 ? blockBytes : 2 * blockBytes);
-  tail.set(message.subarray(whole));
-  tail[rest] = 0x80;
-  const bits = (doneBytes + message.length) * 8;
-  const view = new DataView(tail.buffer);
-  view.setUint32(tail.length - 8, Math.floor(bits / 0x1_0000_0000));
-  view.setUint32(tail.length - 4, bits >>> 0);
-  for (let offset = 0; offset < tail.length; offset += blockBytes) compress(state, tail, offset, w);
+  const state = start.slice();
+  const words = paddedWords(message, doneBytes);
+  for (let offset = 0; offset < words.length; offset += 16) compress(state, words, offset);
   return state;
 }
 
 function wordsToBytes(words: Uint32Array): Uint8Array {
   const bytes = new Uint8Array(words.length * 4);
-  const view = new DataView(bytes.buffer);
-  words.forEach((word, i) => view.setUint32(i * 4, word));
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i] as number;
+    bytes[i * 4] = word >>> 24;
+    bytes[i * 4 + 1] = word >>> 16;
+    bytes[i * 4 + 2] = word >>> 8;
+    bytes[i * 4 + 3] = word;
+  }
   return bytes;
 }
 
 export function sha256(message: Uint8Array): Uint8Array {
   return wordsToBytes(digestWords(message));
 }
+
+/** The outer hash's one block: the inner digest, its padding and the length of both blocks. */
+const outerBlock = new Uint32Array(16);
+outerBlock[8] = 0x8000_0000;
+outerBlock[15] = (blockBytes + 32) * 8;
 
 /**
  * HMAC-SHA256 under one key, with the key's inner and outer blocks mixed in once: each message
@@ -116,17 +127,25 @@ export function sha256(message: Uint8Array): Uint8Array {
 export function hmacSha256Words(key: Uint8Array): (message: Uint8Array) => Uint32Array {
   const block = new Uint8Array(blockBytes);
   block.set(key.length > blockBytes ? sha256(key) : key);
-  const w = new Uint32Array(64);
   const keyed = (pad: number) => {
-    const padded = block.map((byte) => byte ^ pad);
-    const state = Uint32Array.from(initialState);
-    compress(state, padded, 0, w);
+    const padded = new Uint32Array(16);
+    for (let i = 0; i < blockBytes; i++) {
+      padded[i >> 2] =
+        (padded[i >> 2] as number) | (((block[i] as number) ^ pad) << (24 - (i & 3) * 8));
+    }
+    const state = initialState.slice();
+    compress(state, padded, 0);
     return state;
   };
   const inner = keyed(0x36);
   const outer = keyed(0x5c);
-  return (message) =>
-    digestWords(wordsToBytes(digestWords(message, inner, blockBytes)), outer, blockBytes);
+  return (message) => {
+    const innerDigest = digestWords(message, inner, blockBytes);
+    outerBlock.set(innerDigest);
+    const state = outer.slice();
+    compress(state, outerBlock, 0);
+    return state;
+  };
 }
 
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {

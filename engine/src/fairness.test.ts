@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { settleSpin } from './economy';
@@ -142,6 +143,23 @@ describe('the published vectors', () => {
       expect(fairSpin(config, draw, 40).win).toBe(40 * vector.winPerCoin);
     },
   );
+
+  it('are the ones FAIRNESS.md publishes', () => {
+    const published = readFileSync(new URL('../../FAIRNESS.md', import.meta.url), 'utf8').replace(
+      /\s+/g,
+      ' ',
+    );
+    for (const vector of fairnessVectors) {
+      expect(published).toContain(vector.serverSeed);
+      expect(published).toContain(vector.serverSeedHash);
+      expect(published).toContain(vector.firstWords.join(' '));
+      expect(published).toContain(vector.draws.join(', '));
+      expect(published).toContain(vector.grid.map((reel) => `[${reel.join(', ')}]`).join(', '));
+    }
+    for (const config of machineConfigs.values()) {
+      expect(published).toContain(`| \`${config.id}\` | \`${describeMachine(config).version}\` |`);
+    }
+  });
 
   it.each([
     ['the largest range of one word', 2 ** 32],

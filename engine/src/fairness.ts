@@ -12,6 +12,7 @@ import {
   type MachineConfig,
   type SymbolId,
 } from './slot_engine';
+import type { ActivePair, HistoryFairness, RevealedPair } from './fairness_schemas';
 
 /**
  * Provably fair spins. The server commits to a secret seed by publishing its SHA-256, the
@@ -184,10 +185,84 @@ export function machineVersionOf(table: Omit<MachineDescription, 'version'>): st
   return toHex(sha256(utf8(text))).slice(0, machineVersionLength);
 }
 
-/** What a spin answer and a history row tell of a server spin's draw. */
-export interface SpinFairness {
-  readonly serverSeedHash: string;
-  readonly clientSeed: string;
-  readonly nonce: number;
-  readonly machineVersion: string;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+export function readActivePair(value: unknown): ActivePair | undefined {
+  if (!isRecord(value)) return undefined;
+  const { serverSeedHash, clientSeed, nonce } = value;
+  if (!isServerSeedHex(serverSeedHash) || !isClientSeed(clientSeed) || !isCount(nonce)) {
+    return undefined;
+  }
+  return { serverSeedHash, clientSeed, nonce };
+}
+
+export function readRevealedPair(value: unknown): RevealedPair | undefined {
+  if (!isRecord(value)) return undefined;
+  const { serverSeed, serverSeedHash, clientSeed, spins } = value;
+  if (!isServerSeedHex(serverSeed) || !isServerSeedHex(serverSeedHash)) return undefined;
+  if (!isClientSeed(clientSeed) || !isCount(spins)) return undefined;
+  return { serverSeed, serverSeedHash, clientSeed, spins };
+}
+
+/** A history row's fairness, or undefined when it has none or not in this form. */
+export function readHistoryFairness(value: unknown): HistoryFairness | undefined {
+  if (!isRecord(value)) return undefined;
+  const { serverSeedHash, clientSeed, nonce, machineVersion, serverSeed } = value;
+  if (!isServerSeedHex(serverSeedHash) || !isClientSeed(clientSeed) || !isCount(nonce)) {
+    return undefined;
+  }
+  if (typeof machineVersion !== 'string') return undefined;
+  if (serverSeed !== undefined && !isServerSeedHex(serverSeed)) return undefined;
+  return {
+    serverSeedHash,
+    clientSeed,
+    nonce,
+    machineVersion,
+    ...(serverSeed === undefined ? {} : { serverSeed }),
+  };
+}
+
+/** What the check of a recorded server spin's draw found. */
+export type DrawCheck =
+  | { readonly kind: 'notRevealed' }
+  | { readonly kind: 'badCommitment' }
+  | { readonly kind: 'otherTable'; readonly version: string }
+  | { readonly kind: 'drawn'; readonly spin: FairSpin; readonly matches: boolean };
+
+/**
+ * Draws a recorded spin again from its revealed seed: the seed must match the commitment shown
+ * before the spin, and the table must be the version the spin was played on.
+ */
+export function checkDraw(
+  config: MachineConfig,
+  fairness: HistoryFairness,
+  grid: readonly (readonly string[])[],
+  bet: number,
+  recordedWin: number,
+): DrawCheck {
+  if (fairness.serverSeed === undefined) return { kind: 'notRevealed' };
+  const serverSeed = serverSeedFromHex(fairness.serverSeed);
+  if (serverSeed === undefined || serverSeedHash(serverSeed) !== fairness.serverSeedHash) {
+    return { kind: 'badCommitment' };
+  }
+  const { version } = describeMachine(config);
+  if (version !== fairness.machineVersion) return { kind: 'otherTable', version };
+  const spin = fairSpin(
+    config,
+    { serverSeed, clientSeed: fairness.clientSeed, spinNonce: fairness.nonce },
+    bet,
+  );
+  const sameGrid =
+    spin.grid.length === grid.length &&
+    spin.grid.every(
+      (column, reel) =>
+        column.length === grid[reel]?.length &&
+        column.every((cell, row) => cell === grid[reel]?.[row]),
+    );
+  return { kind: 'drawn', spin, matches: sameGrid && spin.win === recordedWin };
 }

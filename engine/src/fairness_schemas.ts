@@ -33,6 +33,7 @@ export const SpinFairnessSchema = Type.Object({
   nonce: count(),
   machineVersion: Type.String(),
 });
+export type SpinFairness = Static<typeof SpinFairnessSchema>;
 
 /** A history row's draw; `serverSeed` once the pair has been revealed. */
 export const HistoryFairnessSchema = Type.Object({

@@ -4,7 +4,7 @@ import {
   type EconomyState,
   type SettledSpin,
 } from './economy';
-import type { SpinFairness } from './fairness';
+import type { SpinFairness } from './fairness_schemas';
 import type { LineWin } from './slot_engine';
 import type { SpinAnswer, WireHit, WireRewardedAds, WireState } from './wire_schemas';
 import { apiPrefix } from './wire_headers';

@@ -49,6 +49,13 @@ export class HistoryPage {
     return (await verdict.innerText()).trim();
   }
 
+  /** The open check's verdict on the spin's draw from its seed pair. */
+  async drawVerdict(): Promise<string> {
+    const verdict = this.page.getByTestId('draw-verdict');
+    await verdict.waitFor();
+    return (await verdict.innerText()).trim();
+  }
+
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: 'Vissza' }).click();
   }

@@ -51,6 +51,30 @@ export class SettingsPage {
     await this.heading.waitFor({ state: 'detached' });
   }
 
+  /** The active seed pair as the "Tisztességes játék" section shows it. */
+  async fairPair(): Promise<{ hash: string; clientSeed: string; nonce: string }> {
+    const text = async (id: string) =>
+      ((await this.page.getByTestId(id).textContent()) ?? '').trim();
+    await this.page.getByTestId('fair-hash').waitFor();
+    return {
+      hash: await text('fair-hash'),
+      clientSeed: await text('fair-client-seed'),
+      nonce: await text('fair-nonce'),
+    };
+  }
+
+  /** Rotates the pair with `clientSeed`; answers the revealed seed and its hash. */
+  async rotateFairPair(clientSeed: string): Promise<{ seed: string; hash: string }> {
+    await this.page.getByLabel('Saját kliens seed (nem kötelező)').fill(clientSeed);
+    await this.page.getByRole('button', { name: 'Új seed-pár' }).click();
+    const seed = this.page.getByTestId('fair-revealed-seed');
+    await seed.waitFor();
+    return {
+      seed: ((await seed.textContent()) ?? '').trim(),
+      hash: ((await this.page.getByTestId('fair-revealed-hash').textContent()) ?? '').trim(),
+    };
+  }
+
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: 'Vissza' }).click();
   }

@@ -1,4 +1,6 @@
 import { refusals } from './economy';
+import { readHistoryFairness } from './fairness';
+import type { HistoryFairness } from './fairness_schemas';
 import type { HistoryQueryParams } from './history_schemas';
 import { apiPrefix } from './wire';
 import {
@@ -51,6 +53,8 @@ export interface HistoryEntry {
   readonly freeSpinsAfter: number;
   /** The operator's note on an adjustment. */
   readonly reason: string | null;
+  /** How a server spin was drawn; absent from other rows and from older servers. */
+  readonly fairness?: HistoryFairness;
 }
 
 export interface HistoryAnswer {
@@ -145,6 +149,8 @@ function readEntry(value: unknown): HistoryEntry | undefined {
   const reason = value.reason ?? null;
   if (reason !== null && typeof reason !== 'string') return undefined;
   const grid = readGrid(value.grid);
+  // A draw of another form proves nothing; the row itself still stands.
+  const fairness = readHistoryFairness(value.fairness);
   if (!isInt(id) || !isHistoryKind(kind) || !isInt(at) || grid === undefined) return undefined;
   if (machineId !== null && typeof machineId !== 'string') return undefined;
   if (!intOrNull(bet) || !intOrNull(win)) return undefined;
@@ -164,6 +170,7 @@ function readEntry(value: unknown): HistoryEntry | undefined {
     coinsAfter,
     freeSpinsAfter,
     reason,
+    ...(fairness === undefined ? {} : { fairness }),
   };
 }
 

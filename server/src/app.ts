@@ -20,7 +20,16 @@ import { keySourceFor, warnOfOtherSigningKey } from './signing_keys';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 import { createTokens } from './tokens';
-import { apiPrefix, HealthAnswerSchema, JwksAnswerSchema, utcOffsetHeader } from '@wcs/engine';
+import {
+  apiPrefix,
+  describeMachine,
+  fairnessPaths,
+  HealthAnswerSchema,
+  JwksAnswerSchema,
+  machineConfigs,
+  MachinesAnswerSchema,
+  utcOffsetHeader,
+} from '@wcs/engine';
 
 export { databaseFile } from './store/open';
 
@@ -222,6 +231,20 @@ async function serve(
     async (_request, reply) => {
       reply.header('cache-control', 'public, max-age=300');
       return ctx.tokens.jwks();
+    },
+  );
+
+  // Everything a verifier needs to draw and pay a grid again, for anyone, without a token.
+  const machines = {
+    ok: true as const,
+    machines: [...machineConfigs.values()].map(describeMachine),
+  };
+  typed.get(
+    fairnessPaths.machines,
+    { schema: { response: { 200: MachinesAnswerSchema } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return machines;
     },
   );
 

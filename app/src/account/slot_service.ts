@@ -10,17 +10,21 @@ import {
   cryptoRandom,
   dayKey as utcDayKey,
   doubleDailyBonus as bookDoubling,
+  fairnessPaths,
   freeSpinsPerAd,
   historyPath,
   nextBonusAmount as bonusFor,
   nonceAt,
+  readActivePair,
   readHistoryAnswer,
+  readRevealedPair,
   refusals,
   rescueAvailable as rescueOpenFor,
   spinLocal as engineSpin,
   spinPayment,
   unlockMachine30 as bookUnlock,
   utcOffsetHeader,
+  type ActivePair,
   type AdPurpose,
   type AdRewardRequest,
   type EconomyState,
@@ -29,6 +33,7 @@ import {
   type HistoryQuery,
   type Hit,
   type RandomInt,
+  type RevealedPair,
   type SpinResult,
 } from '@wcs/engine';
 import type { AuthPort } from '../platform/auth';
@@ -509,6 +514,33 @@ export const SlotService = {
     if (query.machineId !== undefined) search.set('machineId', query.machineId);
     const answer = await send({ method: 'GET', path: `${historyPath}?${search.toString()}` });
     return answer === undefined ? undefined : readHistoryAnswer(answer);
+  },
+
+  /**
+   * The account's active seed pair: its commitment, client seed and next nonce. Undefined when
+   * there is no answer; only the server has a pair, the device's own spins have none.
+   */
+  async fairness(): Promise<ActivePair | undefined> {
+    const answer = await send({ method: 'GET', path: fairnessPaths.fairness });
+    return answer?.ok === true ? readActivePair(answer.fairness) : undefined;
+  },
+
+  /**
+   * Ends the active pair, which reveals its seed, and starts a new one with `clientSeed` (a
+   * random one when absent). Undefined without a usable answer; a refusal throws ServerError.
+   */
+  async rotateFairness(
+    clientSeed?: string,
+  ): Promise<{ revealed: RevealedPair; fairness: ActivePair } | undefined> {
+    const answer = await send({
+      method: 'POST',
+      path: fairnessPaths.rotate,
+      body: clientSeed === undefined ? {} : { clientSeed },
+    });
+    if (answer?.ok !== true) return undefined;
+    const revealed = readRevealedPair(answer.revealed);
+    const fairness = readActivePair(answer.fairness);
+    return revealed === undefined || fairness === undefined ? undefined : { revealed, fairness };
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

@@ -1,7 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HistoryEntry, HistoryKind } from '@wcs/engine';
+import {
+  configFor,
+  describeMachine,
+  fairSpin,
+  serverSeedFromHex,
+  serverSeedHash,
+  type HistoryEntry,
+  type HistoryKind,
+} from '@wcs/engine';
 import { HistoryScreen, historyTexts } from './history_screen';
 import { memoryAuth } from '../platform/auth_memory';
 import { localSpinsKept, SaveService, type LocalSpin } from '../account/save_service';
@@ -236,6 +244,84 @@ describe('checking a spin', () => {
     fireEvent.click(spinRows()[0]!);
     expect((await screen.findByTestId('spin-verdict')).textContent).toMatch(
       /^Ez a pörgetés nem ellenőrizhető: a gép \(golden_goose\) nem ismert/,
+    );
+  });
+});
+
+describe("checking a spin's draw from its seed pair", () => {
+  const seedHex = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
+  const seed = serverSeedFromHex(seedHex) ?? new Uint8Array();
+  const config = configFor('willow_creek');
+  const drawn = fairSpin(config, { serverSeed: seed, clientSeed: 'player-seed', spinNonce: 0 }, 10);
+  const fairness = {
+    serverSeedHash: serverSeedHash(seed),
+    clientSeed: 'player-seed',
+    nonce: 0,
+    machineVersion: describeMachine(config).version,
+  };
+  const fairEntry = (extra: Partial<HistoryEntry>) =>
+    entry(1, 'spin', { grid: drawn.grid, win: drawn.win, fairness, ...extra });
+  const otherGrid = drawn.grid.map((column) => [...column].reverse());
+
+  it.each([
+    [
+      'a revealed seed that draws the grid',
+      { fairness: { ...fairness, serverSeed: seedHex } },
+      /^Igazolva: .* a 0\. nonce-ból/,
+      'status',
+    ],
+    [
+      'a revealed seed that draws another grid',
+      { grid: otherGrid, fairness: { ...fairness, serverSeed: seedHex } },
+      /^Eltérés! A felfedett seedből a 0\. nonce-ra/,
+      'alert',
+    ],
+    [
+      'a revealed seed at another nonce',
+      { fairness: { ...fairness, nonce: 1, serverSeed: seedHex } },
+      /^Eltérés!/,
+      'alert',
+    ],
+    [
+      'a seed not of the commitment',
+      { fairness: { ...fairness, serverSeed: 'ff'.repeat(32) } },
+      /^Eltérés! A felfedett szerver seed hash-e/,
+      'alert',
+    ],
+    [
+      'a pair not revealed yet',
+      {},
+      /^A rács a következő seed-pár csere után lesz ellenőrizhető/,
+      'alert',
+    ],
+    [
+      'a table changed since',
+      { fairness: { ...fairness, machineVersion: '0123456789abcdef', serverSeed: seedHex } },
+      /^A gép táblája a pörgetés óta megváltozott/,
+      'alert',
+    ],
+    [
+      'a spin from before fair draws',
+      { fairness: undefined },
+      /még a tisztességes játék előtt/,
+      'status',
+    ],
+  ] as const)('says so for %s', async (_name, extra, verdict, role) => {
+    ledger = [fairEntry(extra as Partial<HistoryEntry>)];
+    await open();
+    await waitForRows(1);
+    fireEvent.click(spinRows()[0]!);
+    const shown = await screen.findByTestId('draw-verdict');
+    expect(shown.textContent).toMatch(verdict);
+    expect(shown.getAttribute('role')).toBe(role);
+  });
+
+  it("marks the device's own spin as not provable", async () => {
+    await open({ offline: true, local: [localSpin(t0)] });
+    await waitForRows(1);
+    fireEvent.click(spinRows()[0]!);
+    expect((await screen.findByTestId('draw-verdict')).textContent).toMatch(
+      /^Ez a pörgetés a készüléken készült, .* nem bizonyítható/,
     );
   });
 });

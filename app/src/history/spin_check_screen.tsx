@@ -3,7 +3,15 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { checkSpin, findConfig, gridRows, type Grid, type MachineConfig } from '@wcs/engine';
+import {
+  checkDraw,
+  checkSpin,
+  findConfig,
+  gridRows,
+  type Grid,
+  type HistoryFairness,
+  type MachineConfig,
+} from '@wcs/engine';
 import { allMachines } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
 import { plainListSx, SpinGrid, useLineTones } from '../slot/spin_grid';
@@ -21,6 +29,8 @@ export interface RecordedSpin {
   readonly freeSpin: boolean;
   /** Booked on the device while the game server gave no answer. */
   readonly onDevice: boolean;
+  /** How the server drew it; absent from device spins and from spins before fair draws. */
+  readonly fairness?: HistoryFairness;
 }
 
 export function machineName(machineId: string | null): string {
@@ -126,24 +136,20 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
         )}
 
         <Verdict spin={spin} check={check} evaluatedWin={evaluated?.win ?? null} />
+        <DrawVerdict spin={spin} check={check} />
       </Box>
     </PageScaffold>
   );
 }
 
-function Verdict({
-  spin,
-  check,
-  evaluatedWin,
-}: {
-  spin: RecordedSpin;
-  check: ReturnType<typeof checkable>;
-  evaluatedWin: number | null;
-}) {
-  const box = (tone: 'secondary.main' | 'error.main' | 'warning.main', text: string) => (
+type Tone = 'secondary.main' | 'error.main' | 'warning.main' | 'text.secondary';
+
+function VerdictBox({ tone, text, testId }: { tone: Tone; text: string; testId: string }) {
+  const good = tone === 'secondary.main';
+  return (
     <Box
-      data-testid="spin-verdict"
-      role={tone === 'secondary.main' ? 'status' : 'alert'}
+      data-testid={testId}
+      role={good || tone === 'text.secondary' ? 'status' : 'alert'}
       sx={{
         display: 'flex',
         gap: 1.5,
@@ -155,15 +161,75 @@ function Verdict({
         bgcolor: 'background.paper',
       }}
     >
-      {tone === 'secondary.main' ? (
-        <CheckCircleIcon sx={{ color: tone }} />
-      ) : (
-        <ErrorIcon sx={{ color: tone }} />
-      )}
+      {good ? <CheckCircleIcon sx={{ color: tone }} /> : <ErrorIcon sx={{ color: tone }} />}
       <Typography variant="bodyLarge" sx={{ color: 'text.primary' }}>
         {text}
       </Typography>
     </Box>
+  );
+}
+
+export const drawTexts = {
+  onDevice:
+    'Ez a pörgetés a készüléken készült, amíg a szerver nem válaszolt: nem bizonyítható, és egyik seed-párhoz sem tartozik.',
+  beforeFairness:
+    'Ez a pörgetés még a tisztességes játék előtt készült, ezért a rácsa nem számolható újra.',
+  notRevealed:
+    'A rács a következő seed-pár csere után lesz ellenőrizhető: akkor a szerver felfedi a seedet (Beállítások → Tisztességes játék → Új seed-pár).',
+  badCommitment:
+    'Eltérés! A felfedett szerver seed hash-e nem az, amelyet a szerver a pörgetés előtt közölt.',
+  otherTable: (version: string) =>
+    `A gép táblája a pörgetés óta megváltozott (most: ${version}), ezért ezen az eszközön nem számolható újra.`,
+  drawn: (nonce: number) =>
+    `Igazolva: a felfedett szerver seedből, a kliens seedből és a ${nonce}. nonce-ból a játék motorja újraszámolta a rácsot, és pontosan ez jött ki, ugyanezzel a nyereménnyel. A seed hash-e egyezik az előre közölttel.`,
+  mismatch: (nonce: number) =>
+    `Eltérés! A felfedett seedből a ${nonce}. nonce-ra a motor más rácsot vagy nyereményt számol, mint ami rögzítve van.`,
+} as const;
+
+/** Whether the recorded grid is the one the revealed seed draws, recomputed on the device. */
+function DrawVerdict({ spin, check }: { spin: RecordedSpin; check: ReturnType<typeof checkable> }) {
+  const testId = 'draw-verdict';
+  if (spin.onDevice)
+    return <VerdictBox tone="text.secondary" text={drawTexts.onDevice} testId={testId} />;
+  const { fairness } = spin;
+  if (fairness === undefined) {
+    return <VerdictBox tone="text.secondary" text={drawTexts.beforeFairness} testId={testId} />;
+  }
+  if (!check.ok) return null;
+  const drawn = checkDraw(check.config, fairness, check.grid, check.bet, check.win);
+  switch (drawn.kind) {
+    case 'notRevealed':
+      return <VerdictBox tone="warning.main" text={drawTexts.notRevealed} testId={testId} />;
+    case 'badCommitment':
+      return <VerdictBox tone="error.main" text={drawTexts.badCommitment} testId={testId} />;
+    case 'otherTable':
+      return (
+        <VerdictBox
+          tone="warning.main"
+          text={drawTexts.otherTable(drawn.version)}
+          testId={testId}
+        />
+      );
+    case 'drawn':
+      return drawn.matches ? (
+        <VerdictBox tone="secondary.main" text={drawTexts.drawn(fairness.nonce)} testId={testId} />
+      ) : (
+        <VerdictBox tone="error.main" text={drawTexts.mismatch(fairness.nonce)} testId={testId} />
+      );
+  }
+}
+
+function Verdict({
+  spin,
+  check,
+  evaluatedWin,
+}: {
+  spin: RecordedSpin;
+  check: ReturnType<typeof checkable>;
+  evaluatedWin: number | null;
+}) {
+  const box = (tone: Tone, text: string) => (
+    <VerdictBox tone={tone} text={text} testId="spin-verdict" />
   );
   if (!check.ok) return box('warning.main', `Ez a pörgetés nem ellenőrizhető: ${check.reason}.`);
   if (evaluatedWin === check.win) {

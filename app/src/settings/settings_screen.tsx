@@ -14,6 +14,7 @@ import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from '../ads/ad_go
 import { AuthService } from '../auth/auth_service';
 import { ConsentService } from '../ads/consent_service';
 import { DeviceSwitches } from './device_switches';
+import { FairnessSection } from './fairness_section';
 import type { ProfileDoc } from '../platform/profile_store';
 import { SaveService } from '../account/save_service';
 import {
@@ -175,6 +176,8 @@ export function SettingsScreen() {
             onClick={() => void HistoryScreen.open()}
           />
         </SettingsCard>
+
+        <FairnessSection />
 
         <SettingsSection title="Hang és rezgés" />
         <SettingsCard>

@@ -3,6 +3,12 @@ import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_t
 import { profilesTable, type ProfilesTable } from '../accounts/profiles';
 import { refreshTokensTable, type RefreshTokensTable } from '../accounts/refresh_tokens';
 import { usersTable, type UsersTable } from '../accounts/users';
+import {
+  fairPairsTable,
+  type FairPairForSpin,
+  type FairPairsTable,
+  type NewFairPair,
+} from './fair_pairs';
 import { gameAccounts } from './game_accounts';
 import { signingKeysTable, type SigningKeysTable } from './signing_keys';
 import type { CommitListener, Dialect, SqlDatabase } from './sql';
@@ -41,10 +47,27 @@ export interface LedgerEntry {
   readonly reason?: string;
   /** The operator's own note on an `adjustment`; never shown to the player. */
   readonly note?: string;
+  /** A server spin's draw: the pair and nonce it took (see `UpdateNeeds.fairPair`). */
+  readonly fairness?: LedgerFairness;
+}
+
+export interface LedgerFairness {
+  readonly pairId: number;
+  readonly spinNonce: number;
+  readonly machineVersion: string;
+}
+
+/** A spin row's draw as the history shows it; `serverSeed` only once the pair is revealed. */
+export interface HistoryFairnessRow {
+  readonly serverSeedHash: string;
+  readonly clientSeed: string;
+  readonly spinNonce: number;
+  readonly machineVersion: string;
+  readonly serverSeed: string | null;
 }
 
 export interface LedgerRow extends Required<
-  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason' | 'note'>
+  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason' | 'note' | 'fairness'>
 > {
   readonly id: number;
   readonly bet: number | null;
@@ -61,6 +84,7 @@ export interface LedgerRow extends Required<
 export interface HistoryRow extends LedgerRow {
   readonly coinsAfter: number;
   readonly freeSpinsAfter: number;
+  readonly fairness: HistoryFairnessRow | null;
 }
 
 export interface HistoryPage {
@@ -108,6 +132,11 @@ export interface DecideContext {
    * minutes old, is waiting; only looked up when `update` is asked to.
    */
   readonly verifiedReward: boolean;
+  /**
+   * The active seed pair and the nonce this request takes, when `update` is asked for it; the
+   * nonce is advanced in the same transaction, and the booking must name it in one ledger row.
+   */
+  readonly fairPair?: FairPairForSpin;
 }
 
 /** What `update` reads for the decision besides the account. */
@@ -118,6 +147,8 @@ export interface UpdateNeeds {
   readonly verifiedReward?: boolean;
   /** The decision runs on a banned account too (an operator taking coins back). */
   readonly evenIfBanned?: boolean;
+  /** The decision gets the account's seed pair and its next nonce; `fresh` makes a first pair. */
+  readonly fairPair?: () => NewFairPair;
 }
 
 /** How far back `DecideContext.recentAdClaims` reaches. */
@@ -170,6 +201,7 @@ export interface Store {
   readonly verifiedRewards: VerifiedRewardsTable;
   /** The shared token signing keys on PostgreSQL; null on SQLite, which keeps them in DATA_DIR. */
   readonly signingKeys: SigningKeysTable | null;
+  readonly fairPairs: FairPairsTable;
   /** Called after every durable commit with its time and the transactions it held. */
   onCommit(listener: CommitListener): () => void;
   /** Resolves when the store can be read; rejects with `StoreUnavailable` otherwise. */
@@ -188,6 +220,7 @@ export function createStore(db: SqlDatabase): Store {
     profiles: profilesTable(db),
     verifiedRewards: verifiedRewardsTable(db),
     signingKeys: db.dialect === 'postgres' ? signingKeysTable(db) : null,
+    fairPairs: fairPairsTable(db),
     onCommit: (listener) => db.onCommit(listener),
     ping: async () => {
       await db.read((q) => q.get('SELECT 1 AS one'));

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, readdirSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -144,23 +144,13 @@ describe('a backup taken while players spin', () => {
           { DATA_DIR: live.dir },
           original,
           async (copyBegins) => {
-            // The copy begins once its temporary file appears: every spin answered by then is in it.
-            const watching = setInterval(() => {
-              if (readdirSync(restored.dir).some((f) => f.includes('.partial-'))) copyBegins();
-            }, 1);
-            try {
-              printed = (
-                await run(
-                  process.execPath,
-                  ['--import', 'tsx', adminScript, 'backup', backupFile],
-                  {
-                    env: { ...process.env, DATA_DIR: live.dir },
-                  },
-                )
-              ).stdout;
-            } finally {
-              clearInterval(watching);
-            }
+            // The copy begins after the command starts: every spin answered before then is in it.
+            copyBegins();
+            printed = (
+              await run(process.execPath, ['--import', 'tsx', adminScript, 'backup', backupFile], {
+                env: { ...process.env, DATA_DIR: live.dir },
+              })
+            ).stdout;
           },
         );
         expect(printed).toMatch(

@@ -80,6 +80,8 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be/],
     ['DATABASE_URL', 'mysql://db/wcs', /DATABASE_URL must be a PostgreSQL URL/],
     ['DATABASE_URL', 'db.example.org', /DATABASE_URL must be a PostgreSQL URL/],
+    ['SMTP_URL', 'http://mail.example.org', /SMTP_URL must be an SMTP URL/],
+    ['MAIL_FROM', 'Willow <nincs-kukac>', /MAIL_FROM must be an address/],
     ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

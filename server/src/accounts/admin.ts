@@ -8,6 +8,8 @@
  *   npx tsx server/src/accounts/admin.ts show <email>
  *   npx tsx server/src/accounts/admin.ts grant <email> <coins> <reason…>
  *   npx tsx server/src/accounts/admin.ts grant-spins <email> <free spins> <reason…>
+ *   npx tsx server/src/accounts/admin.ts delete <email>
+ *   npx tsx server/src/accounts/admin.ts look-alikes
  *
  * The database is found through the same DATA_DIR and DATABASE_URL settings the server reads.
  * A grant may be negative, to take back what was paid in error; it is booked as an
@@ -20,6 +22,7 @@ import { readSettings, SettingsError } from '../settings';
 import { databaseFile, openStore } from '../store/open';
 import type { Account, Decision, Store } from '../store/store';
 import { normaliseEmail } from './email';
+import { findLookAlikes } from './email_check';
 import { profileRoles, type Profile } from './profiles';
 import type { StoredUser } from './users';
 
@@ -30,6 +33,8 @@ export const adminUsage = [
   '       admin.ts show <email>',
   '       admin.ts grant <email> <coins> <reason>',
   '       admin.ts grant-spins <email> <free spins> <reason>',
+  '       admin.ts delete <email>',
+  '       admin.ts look-alikes',
 ].join('\n');
 
 const maxReasonLength = 200;
@@ -126,8 +131,20 @@ export async function runAdminCommand(
 ): Promise<AdminOutcome> {
   const [command, rawEmail, third, ...rest] = args;
   const fail = (output: string): AdminOutcome => ({ exitCode: 1, output });
+  if (command === 'look-alikes') {
+    if (rawEmail !== undefined) return fail(adminUsage);
+    const groups = await findLookAlikes(store);
+    const lines = groups.flatMap((g) => [
+      `${g.email}:`,
+      ...g.accounts.map((a) => `  uid=${a.uid} stored as ${JSON.stringify(a.email)}`),
+    ]);
+    return {
+      exitCode: 0,
+      output: lines.length === 0 ? 'no look-alike addresses' : lines.join('\n'),
+    };
+  }
   const granting = command === 'grant' || command === 'grant-spins';
-  const known = ['ban', 'unban', 'role', 'show'].includes(command ?? '') || granting;
+  const known = ['ban', 'unban', 'role', 'show', 'delete'].includes(command ?? '') || granting;
   if (!known || rawEmail === undefined) return fail(adminUsage);
   if (!granting && (rest.length > 0 || (command !== 'role' && third !== undefined))) {
     return fail(adminUsage);
@@ -156,6 +173,13 @@ export async function runAdminCommand(
       await profileOf(store, user, now);
       await store.profiles.setRole(user.uid, role);
       return { exitCode: 0, output: describe(await profileOf(store, user, now)) };
+    }
+    case 'delete': {
+      const { sessionIds } = await store.accountData.erase(user.uid, now);
+      return {
+        exitCode: 0,
+        output: `${email} uid=${user.uid} deleted with all its data; ${sessionIds.length} sessions ended`,
+      };
     }
     case 'grant':
       return grant(store, user, 'coins', third, rest, now);

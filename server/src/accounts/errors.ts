@@ -12,6 +12,7 @@ export const accountErrorMessages = {
   'invalid-argument': 'Hiányzó vagy hibás adat a kérésben.',
   'user-not-found': 'Nincs ilyen fiók!',
   'network-request-failed': 'Hálózati hiba. Ellenőrizd az internetet!',
+  'invalid-code': 'A kód hibás vagy lejárt.',
 } as const;
 
 export type AccountErrorCode = keyof typeof accountErrorMessages;

@@ -141,6 +141,13 @@ export async function readAccount(q: Sql, uid: string): Promise<Account> {
   return accountFrom(await q.get<AccountRow>(selectAccount, [uid]), uid);
 }
 
+/** The account's whole ledger, oldest first. */
+export async function readLedger(q: Sql, uid: string): Promise<LedgerRow[]> {
+  return (
+    await q.all<LedgerDbRow>('SELECT * FROM game_ledger WHERE uid = ? ORDER BY id', [uid])
+  ).map(ledgerFrom);
+}
+
 async function book<T>(
   tx: Sql,
   before: Account,
@@ -300,11 +307,6 @@ export function gameAccounts(
     account: (uid) => db.read((q) => readAccount(q, uid)),
     isBanned: (uid) => db.read((q) => banned(q, uid)),
     history: (uid, query) => db.read((q) => readHistory(q, uid, query)),
-    ledger: (uid) =>
-      db.read(async (q) =>
-        (
-          await q.all<LedgerDbRow>('SELECT * FROM game_ledger WHERE uid = ? ORDER BY id', [uid])
-        ).map(ledgerFrom),
-      ),
+    ledger: (uid) => db.read((q) => readLedger(q, uid)),
   };
 }

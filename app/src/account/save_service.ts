@@ -222,11 +222,11 @@ export const SaveService = {
     return SaveService.saveLocalSpins([...SaveService.localSpins, spin]);
   },
 
-  /** Every stored value of the current namespace by its name, as stored. */
-  profileValues(): Record<string, string> {
+  /** Every stored value of the current namespace by its name. */
+  profileValues(): Record<string, unknown> {
     const own = prefix();
-    const values: Record<string, string> = {};
-    for (const key of ownKeys()) values[key.slice(own.length)] = store().getString(key) ?? '';
+    const values: Record<string, unknown> = {};
+    for (const key of ownKeys()) values[key.slice(own.length)] = store().getValue(key);
     return values;
   },
 

@@ -6,11 +6,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { green } from '@mui/material/colors';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AccountCare } from './account_care';
 import { AuthField } from './auth_screen_field';
 import { FormError } from './auth_screen_form';
 import { palette, shades } from '../theme/app_theme';
+import { useFormAction } from '../ui/use_form_action';
 
 export const resetTexts = {
   link: 'Elfelejtetted a jelszavad?',
@@ -38,27 +39,7 @@ export function PasswordResetPanel(props: { email: string; onBack: () => void })
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const [sent, setSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const run = async (work: () => Promise<{ ok: boolean; error?: string }>, onOk: () => void) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    const result = await work();
-    if (!shown.current) return;
-    setBusy(false);
-    if (result.ok) onOk();
-    else setError(result.error ?? null);
-  };
+  const { busy, error, run } = useFormAction();
 
   const send = () =>
     void run(

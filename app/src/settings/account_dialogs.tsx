@@ -6,39 +6,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
-import type { AuthResult } from '../auth/auth_service';
+import { useState } from 'react';
 import { AuthField } from '../auth/auth_screen_field';
 import { FormError } from '../auth/auth_screen_form';
 import { AccountCare } from '../auth/account_care';
 import { palette, shades } from '../theme/app_theme';
+import { useFormAction } from '../ui/use_form_action';
 
 export const deleteAccountText =
   'A fiókod végleg törlődik, vele az érméid, a statisztikád és az előzményeid, minden készülékeden. Ezt nem lehet visszavonni.';
-
-/** The dialog's one action under way: its result, shown in place when it is a refusal. */
-function useAction(close: (done: boolean) => void) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const run = async (work: () => Promise<AuthResult>) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    const result = await work();
-    if (!shown.current) return;
-    setBusy(false);
-    if (result.ok) close(true);
-    else setError(result.error);
-  };
-  return { busy, error, run };
-}
 
 const spinner = (
   <CircularProgress size={20} sx={{ color: shades.black }} aria-label="Folyamatban" />
@@ -65,14 +41,17 @@ export function ChangePasswordDialog({ close }: { close: (done: boolean) => void
   const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const { busy, error, run } = useAction(close);
+  const { busy, error, run } = useFormAction();
   return (
     <Box
       component="form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void run(() => AccountCare.changePassword(current, password, again));
+        void run(
+          () => AccountCare.changePassword(current, password, again),
+          () => close(true),
+        );
       }}
     >
       <DialogTitle variant="displaySmall">Jelszó módosítása</DialogTitle>
@@ -111,14 +90,17 @@ export function DeleteAccountDialog({
   google: boolean;
 }) {
   const [password, setPassword] = useState('');
-  const { busy, error, run } = useAction(close);
+  const { busy, error, run } = useFormAction();
   return (
     <Box
       component="form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void run(() => AccountCare.deleteAccount(google ? 'google' : { password }));
+        void run(
+          () => AccountCare.deleteAccount(google ? 'google' : { password }),
+          () => close(true),
+        );
       }}
     >
       <DialogTitle variant="displaySmall">Törlöd a fiókodat?</DialogTitle>

@@ -11,6 +11,8 @@
  *   npx tsx server/src/accounts/admin.ts delete <email>
  *   npx tsx server/src/accounts/admin.ts look-alikes
  *
+ * Where an <email> is asked for, uid=<uid> names the account instead.
+ *
  * The database is found through the same DATA_DIR and DATABASE_URL settings the server reads.
  * A grant may be negative, to take back what was paid in error; it is booked as an
  * `adjustment` row of the ledger with its reason, like any other change of the balances.
@@ -151,9 +153,16 @@ export async function runAdminCommand(
   }
   if (granting && (third === undefined || rest.length === 0)) return fail(adminUsage);
 
-  const email = normaliseEmail(rawEmail);
-  const user = await store.users.findByEmail(email);
-  if (!user) return fail(`no account with the e-mail address ${email}`);
+  // "uid=…" names one of two accounts whose addresses look alike, which no address can.
+  const byUid = rawEmail.startsWith('uid=') ? rawEmail.slice('uid='.length) : null;
+  const email = byUid === null ? normaliseEmail(rawEmail) : rawEmail;
+  const user =
+    byUid === null ? await store.users.findByEmail(email) : await store.users.findByUid(byUid);
+  if (!user) {
+    return fail(
+      byUid === null ? `no account with the e-mail address ${email}` : `no account ${email}`,
+    );
+  }
 
   switch (command) {
     case 'show': {

@@ -70,6 +70,12 @@ describe('look-alike e-mail addresses', () => {
       ]);
       const listed = await runAdminCommand(store, ['look-alikes'], 0);
       expect(listed.output).toContain('u-decomposed');
+      expect(await runAdminCommand(store, ['delete', 'uid=u-decomposed'], 0)).toMatchObject({
+        exitCode: 0,
+      });
+      expect((await runAdminCommand(store, ['look-alikes'], 0)).output).toBe(
+        'no look-alike addresses',
+      );
     });
   });
 });

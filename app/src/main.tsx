@@ -169,7 +169,11 @@ export function chooseAdapters(
       if (cloud && cloudModules) {
         const [{ firebaseApp, firebaseAuth }, { firestoreProfiles }] = await cloudModules();
         const app = await firebaseApp(cloud);
-        const auth = await firebaseAuth({ app, native });
+        const auth = await firebaseAuth({
+          app,
+          native,
+          gameServer: { baseUrl: settings.gameServerUrl },
+        });
         return {
           auth,
           google: google ? await google() : auth.googlePopup,

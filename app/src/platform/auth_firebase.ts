@@ -1,4 +1,6 @@
 import type { CloudOptions } from '../settings';
+import { answerError } from './auth_selfhosted';
+import { accountRequestJson, isRecord, type HttpOptions } from './game_server_http';
 import {
   AuthError,
   type AccountProof,
@@ -117,6 +119,8 @@ export async function firebaseAuth(options: {
   app: object;
   native: boolean;
   sdk?: FirebaseAuthSdk;
+  /** The game server, which keeps the account's coins and ledger under its Firebase uid. */
+  gameServer?: HttpOptions;
 }): Promise<AuthPort & { readonly googlePopup: GoogleSignInPort }> {
   const sdk: FirebaseAuthSdk = options.sdk ?? (await import('firebase/auth'));
   const auth = options.native
@@ -159,10 +163,26 @@ export async function firebaseAuth(options: {
     },
     async deleteAccount(proof, removeData) {
       const user = await reauthenticated(proof);
+      if (options.gameServer) {
+        // A fresh token carries the sign-in just made, which the server asks for.
+        const answer = await accountRequestJson(options.gameServer, 'DELETE', '/api/account', {
+          bearer: await mapped(() => user.getIdToken(true)),
+          body: { password: '', idToken: '' },
+        });
+        if (answer.status !== 204) throw answerError(answer);
+      }
       await removeData();
       await mapped(() => sdk.deleteUser(user));
     },
-    exportAccount: () => Promise.resolve(null),
+    async exportAccount() {
+      const user = auth.currentUser;
+      if (!options.gameServer || !user) return null;
+      const answer = await accountRequestJson(options.gameServer, 'GET', '/api/account/export', {
+        bearer: await mapped(() => user.getIdToken()),
+      });
+      if (answer.status !== 200 || !isRecord(answer.body)) throw answerError(answer);
+      return JSON.stringify(answer.body, null, 2);
+    },
   } satisfies AuthPort;
 
   /** The signed-in user, signed in again just now: Firebase asks that of sensitive changes. */

@@ -15,6 +15,9 @@ import { noteOnRequest } from '../plugins/request_log';
 import { hashSlotWaitSeconds } from './accounts';
 import { player, signedInAccountRoutes } from './profile';
 
+/** How long ago a Firebase account's owner may have signed in to delete it. */
+const recentSignInSeconds = 5 * 60;
+
 /** The player's data taken away, and the account erased; registered under `/api`. */
 export const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -104,16 +107,21 @@ export const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const who = player(request);
-      // Another issuer's accounts are deleted where they live; the server keeps no password of theirs.
-      if (who.issuer !== 'self') {
-        return sendAccountRefusal(reply, new AccountError('operation-not-allowed', 400));
-      }
-      const { password, idToken } = request.body;
-      const address = clientAddress(request.raw);
-      const confirmed = await ownerConfirmed(who.uid, address, password, idToken);
-      if (confirmed !== true) {
-        if (confirmed.retryAfter !== undefined) reply.header('retry-after', confirmed.retryAfter);
-        return sendAccountRefusal(reply, confirmed.refusal);
+      if (who.issuer === 'firebase') {
+        // Firebase keeps the password: the app signs in again there just before, which shows
+        // in the token's sign-in time.
+        const signedInAgo = ctx.now() / 1000 - (who.authTime ?? 0);
+        if (signedInAgo > recentSignInSeconds) {
+          return sendAccountRefusal(reply, new AccountError('requires-recent-login', 401));
+        }
+      } else {
+        const { password, idToken } = request.body;
+        const address = clientAddress(request.raw);
+        const confirmed = await ownerConfirmed(who.uid, address, password, idToken);
+        if (confirmed !== true) {
+          if (confirmed.retryAfter !== undefined) reply.header('retry-after', confirmed.retryAfter);
+          return sendAccountRefusal(reply, confirmed.refusal);
+        }
       }
       const { sessionIds } = await store.accountData.erase(who.uid, ctx.now());
       tokens.noteSessionsEnded(sessionIds);

@@ -153,7 +153,7 @@ describe('a release sync of a fresh clone', () => {
     expect(existsSync(join(publicDir, 'assets', 'legal'))).toBe(true);
   });
 
-  it('registers the AdMob, App, Haptics, Preferences and Firebase Authentication plugins', () => {
+  it('registers the AdMob, App, Filesystem, Haptics, Preferences, Share and Firebase Authentication plugins', () => {
     const plugins = readJson(join(main, 'assets', 'capacitor.plugins.json')) as Array<{
       pkg: string;
       classpath: string;
@@ -162,8 +162,10 @@ describe('a release sync of a fresh clone', () => {
       '@capacitor-community/admob',
       '@capacitor-firebase/authentication',
       '@capacitor/app',
+      '@capacitor/filesystem',
       '@capacitor/haptics',
       '@capacitor/preferences',
+      '@capacitor/share',
     ]);
     for (const p of plugins) expect(p.classpath).toMatch(/^[a-z]+(\.\w+)+$/);
   });
@@ -190,9 +192,11 @@ describe('a release sync of a fresh clone', () => {
       'capacitor-android',
       'capacitor-app',
       'capacitor-community-admob',
+      'capacitor-filesystem',
       'capacitor-firebase-authentication',
       'capacitor-haptics',
       'capacitor-preferences',
+      'capacitor-share',
     ]);
     for (const m of dirs) {
       expect(existsSync(join(android, m[2] ?? '', 'build.gradle')), m[2]).toBe(true);

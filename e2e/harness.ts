@@ -39,6 +39,8 @@ export function buildAppOnce(): Promise<string> {
 export interface Game {
   /** The game's address, e.g. http://127.0.0.1:43123 */
   url: string;
+  /** The server's data folder: its database, and the outbox its mails are written to. */
+  dataDir: string;
   browser: Browser;
   /** A fresh browser profile at the phone's size (or `viewport`): its own storage, nothing remembered. */
   newPlayer(viewport?: { width: number; height: number }): Promise<BrowserContext>;
@@ -103,6 +105,7 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
 
   return {
     url,
+    dataDir,
     browser,
     async newPlayer(viewport = phoneViewport) {
       const context = await browser.newContext({

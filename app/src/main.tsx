@@ -19,6 +19,8 @@ import { DeviceSettings } from './settings/device_settings';
 import { SpinFeedback } from './slot/feedback';
 import { noHaptics, type HapticsPort } from './platform/haptics';
 import { browserHaptics } from './platform/haptics_browser';
+import { browserFileShare, type FileSharePort } from './platform/file_share';
+import { AccountCare } from './auth/account_care';
 import { SaveService } from './account/save_service';
 import { SoundService } from './slot/sound';
 import { isDebugBuild, readSettings, type AppSettings } from './settings';
@@ -49,6 +51,8 @@ export interface StartUpPlatform {
   appControl: AppControlPort;
   /** The device's touch feedback; none where not given. */
   haptics?: HapticsPort;
+  /** How a file the app made reaches the player; a browser download where not given. */
+  files?: FileSharePort;
 }
 
 /**
@@ -85,6 +89,7 @@ export async function runStartUp(
   await SaveService.init(prefs);
   SlotService.init({ auth: accounts.auth, baseUrl: platform.settings.gameServerUrl });
   await AuthService.init({ prefs, ...accounts });
+  AccountCare.init({ files: platform.files ?? browserFileShare() });
   // A returning player's first screen is the lobby: its code comes while the rest starts.
   const home =
     AgeGate.confirmed && AuthService.isLoggedIn
@@ -164,7 +169,11 @@ export function chooseAdapters(
       if (cloud && cloudModules) {
         const [{ firebaseApp, firebaseAuth }, { firestoreProfiles }] = await cloudModules();
         const app = await firebaseApp(cloud);
-        const auth = await firebaseAuth({ app, native });
+        const auth = await firebaseAuth({
+          app,
+          native,
+          gameServer: { baseUrl: settings.gameServerUrl },
+        });
         return {
           auth,
           google: google ? await google() : auth.googlePopup,
@@ -182,6 +191,7 @@ export function chooseAdapters(
     assets: fetchAssets(assetsBase),
     appControl,
     haptics: native ? nativeHaptics() : browserHaptics(),
+    files: native ? nativeFileShare() : browserFileShare(),
   };
 }
 
@@ -226,6 +236,11 @@ function nativeHaptics(): HapticsPort {
       void port.then((haptics) => haptics.buzz(strength)).catch(() => {});
     },
   };
+}
+
+function nativeFileShare(): FileSharePort {
+  const port = import('./platform/file_share_capacitor').then((m) => m.capacitorFileShare());
+  return { offer: async (file) => (await port).offer(file) };
 }
 
 async function nativeGoogle(): Promise<GoogleSignInPort> {

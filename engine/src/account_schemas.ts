@@ -105,3 +105,98 @@ export const withAccountRefusals = <A extends Record<number, TSchema>>(answers: 
   '4xx': AccountRefusalSchema,
   '5xx': AccountRefusalSchema,
 });
+
+/** POST /auth/password-reset: asks for a code by mail; always answered 204. */
+export const PasswordResetRequestSchema = Type.Object({
+  email: Type.String(),
+});
+export type PasswordResetRequest = Static<typeof PasswordResetRequestSchema>;
+
+/** POST /auth/password-reset/confirm: the mailed code and the new password; a sign-in answer. */
+export const PasswordResetConfirmRequestSchema = Type.Object({
+  email: Type.String(),
+  code: Type.String(),
+  newPassword: Type.String(),
+});
+export type PasswordResetConfirmRequest = Static<typeof PasswordResetConfirmRequestSchema>;
+
+/** POST /auth/change-password (bearer): the password now and the new one; a sign-in answer. */
+export const ChangePasswordRequestSchema = Type.Object({
+  password: Type.String(),
+  newPassword: Type.String(),
+});
+export type ChangePasswordRequest = Static<typeof ChangePasswordRequestSchema>;
+
+/**
+ * DELETE /api/account (bearer): the account's password, or for an account without one, the ID
+ * token of a Google sign-in made just before.
+ */
+export const AccountDeleteRequestSchema = Type.Object({
+  password: Type.String(),
+  idToken: Type.String(),
+});
+export type AccountDeleteRequest = Static<typeof AccountDeleteRequestSchema>;
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** One row of the ledger as the player takes it away. */
+export const ExportedLedgerRowSchema = Type.Object({
+  id: Type.Integer(),
+  at: millisecondsSinceEpoch(),
+  kind: Type.String(),
+  coinDelta: Type.Integer(),
+  freeSpinDelta: Type.Integer(),
+  earnedDelta: Type.Integer(),
+  bet: nullable(Type.Integer()),
+  win: nullable(Type.Integer()),
+  grid: nullable(Type.Array(Type.Array(Type.String()))),
+  machineId: nullable(Type.String()),
+  nonce: nullable(Type.String()),
+  reason: nullable(Type.String()),
+});
+
+/** GET /api/account/export: everything the server keeps of the account, in one document. */
+export const AccountExportSchema = Type.Object({
+  exportedAt: millisecondsSinceEpoch(),
+  /** The server's own account; null for an account of another issuer. */
+  account: nullable(
+    Type.Object({
+      uid: Type.String(),
+      email: Type.String(),
+      displayName: Type.String(),
+      hasPassword: Type.Boolean(),
+      googleLinked: Type.Boolean(),
+      createdAt: millisecondsSinceEpoch(),
+    }),
+  ),
+  profile: nullable(ProfileSchema),
+  balances: Type.Object({
+    coins: Type.Integer(),
+    freeSpins: Type.Integer(),
+    totalEarned: Type.Integer(),
+    streak: Type.Integer(),
+    lastBonusDay: Type.String(),
+    bonusDoubleDay: Type.String(),
+    machineUnlocks: Type.Record(Type.String(), Type.Integer()),
+    adDay: Type.String(),
+    adsToday: Type.Integer(),
+    lastAdAt: millisecondsSinceEpoch(),
+  }),
+  ledger: Type.Array(ExportedLedgerRowSchema),
+  /** Server seeds already revealed to the player, with what they were committed for. */
+  fairnessSeeds: Type.Array(
+    Type.Object({
+      serverSeed: Type.String(),
+      serverSeedHash: Type.String(),
+      clientSeed: Type.String(),
+      spins: Type.Integer(),
+      createdAt: millisecondsSinceEpoch(),
+      revealedAt: millisecondsSinceEpoch(),
+    }),
+  ),
+  /** Client addresses the account signed in from, kept to spare their owner the login waits. */
+  signInAddresses: Type.Array(
+    Type.Object({ address: Type.String(), lastAt: millisecondsSinceEpoch() }),
+  ),
+});
+export type AccountExport = Static<typeof AccountExportSchema>;

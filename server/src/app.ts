@@ -8,8 +8,10 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { serverContext, type ServerContext } from './context';
 import { authentication } from './plugins/authenticate';
 import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
+import { accountDataRoutes } from './routes/account_data';
 import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
+import { passwordRoutes } from './routes/password_routes';
 import { profileRoutes } from './routes/profile';
 import { createMetrics, metricsPlugin } from './plugins/metrics';
 import { requestLog } from './plugins/request_log';
@@ -17,6 +19,7 @@ import { prefixOf } from './routes/prefixes';
 import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { keySourceFor, warnOfOtherSigningKey } from './signing_keys';
+import { checkStoredEmails, emailCheckJob } from './accounts/email_check';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 import { createTokens } from './tokens';
@@ -158,6 +161,7 @@ export async function buildApp(
     }
     const ctx: ServerContext = { settings, store, tokens, now };
     await app.register(serverContext, { ctx });
+    await checkEmailsOnce(app, store, now());
     await app.register(authentication);
     app.addHook('onClose', async () => store.close());
     await serve(app, ctx, options);
@@ -167,6 +171,20 @@ export async function buildApp(
     await app.close();
     throw err;
   }
+}
+
+/** Once per database: stored addresses into their normal form, look-alikes reported. */
+async function checkEmailsOnce(app: FastifyInstance, store: Store, now: number): Promise<void> {
+  if (await store.hasRun(emailCheckJob)) return;
+  const { lookAlikes, rewritten } = await checkStoredEmails(store);
+  for (const group of lookAlikes) {
+    app.log.warn(
+      { uids: group.accounts.map((a) => a.uid) },
+      'accounts whose e-mail addresses look alike; list them with admin.ts look-alikes',
+    );
+  }
+  if (rewritten > 0) app.log.info({ rewritten }, 'e-mail addresses stored in their normal form');
+  await store.markRun(emailCheckJob, now);
 }
 
 async function serve(
@@ -201,7 +219,7 @@ async function serve(
   await app.register(cors, {
     origin: (origin, callback) =>
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization', utcOffsetHeader],
     maxAge: 600,
   });
@@ -248,7 +266,13 @@ async function serve(
     },
   );
 
-  for (const plugin of [accountRoutes, profileRoutes, ssvRoutes]) {
+  for (const plugin of [
+    accountRoutes,
+    passwordRoutes,
+    profileRoutes,
+    accountDataRoutes,
+    ssvRoutes,
+  ]) {
     await app.register(plugin, { prefix: prefixOf(plugin) });
   }
   await app.register(gameRoutes, { ...options, prefix: apiPrefix });

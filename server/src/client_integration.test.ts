@@ -4,6 +4,7 @@ import { caseDraws } from '@wcs/engine/economy_cases';
 import { cryptoRandom, sequenceRandom } from '@wcs/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthPort, AuthUser } from '../../app/src/platform/auth';
+import { noAccountCare } from '../../app/src/platform/auth_memory';
 import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
 import { SaveService } from '../../app/src/account/save_service';
 import { SlotService } from '../../app/src/account/slot_service';
@@ -42,6 +43,7 @@ async function registeredPlayer(url: string): Promise<AuthPort> {
     createUserWithEmail: unsupported,
     signInWithGoogleIdToken: unsupported,
     signOut: async () => undefined,
+    ...noAccountCare,
   };
 }
 const draws = swappableRandom(cryptoRandom);

@@ -86,6 +86,8 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be/],
     ['DATABASE_URL', 'mysql://db/wcs', /DATABASE_URL must be a PostgreSQL URL/],
     ['DATABASE_URL', 'db.example.org', /DATABASE_URL must be a PostgreSQL URL/],
+    ['SMTP_URL', 'http://mail.example.org', /SMTP_URL must be an SMTP URL/],
+    ['MAIL_FROM', 'Willow <nincs-kukac>', /MAIL_FROM must be an address/],
     ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE/],
     ['DATABASE_START_WAIT', '3601', /DATABASE_START_WAIT must be a whole number from 0 to 3600/],
   ])('refuses %s=%s', (name, value, message) => {

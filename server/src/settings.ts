@@ -51,6 +51,10 @@ export interface ServerSettings {
   metricsPort: number | null;
   /** Bearer secret that opens GET /metrics on the game port; null: not served there. */
   metricsToken: string | null;
+  /** `smtp://…` or `smtps://…` (it may hold the mail account's password); null: the outbox. */
+  smtpUrl: string | null;
+  /** The sender of the server's mails. */
+  mailFrom: string;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -88,6 +92,7 @@ export const settingDefaults = {
   DATABASE_POOL_SIZE: '10',
   DATABASE_START_WAIT: '60',
   BEHIND_TLS: '0',
+  MAIL_FROM: 'Willow Creek Slots <no-reply@localhost>',
 } as const;
 
 export class SettingsError extends Error {
@@ -232,9 +237,12 @@ function metricsToken(env: Env): string | null {
   return raw;
 }
 
-/** The URL holds the database password: errors never echo it. */
-function databaseUrl(env: Env): string | null {
-  const raw = value(env, 'DATABASE_URL');
+/**
+ * A URL of one of `protocols`; it may hold a password, so errors never echo it but
+ * say `expected` instead.
+ */
+function secretUrl(env: Env, name: string, protocols: string[], expected: string): string | null {
+  const raw = value(env, name);
   if (raw === null) return null;
   let url: URL | null;
   try {
@@ -242,9 +250,36 @@ function databaseUrl(env: Env): string | null {
   } catch {
     url = null;
   }
-  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+  // A PostgreSQL URL may name its host in the query (a Unix socket); a mail server may not.
+  const hostMissing = protocols.includes('smtp:') && url?.hostname === '';
+  if (url === null || !protocols.includes(url.protocol) || hostMissing) {
+    throw new SettingsError(`${name} must be ${expected}`);
+  }
+  return raw;
+}
+
+const databaseUrl = (env: Env) =>
+  secretUrl(
+    env,
+    'DATABASE_URL',
+    ['postgres:', 'postgresql:'],
+    'a PostgreSQL URL such as postgres://user:password@host:5432/database',
+  );
+
+const smtpUrl = (env: Env) =>
+  secretUrl(
+    env,
+    'SMTP_URL',
+    ['smtp:', 'smtps:'],
+    'an SMTP URL such as smtp://user:password@mail.example:587 or smtps://…',
+  );
+
+/** An address, alone or after a name: "Name <a@b.c>". */
+function mailFrom(env: Env): string {
+  const raw = value(env, 'MAIL_FROM') ?? settingDefaults.MAIL_FROM;
+  if (/[\r\n]/.test(raw) || !/^([^<>@]*<[^<>@\s]+@[^<>@\s]+>|[^<>@\s]+@[^<>@\s]+)$/.test(raw)) {
     throw new SettingsError(
-      'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/database',
+      `MAIL_FROM must be an address such as Name <mail@example.org>, not "${raw}"`,
     );
   }
   return raw;
@@ -277,5 +312,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     behindTls: flag(env, 'BEHIND_TLS'),
     metricsPort: metricsPort(env),
     metricsToken: metricsToken(env),
+    smtpUrl: smtpUrl(env),
+    mailFrom: mailFrom(env),
   };
 }

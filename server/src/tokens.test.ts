@@ -358,6 +358,7 @@ describe('Firebase ID tokens', () => {
       uid: 'firebase-uid-1',
       email: 'jatekos@example.org',
       issuer: 'firebase',
+      authTime: nowS - 600,
     });
   });
 

@@ -46,6 +46,8 @@ export interface VerifiedUser {
   /** "self": our own accounts; "firebase": a Firebase ID token. */
   issuer: 'self' | 'firebase';
   sessionId?: string;
+  /** When the player last signed in (or signed in again) with Firebase, seconds since the epoch. */
+  authTime?: number;
 }
 
 export interface Tokens {
@@ -323,9 +325,9 @@ export async function createTokens(
       clockTolerance: clockToleranceSeconds,
     });
     const uid = checkTimesAndSubject(payload, Math.floor(now() / 1000), ['iat', 'auth_time']);
-    return typeof payload.email === 'string'
-      ? { uid, email: payload.email, issuer: 'firebase' }
-      : { uid, issuer: 'firebase' };
+    const user: VerifiedUser = { uid, issuer: 'firebase', authTime: Number(payload['auth_time']) };
+    if (typeof payload.email === 'string') user.email = payload.email;
+    return user;
   }
 
   return {

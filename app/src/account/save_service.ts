@@ -89,6 +89,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The keys of the current namespace. Another namespace may begin with ours ("ab_c" begins
+ * with "ab"), so a key is ours only when one of our names follows the prefix exactly.
+ */
+function ownKeys(): string[] {
+  const own = prefix();
+  return store()
+    .keys()
+    .filter((key) => key.startsWith(own) && nameSet.has(key.slice(own.length)));
+}
+
 export const SaveService = {
   /** Keeps the shared preferences store; a later call replaces it. */
   async init(store: PreferencesStore): Promise<void> {
@@ -211,14 +222,16 @@ export const SaveService = {
     return SaveService.saveLocalSpins([...SaveService.localSpins, spin]);
   },
 
+  /** Every stored value of the current namespace by its name. */
+  profileValues(): Record<string, unknown> {
+    const own = prefix();
+    const values: Record<string, unknown> = {};
+    for (const key of ownKeys()) values[key.slice(own.length)] = store().getValue(key);
+    return values;
+  },
+
   /** Deletes every value of the current namespace; other namespaces and other keys stay. */
   async resetProfile(): Promise<void> {
-    const own = prefix();
-    // Another namespace may begin with ours ("ab_c" begins with "ab"), so a key is ours only
-    // when one of our names follows the prefix exactly.
-    const keys = store()
-      .keys()
-      .filter((key) => key.startsWith(own) && nameSet.has(key.slice(own.length)));
-    for (const key of keys) await published(store().remove(key));
+    for (const key of ownKeys()) await published(store().remove(key));
   },
 };

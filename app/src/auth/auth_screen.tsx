@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
 import { AuthForm } from './auth_screen_form';
+import { PasswordResetPanel, resetTexts } from './password_reset_panel';
 import { GoogleSignIn } from './auth_screen_google';
 import { AuthService } from './auth_service';
 import { palette, shades } from '../theme/app_theme';
@@ -40,6 +42,7 @@ export function AuthScreen() {
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [forgot, setForgot] = useState(false);
 
   const shown = useRef(true);
   // Guards a second tap that lands before the re-render disables the button.
@@ -155,7 +158,7 @@ export function AuthScreen() {
           }}
         >
           {/* Without a Google client in this build the button could only fail. */}
-          {AuthService.googleAvailable && (
+          {AuthService.googleAvailable && !forgot && (
             <GoogleSignIn
               busy={googleBusy}
               disabled={locked}
@@ -163,21 +166,39 @@ export function AuthScreen() {
               onSignIn={() => void google()}
             />
           )}
-          <AuthForm
-            isRegister={isRegister}
-            texts={texts}
-            email={email}
-            password={password}
-            confirm={confirm}
-            onEmail={setEmail}
-            onPassword={setPassword}
-            onConfirm={setConfirm}
-            error={error}
-            busy={busy}
-            locked={locked}
-            onSubmit={() => void submit()}
-            onSwitchMode={switchMode}
-          />
+          {forgot ? (
+            <PasswordResetPanel email={email} onBack={() => setForgot(false)} />
+          ) : (
+            <AuthForm
+              isRegister={isRegister}
+              texts={texts}
+              email={email}
+              password={password}
+              confirm={confirm}
+              onEmail={setEmail}
+              onPassword={setPassword}
+              onConfirm={setConfirm}
+              error={error}
+              busy={busy}
+              locked={locked}
+              onSubmit={() => void submit()}
+              onSwitchMode={switchMode}
+            />
+          )}
+          {!forgot && !isRegister && (
+            <Button
+              variant="text"
+              size="small"
+              disabled={locked}
+              onClick={() => {
+                setError(null);
+                setForgot(true);
+              }}
+              sx={{ color: 'text.secondary', mt: -1 }}
+            >
+              {resetTexts.link}
+            </Button>
+          )}
         </Box>
 
         <Typography

@@ -35,6 +35,31 @@ export interface AuthFormProps {
   onSwitchMode: () => void;
 }
 
+/** A refusal shown in place: red text in a light red box. */
+export function FormError({ text }: { text: string }) {
+  return (
+    <Alert
+      severity="error"
+      variant="outlined"
+      icon={false}
+      sx={{
+        px: 1.5,
+        py: 1.25,
+        borderRadius: '10px',
+        bgcolor: alpha(palette.red, 0.12),
+        borderColor: alpha(palette.red, 0.4),
+        color: 'error.main',
+        textAlign: 'left',
+        typography: 'bodyMedium',
+        lineHeight: 1.35,
+        '& .MuiAlert-message': { p: 0 },
+      }}
+    >
+      {text}
+    </Alert>
+  );
+}
+
 /**
  * The e-mail form: a real form, so the keyboard's go key and a password manager treat it as
  * one. Enter moves to the next field, and on the last one sends the form.
@@ -115,27 +140,7 @@ export function AuthForm(props: AuthFormProps) {
         />
       )}
 
-      {error !== null && (
-        <Alert
-          severity="error"
-          variant="outlined"
-          icon={false}
-          sx={{
-            px: 1.5,
-            py: 1.25,
-            borderRadius: '10px',
-            bgcolor: alpha(palette.red, 0.12),
-            borderColor: alpha(palette.red, 0.4),
-            color: 'error.main',
-            textAlign: 'left',
-            typography: 'bodyMedium',
-            lineHeight: 1.35,
-            '& .MuiAlert-message': { p: 0 },
-          }}
-        >
-          {error}
-        </Alert>
-      )}
+      {error !== null && <FormError text={error} />}
 
       <Button
         type="submit"

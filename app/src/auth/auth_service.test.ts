@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './auth_service';
 import { AuthError, type AuthPort, type AuthUser, type GoogleSignInPort } from '../platform/auth';
-import { memoryAuth, noGoogleSignIn } from '../platform/auth_memory';
+import { memoryAuth, noAccountCare, noGoogleSignIn } from '../platform/auth_memory';
 import { memoryBackend, PreferencesStore } from '../platform/preferences';
 import type { NewProfile, ProfileDoc, ProfileStorePort } from '../platform/profile_store';
 import { SaveService } from '../account/save_service';
@@ -22,6 +22,9 @@ function memoryProfiles(initial: Record<string, ProfileDoc> = {}) {
       created.push(profile);
       docs.set(profile.uid, { ...profile, role: 'player', banned: false });
     }),
+    remove: vi.fn(async (uid: string) => {
+      docs.delete(uid);
+    }),
   } satisfies ProfileStorePort;
   return { store, docs, created, failures };
 }
@@ -39,6 +42,7 @@ function scriptedAuth(current: AuthUser | null = null) {
     createUserWithEmail: () => Promise.reject(new AuthError('operation-not-allowed')),
     signInWithGoogleIdToken: () => Promise.reject(new AuthError('operation-not-allowed')),
     signOut: () => Promise.resolve(),
+    ...noAccountCare,
   };
   return {
     port,

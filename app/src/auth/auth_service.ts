@@ -38,6 +38,7 @@ const huMessages: ReadonlyArray<readonly [code: string, message: string]> = [
   ['network-request-failed', 'Hálózati hiba. Ellenőrizd az internetet!'],
   ['operation-not-allowed', 'Ez a belépési mód ki van kapcsolva a Firebase-ben.'],
   ['requires-recent-login', 'Újra be kell jelentkezned.'],
+  ['invalid-code', 'A kód hibás vagy lejárt.'],
 ];
 
 const googleMisconfiguredMessage =
@@ -48,7 +49,8 @@ let listeners: Array<() => void> = [];
 let ready = false;
 let unsubscribe: (() => void) | undefined;
 
-function requirePorts(): AuthServicePorts {
+/** The service's ports, for the account-care operations beside it. */
+export function requirePorts(): AuthServicePorts {
   if (!ports) throw new Error('AuthService.init has not run');
   return ports;
 }
@@ -61,7 +63,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function failure(error: unknown): { ok: false; error: string } {
+export function failure(error: unknown): { ok: false; error: string } {
   if (error instanceof AuthError) return { ok: false, error: huError(error) };
   return { ok: false, error: `Hiba: ${errorText(error)}` };
 }
@@ -129,9 +131,25 @@ async function ensureProfile(user: AuthUser, provider: string): Promise<void> {
   await refreshRole();
 }
 
-async function rememberAndEnsureProfile(user: AuthUser, provider: string): Promise<void> {
+export async function rememberAndEnsureProfile(user: AuthUser, provider: string): Promise<void> {
   await requirePorts().prefs.setString(lastUidKey, user.uid);
   await ensureProfile(user, provider);
+}
+
+/**
+ * What a sign-out leaves on the device, cleared after a deleted account's session has already
+ * ended: Google's remembered account, the last user, and the namespace back to the guest's.
+ */
+export async function forgetSignIn(): Promise<void> {
+  const { prefs, google } = requirePorts();
+  try {
+    await google.signOut();
+  } catch {
+    // A Google session that cannot be cleared must not keep the player signed in here.
+  }
+  await prefs.remove(lastUidKey);
+  SaveService.setNamespace(guestNamespace);
+  notify();
 }
 
 /**

@@ -36,7 +36,28 @@ export interface AuthPort {
   /** Signs in with a Google ID token obtained from the Google sign-in port. */
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * True when the reset mail carries a code that `confirmPasswordReset` takes; false when it
+   * carries the identity service's own link, which resets the password outside the app.
+   */
+  readonly resetsByCode: boolean;
+  /** Asks for the reset mail; resolves alike whether or not the address has an account. */
+  sendPasswordReset(email: string): Promise<void>;
+  /** Sets the new password with the mailed code and signs in. */
+  confirmPasswordReset(email: string, code: string, newPassword: string): Promise<AuthUser>;
+  /** The signed-in player's password, given the one in force now; other sessions end. */
+  changePassword(password: string, newPassword: string): Promise<void>;
+  /**
+   * Deletes the signed-in account once `proof` shows the owner again. `removeData` runs after
+   * the proof and before the account goes, for data kept beside the identity service.
+   */
+  deleteAccount(proof: AccountProof, removeData: () => Promise<void>): Promise<void>;
+  /** Everything the game server keeps of the account as JSON text, or null where it keeps none. */
+  exportAccount(): Promise<string | null>;
 }
+
+/** What a player gives to delete the account: the password, or a Google sign-in just made. */
+export type AccountProof = { readonly password: string } | { readonly googleIdToken: string };
 
 /** Google's own account chooser: yields the chosen account's ID token. */
 export interface GoogleSignInPort {

@@ -84,6 +84,25 @@ function fakeAuthSdk() {
       state.currentUser = null;
       for (const l of listeners) l(null);
     }),
+    sendPasswordResetEmail: vi.fn(async (_auth: FirebaseAuthLike, _email: string) => {}),
+    updatePassword: vi.fn(async (_user: FirebaseUserLike, _password: string) => {}),
+    reauthenticateWithCredential: vi.fn(async (user: FirebaseUserLike, credential: unknown) => {
+      if ((credential as { password?: string }).password === 'rossz') {
+        throw firebaseError('auth/invalid-credential');
+      }
+      return { user };
+    }),
+    deleteUser: vi.fn(async (_user: FirebaseUserLike) => {
+      state.currentUser = null;
+      for (const l of listeners) l(null);
+    }),
+    EmailAuthProvider: {
+      credential: (email: string, password: string) => ({
+        providerId: 'password',
+        email,
+        password,
+      }),
+    },
     GoogleAuthProvider: FakeGoogleProvider,
   } satisfies FirebaseAuthSdk;
   return {
@@ -259,12 +278,84 @@ function fakeFirestore(initial: Record<string, Record<string, unknown>> = {}) {
     setDoc: vi.fn(async (ref: object, data: Record<string, unknown>) => {
       docs.set((ref as { path: string }).path, data);
     }),
+    deleteDoc: vi.fn(async (ref: object) => {
+      docs.delete((ref as { path: string }).path);
+    }),
     serverTimestamp: () => sentinel,
   } satisfies FirestoreSdk;
   return { sdk, docs, sentinel };
 }
 
+describe('firebaseAuth account care', () => {
+  async function signedInCloud() {
+    const fake = fakeAuthSdk();
+    const port = await firebaseAuth({ app, native: false, sdk: fake.sdk });
+    await port.signInWithEmail('anna@example.hu', 'titok12');
+    return { fake, port };
+  }
+
+  it("sends Firebase's own reset mail, whose link resets outside the app", async () => {
+    const { fake, port } = await signedInCloud();
+    expect(port.resetsByCode).toBe(false);
+    await port.sendPasswordReset('anna@example.hu');
+    expect(fake.sdk.sendPasswordResetEmail).toHaveBeenCalledWith(fake.state, 'anna@example.hu');
+  });
+
+  it('signs in again with the password before it changes it', async () => {
+    const { fake, port } = await signedInCloud();
+    await expect(port.changePassword('rossz', 'uj-jelszo')).rejects.toMatchObject({
+      code: 'invalid-credential',
+    });
+    expect(fake.sdk.updatePassword).not.toHaveBeenCalled();
+    await port.changePassword('titok12', 'uj-jelszo');
+    const [user, credential] = fake.sdk.reauthenticateWithCredential.mock.calls[1] ?? [];
+    expect(credential).toEqual({
+      providerId: 'password',
+      email: 'anna@example.hu',
+      password: 'titok12',
+    });
+    expect(fake.sdk.updatePassword).toHaveBeenCalledWith(user, 'uj-jelszo');
+  });
+
+  it.each([
+    ['a password', { password: 'titok12' }, { providerId: 'password' }],
+    [
+      'a fresh Google sign-in',
+      { googleIdToken: 'g-token' },
+      { providerId: 'google.com', idToken: 'g-token' },
+    ],
+  ])('deletes the account after %s, its data first', async (_case, proof, credential) => {
+    const { fake, port } = await signedInCloud();
+    const order: string[] = [];
+    fake.sdk.deleteUser.mockImplementationOnce(async () => {
+      order.push('user');
+    });
+    await port.deleteAccount(proof, async () => {
+      order.push('data');
+    });
+    expect(fake.sdk.reauthenticateWithCredential.mock.calls[0]?.[1]).toMatchObject(credential);
+    expect(order).toEqual(['data', 'user']);
+  });
+
+  it('deletes nothing when the password is wrong', async () => {
+    const { fake, port } = await signedInCloud();
+    const removeData = vi.fn(async () => {});
+    await expect(port.deleteAccount({ password: 'rossz' }, removeData)).rejects.toBeInstanceOf(
+      AuthError,
+    );
+    expect(removeData).not.toHaveBeenCalled();
+    expect(fake.sdk.deleteUser).not.toHaveBeenCalled();
+  });
+});
+
 describe('firestoreProfiles', () => {
+  it('deletes the document of a deleted account', async () => {
+    const fake = fakeFirestore({ 'users/u1': { uid: 'u1' } });
+    const store = await firestoreProfiles({ app, sdk: fake.sdk });
+    await store.remove('u1');
+    expect(fake.docs.has('users/u1')).toBe(false);
+  });
+
   it('answers null for a missing document and the fields of an existing one', async () => {
     const createdAt = { seconds: 1, toMillis: () => 1_766_145_600_000 };
     const fake = fakeFirestore({

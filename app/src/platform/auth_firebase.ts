@@ -1,5 +1,13 @@
 import type { CloudOptions } from '../settings';
-import { AuthError, type AuthPort, type AuthUser, type GoogleSignInPort } from './auth';
+import { answerError } from './auth_selfhosted';
+import { accountRequestJson, isRecord, type HttpOptions } from './game_server_http';
+import {
+  AuthError,
+  type AccountProof,
+  type AuthPort,
+  type AuthUser,
+  type GoogleSignInPort,
+} from './auth';
 
 /** The parts of a Firebase user this app reads. */
 export interface FirebaseUserLike {
@@ -46,6 +54,16 @@ export interface FirebaseAuthSdk {
   signInWithCredential(auth: FirebaseAuthLike, credential: unknown): Promise<UserCredentialLike>;
   signInWithPopup(auth: FirebaseAuthLike, provider: unknown): Promise<UserCredentialLike>;
   signOut(auth: FirebaseAuthLike): Promise<void>;
+  sendPasswordResetEmail(auth: FirebaseAuthLike, email: string): Promise<void>;
+  updatePassword(user: FirebaseUserLike, newPassword: string): Promise<void>;
+  reauthenticateWithCredential(
+    user: FirebaseUserLike,
+    credential: unknown,
+  ): Promise<UserCredentialLike>;
+  deleteUser(user: FirebaseUserLike): Promise<void>;
+  readonly EmailAuthProvider: {
+    credential(email: string, password: string): unknown;
+  };
   readonly GoogleAuthProvider: {
     new (): unknown;
     credential(idToken?: string | null, accessToken?: string | null): unknown;
@@ -101,6 +119,8 @@ export async function firebaseAuth(options: {
   app: object;
   native: boolean;
   sdk?: FirebaseAuthSdk;
+  /** The game server, which keeps the account's coins and ledger under its Firebase uid. */
+  gameServer?: HttpOptions;
 }): Promise<AuthPort & { readonly googlePopup: GoogleSignInPort }> {
   const sdk: FirebaseAuthSdk = options.sdk ?? (await import('firebase/auth'));
   const auth = options.native
@@ -133,6 +153,48 @@ export async function firebaseAuth(options: {
     signInWithGoogleIdToken: (idToken) =>
       signedIn(() => sdk.signInWithCredential(auth, sdk.GoogleAuthProvider.credential(idToken))),
     signOut: () => mapped(() => sdk.signOut(auth)),
+    // Firebase's own mail carries a link to its reset page, not a code for the app.
+    resetsByCode: false,
+    sendPasswordReset: (email) => mapped(() => sdk.sendPasswordResetEmail(auth, email)),
+    confirmPasswordReset: () => Promise.reject(new AuthError('operation-not-allowed')),
+    async changePassword(password, newPassword) {
+      const user = await reauthenticated({ password });
+      await mapped(() => sdk.updatePassword(user, newPassword));
+    },
+    async deleteAccount(proof, removeData) {
+      const user = await reauthenticated(proof);
+      if (options.gameServer) {
+        // A fresh token carries the sign-in just made, which the server asks for.
+        const answer = await accountRequestJson(options.gameServer, 'DELETE', '/api/account', {
+          bearer: await mapped(() => user.getIdToken(true)),
+          body: { password: '', idToken: '' },
+        });
+        if (answer.status !== 204) throw answerError(answer);
+      }
+      await removeData();
+      await mapped(() => sdk.deleteUser(user));
+    },
+    async exportAccount() {
+      const user = auth.currentUser;
+      if (!options.gameServer || !user) return null;
+      const answer = await accountRequestJson(options.gameServer, 'GET', '/api/account/export', {
+        bearer: await mapped(() => user.getIdToken()),
+      });
+      if (answer.status !== 200 || !isRecord(answer.body)) throw answerError(answer);
+      return JSON.stringify(answer.body, null, 2);
+    },
   } satisfies AuthPort;
+
+  /** The signed-in user, signed in again just now: Firebase asks that of sensitive changes. */
+  async function reauthenticated(proof: AccountProof): Promise<FirebaseUserLike> {
+    const user = auth.currentUser;
+    if (!user) throw new AuthError('user-token-expired');
+    const credential =
+      'password' in proof
+        ? sdk.EmailAuthProvider.credential(user.email ?? '', proof.password)
+        : sdk.GoogleAuthProvider.credential(proof.googleIdToken);
+    await mapped(() => sdk.reauthenticateWithCredential(user, credential));
+    return user;
+  }
   return { ...port, googlePopup };
 }

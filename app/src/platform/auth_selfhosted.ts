@@ -1,4 +1,4 @@
-import { AuthError, type AuthPort, type AuthUser } from './auth';
+import { AuthError, type AccountProof, type AuthPort, type AuthUser } from './auth';
 import {
   accountRequestJson as requestJson,
   isRecord,
@@ -298,6 +298,54 @@ export function selfHostedAuth(options: SelfHostedAuthOptions) {
     signInWithEmail: (email, password) => signIn('/auth/login', { email, password }),
     createUserWithEmail: (email, password) => signIn('/auth/register', { email, password }),
     signInWithGoogleIdToken: (token) => signIn('/auth/google', { idToken: token }),
+    resetsByCode: true,
+    async sendPasswordReset(email) {
+      const answer = await requestJson(options, 'POST', '/auth/password-reset', {
+        body: { email },
+      });
+      if (answer.status !== 204) throw answerError(answer);
+    },
+    confirmPasswordReset: (email, code, newPassword) =>
+      signIn('/auth/password-reset/confirm', { email, code, newPassword }),
+    async changePassword(password, newPassword) {
+      const from = session;
+      if (!from) throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+      const answer = await requestJson(options, 'POST', '/auth/change-password', {
+        bearer: await idTokenFor(from.uid),
+        body: { password, newPassword },
+      });
+      if (answer.status !== 200) throw answerError(answer);
+      const parsed = parseSignIn(answer.body);
+      await establish(
+        { ...parsed.session, displayName: parsed.session.displayName ?? from.displayName },
+        { value: parsed.idToken, expiresAt: now() + parsed.expiresInMs },
+      );
+    },
+    async deleteAccount(proof: AccountProof, removeData) {
+      const from = session;
+      if (!from) throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+      const body =
+        'password' in proof
+          ? { password: proof.password, idToken: '' }
+          : { password: '', idToken: proof.googleIdToken };
+      const answer = await requestJson(options, 'DELETE', '/api/account', {
+        bearer: await idTokenFor(from.uid),
+        body,
+      });
+      if (answer.status !== 204) throw answerError(answer);
+      // The server has erased everything of the account; what is left is on this device.
+      await removeData();
+      await dropSession();
+    },
+    async exportAccount() {
+      const from = session;
+      if (!from) throw new AuthError('user-token-expired', 'Újra be kell jelentkezned.');
+      const answer = await requestJson(options, 'GET', '/api/account/export', {
+        bearer: await idTokenFor(from.uid),
+      });
+      if (answer.status !== 200 || !isRecord(answer.body)) throw answerError(answer);
+      return JSON.stringify(answer.body, null, 2);
+    },
     async signOut() {
       const ended = session;
       await dropSession();

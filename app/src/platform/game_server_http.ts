@@ -50,7 +50,7 @@ export interface RequestOptions {
  */
 export async function requestJson(
   http: HttpOptions,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   path: string,
   options: RequestOptions = {},
 ): Promise<HttpAnswer> {
@@ -94,7 +94,7 @@ export async function requestJson(
  */
 export async function accountRequestJson(
   http: HttpOptions,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   path: string,
   options: RequestOptions = {},
 ): Promise<HttpAnswer> {

@@ -32,6 +32,11 @@ export class PreferencesStore {
     return this.values.has(key);
   }
 
+  /** The stored value whatever its type (text, flag, number or JSON); undefined when absent. */
+  getValue(key: string): unknown {
+    return this.decode(key);
+  }
+
   getString(key: string): string | undefined {
     const v = this.decode(key);
     return typeof v === 'string' ? v : undefined;

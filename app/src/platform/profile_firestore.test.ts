@@ -35,8 +35,9 @@ describe('the Firestore rules and the document the app writes', () => {
     expect(rules).toContain("d.role == 'player'");
   });
 
-  it('never allow an update or a delete, nor listing other profiles', () => {
-    expect(rules).toMatch(/allow update, delete: if false;/);
+  it('never allow an update, nor listing other profiles, and a delete only of an unbanned own one', () => {
+    expect(rules).toMatch(/allow update: if false;/);
+    expect(rules).toMatch(/allow delete: if isOwner\(uid\) && resource\.data\.banned == false;/);
     expect(rules).toMatch(/allow list: if false;/);
     expect(rules).not.toMatch(/allow (write|update)[^;]*if (?!false)/);
   });

@@ -11,6 +11,7 @@ export interface FirestoreSdk {
   doc(db: object, path: string, ...segments: string[]): object;
   getDoc(ref: object): Promise<SnapshotLike>;
   setDoc(ref: object, data: Record<string, unknown>): Promise<void>;
+  deleteDoc(ref: object): Promise<void>;
   serverTimestamp(): unknown;
 }
 
@@ -69,6 +70,9 @@ export async function firestoreProfiles(options: { app: object; sdk?: FirestoreS
         sdk.doc(db, 'users', profile.uid),
         initialProfile(profile, sdk.serverTimestamp()),
       );
+    },
+    async remove(uid) {
+      await sdk.deleteDoc(sdk.doc(db, 'users', uid));
     },
   } satisfies ProfileStorePort;
   return store;

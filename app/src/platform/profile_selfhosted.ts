@@ -52,6 +52,8 @@ export function selfHostedProfiles(options: HttpOptions & { auth: AuthPort }) {
         throw new Error(refusal(answer, `a profil nem hozható létre (HTTP ${answer.status})`));
       }
     },
+    // The server deletes the document together with the account.
+    remove: () => Promise.resolve(),
   } satisfies ProfileStorePort;
   return store;
 }

@@ -18,4 +18,6 @@ export interface ProfileStorePort {
   get(uid: string): Promise<ProfileDoc | null>;
   /** Creates the document once, with the initial values of every other field. */
   create(profile: NewProfile): Promise<void>;
+  /** Deletes the document of an account being deleted; nothing when there is none. */
+  remove(uid: string): Promise<void>;
 }

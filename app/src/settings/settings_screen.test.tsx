@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConsentService } from '../ads/consent_service';
 import type { AuthPort, AuthUser } from '../platform/auth';
-import { memoryAuth } from '../platform/auth_memory';
+import { memoryAuth, noAccountCare } from '../platform/auth_memory';
 import type { ProfileDoc } from '../platform/profile_store';
 import { DeviceSettings, soundKey, vibrationKey } from './device_settings';
 import { PreferencesStore } from '../platform/preferences';
@@ -42,6 +42,7 @@ function signedIn(user: AuthUser): AuthPort {
       current = null;
       for (const l of listeners) l(null);
     },
+    ...noAccountCare,
   };
 }
 
@@ -106,7 +107,11 @@ describe('profile rows', () => {
 
   it('drops a profile that arrives after the page has gone', async () => {
     const profile = deferred<ProfileDoc | null>();
-    const profiles = { get: () => profile.promise, create: () => Promise.resolve() };
+    const profiles = {
+      get: () => profile.promise,
+      create: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    };
     await startShell({ auth: signedIn(userOf('late')), profiles });
     const { unmount } = render(<SettingsScreen />);
     expect(value('Belépés')).toBe('—');

@@ -1,4 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadIcon from '@mui/icons-material/Download';
+import KeyIcon from '@mui/icons-material/Key';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import DescriptionIcon from '@mui/icons-material/Description';
 import GavelIcon from '@mui/icons-material/Gavel';
 import HistoryIcon from '@mui/icons-material/History';
@@ -11,7 +14,9 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AdGovernor, interstitialDailyCap, rewardedDailyCap } from '../ads/ad_governor';
+import { AccountCare } from '../auth/account_care';
 import { AuthService } from '../auth/auth_service';
+import { ChangePasswordDialog, DeleteAccountDialog } from './account_dialogs';
 import { ConsentService } from '../ads/consent_service';
 import { DeviceSwitches } from './device_switches';
 import { FairnessSection } from './fairness_section';
@@ -146,6 +151,26 @@ export function SettingsScreen() {
     snack('A játékadataid törölve.');
   };
 
+  const changePassword = async () => {
+    const done = await showDialog<boolean>((close) => <ChangePasswordDialog close={close} />);
+    if (done === true && shown.current) snack('A jelszavad megváltozott.');
+  };
+
+  const exportData = async () => {
+    const result = await AccountCare.exportData();
+    if (!result.ok && shown.current) snack(result.error);
+  };
+
+  const deleteAccount = async () => {
+    const google = info.provider === 'google.com';
+    const done = await showDialog<boolean>((close) => (
+      <DeleteAccountDialog close={close} google={google} />
+    ));
+    if (done !== true) return;
+    snack('A fiókodat és minden adatát töröltük.');
+    if (shown.current) popToRoot();
+  };
+
   const userLabel = user === '' ? '—' : user;
   const email = typeof info.email === 'string' ? info.email.trim() : '';
   const showEmail = email !== '' && email !== userLabel;
@@ -243,6 +268,28 @@ export function SettingsScreen() {
               {responsibleText}
             </Typography>
           </Box>
+        </SettingsCard>
+
+        <SettingsSection title="Fiók" />
+        <SettingsCard>
+          {info.provider === 'password' && (
+            <NavTile
+              label="Jelszó módosítása"
+              icon={<KeyIcon />}
+              onClick={() => void changePassword()}
+            />
+          )}
+          <NavTile
+            label="Adataim letöltése"
+            icon={<DownloadIcon />}
+            onClick={() => void exportData()}
+          />
+          <NavTile
+            label="Fiók törlése"
+            icon={<PersonRemoveIcon />}
+            onClick={() => void deleteAccount()}
+            colour={palette.red}
+          />
         </SettingsCard>
 
         <SettingsSection title="Műveletek" />

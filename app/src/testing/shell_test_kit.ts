@@ -24,6 +24,10 @@ export function memoryProfiles(initial: Record<string, ProfileDoc> = {}) {
       docs.set(p.uid, { ...p, role: 'player', banned: false });
       return Promise.resolve();
     },
+    remove: (uid: string) => {
+      docs.delete(uid);
+      return Promise.resolve();
+    },
   } satisfies ProfileStorePort & { docs: Map<string, ProfileDoc> };
 }
 

@@ -169,7 +169,7 @@ describe.each(storageKinds)('operator commands on %s', (_kind, storage) => {
 
   it.each([
     ['no arguments', []],
-    ['an unknown command', ['delete', 'jozsef@example.hu']],
+    ['an unknown command', ['destroy', 'jozsef@example.hu']],
     ['a missing address', ['ban']],
     ['an unknown role', ['role', 'jozsef@example.hu', 'Admin']],
     ['a missing role', ['role', 'jozsef@example.hu']],

@@ -10,6 +10,10 @@
  *   npx tsx server/src/accounts/admin.ts grant-spins <email> <free spins> <reason…> [--note <note…>]
  *   npx tsx server/src/accounts/admin.ts backup <file>
  *   npx tsx server/src/accounts/admin.ts rotate-signing-key
+ *   npx tsx server/src/accounts/admin.ts delete <email>
+ *   npx tsx server/src/accounts/admin.ts look-alikes
+ *
+ * Where an <email> is asked for, uid=<uid> names the account instead.
  *
  * The database is found through the same DATA_DIR and DATABASE_URL settings the server reads.
  * A grant may be negative, to take back what was paid in error, also from a banned account; it
@@ -28,6 +32,7 @@ import type { SqliteStore } from '../store/sqlite';
 import { keySourceFor, rotateSigningKey, type SigningKeySource } from '../signing_keys';
 import { StoreUnavailable, type Account, type Decision, type Store } from '../store/store';
 import { normaliseEmail } from './email';
+import { findLookAlikes } from './email_check';
 import { profileRoles, type Profile } from './profiles';
 import type { StoredUser } from './users';
 
@@ -40,6 +45,8 @@ export const adminUsage = [
   '       admin.ts grant-spins <email> <free spins> <reason> [--note <note>]',
   '       admin.ts backup <file>',
   '       admin.ts rotate-signing-key',
+  '       admin.ts delete <email>',
+  '       admin.ts look-alikes',
   "The reason of a grant is shown to the player in the game's history; the note is not.",
 ].join('\n');
 
@@ -200,17 +207,36 @@ export async function runAdminCommand(
   if (command === 'rotate-signing-key') {
     return rawEmail === undefined ? rotate(options.keys, now) : fail(adminUsage);
   }
+  if (command === 'look-alikes') {
+    if (rawEmail !== undefined) return fail(adminUsage);
+    const groups = await findLookAlikes(store);
+    const lines = groups.flatMap((g) => [
+      `${g.email}:`,
+      ...g.accounts.map((a) => `  uid=${a.uid} stored as ${JSON.stringify(a.email)}`),
+    ]);
+    return {
+      exitCode: 0,
+      output: lines.length === 0 ? 'no look-alike addresses' : lines.join('\n'),
+    };
+  }
   const granting = command === 'grant' || command === 'grant-spins';
-  const known = ['ban', 'unban', 'role', 'show'].includes(command ?? '') || granting;
+  const known = ['ban', 'unban', 'role', 'show', 'delete'].includes(command ?? '') || granting;
   if (!known || rawEmail === undefined) return fail(adminUsage);
   if (!granting && (rest.length > 0 || (command !== 'role' && third !== undefined))) {
     return fail(adminUsage);
   }
   if (granting && (third === undefined || rest.length === 0)) return fail(adminUsage);
 
-  const email = normaliseEmail(rawEmail);
-  const user = await store.users.findByEmail(email);
-  if (!user) return fail(`no account with the e-mail address ${email}`);
+  // "uid=…" names one of two accounts whose addresses look alike, which no address can.
+  const byUid = rawEmail.startsWith('uid=') ? rawEmail.slice('uid='.length) : null;
+  const email = byUid === null ? normaliseEmail(rawEmail) : rawEmail;
+  const user =
+    byUid === null ? await store.users.findByEmail(email) : await store.users.findByUid(byUid);
+  if (!user) {
+    return fail(
+      byUid === null ? `no account with the e-mail address ${email}` : `no account ${email}`,
+    );
+  }
 
   switch (command) {
     case 'show': {
@@ -230,6 +256,13 @@ export async function runAdminCommand(
       await profileOf(store, user, now);
       await store.profiles.setRole(user.uid, role);
       return { exitCode: 0, output: describe(await profileOf(store, user, now)) };
+    }
+    case 'delete': {
+      const { sessionIds } = await store.accountData.erase(user.uid, now);
+      return {
+        exitCode: 0,
+        output: `${email} uid=${user.uid} deleted with all its data; ${sessionIds.length} sessions ended`,
+      };
     }
     case 'grant':
       return grant(store, user, 'coins', third, rest, now);

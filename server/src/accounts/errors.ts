@@ -12,6 +12,8 @@ export const accountErrorMessages = {
   'invalid-argument': 'Hiányzó vagy hibás adat a kérésben.',
   'user-not-found': 'Nincs ilyen fiók!',
   'network-request-failed': 'Hálózati hiba. Ellenőrizd az internetet!',
+  'invalid-code': 'A kód hibás vagy lejárt.',
+  'requires-recent-login': 'Újra be kell jelentkezned.',
 } as const;
 
 export type AccountErrorCode = keyof typeof accountErrorMessages;

@@ -68,7 +68,7 @@ export interface ProfilesTable {
   setRole(uid: string, role: ProfileRole): Promise<boolean>;
 }
 
-async function readProfile(q: Sql, uid: string): Promise<Profile | null> {
+export async function readProfile(q: Sql, uid: string): Promise<Profile | null> {
   const row = await q.get<ProfileRow>('SELECT * FROM profiles WHERE uid = ?', [uid]);
   return row ? fromRow(row) : null;
 }

@@ -34,7 +34,11 @@ async function insertToken(tx: Sql, uid: string, familyId: string, now: number):
 }
 
 /** Lists sessions as ended, so every server refuses their ID tokens from now on. */
-async function endSessions(tx: Sql, sessionIds: readonly string[], now: number): Promise<void> {
+export async function endSessions(
+  tx: Sql,
+  sessionIds: readonly string[],
+  now: number,
+): Promise<void> {
   if (sessionIds.length === 0) return;
   await tx.run('DELETE FROM auth_ended_sessions WHERE ended_at < ?', [now - endedSessionKeepMs]);
   for (const id of sessionIds) {

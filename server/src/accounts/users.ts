@@ -59,6 +59,12 @@ export interface UsersTable {
    * that address, so whoever set that password may not own the mailbox Google vouches for.
    */
   signInGoogle(identity: GoogleIdentity, now: number): Promise<GoogleSignIn>;
+  /** False when the account is gone. */
+  setPassword(uid: string, passwordHash: string): Promise<boolean>;
+  /** Every stored address, for the look-alike check. */
+  allEmails(): Promise<{ uid: string; email: string }[]>;
+  /** Writes the address in its normal form; false when that form is taken or the row gone. */
+  rewriteEmail(uid: string, from: string, to: string): Promise<boolean>;
 }
 
 const byEmail = 'SELECT * FROM auth_users WHERE email = ?';
@@ -71,6 +77,28 @@ async function findOne(q: Sql, sql: string, key: string): Promise<StoredUser | n
 
 export function usersTable(db: SqlDatabase): UsersTable {
   return {
+    setPassword: (uid, passwordHash) =>
+      db.transaction(
+        async (tx) =>
+          (await tx.run('UPDATE auth_users SET password_hash = ? WHERE uid = ?', [
+            passwordHash,
+            uid,
+          ])) === 1,
+      ),
+    allEmails: () =>
+      db.read((q) => q.all<{ uid: string; email: string }>('SELECT uid, email FROM auth_users')),
+    rewriteEmail: (uid, from, to) =>
+      db.transaction(async (tx) => {
+        await tx.lock(`user-email:${to}`);
+        if ((await tx.get(byEmail, [to])) !== undefined) return false;
+        return (
+          (await tx.run('UPDATE auth_users SET email = ? WHERE uid = ? AND email = ?', [
+            to,
+            uid,
+            from,
+          ])) === 1
+        );
+      }),
     findByEmail: (email) => db.read((q) => findOne(q, byEmail, email)),
     findByUid: (uid) => db.read((q) => findOne(q, byUid, uid)),
     createPasswordUser: (email, passwordHash, now) =>

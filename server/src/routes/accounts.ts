@@ -28,22 +28,22 @@ import { accountBodyCompiler } from './account_bodies';
 
 export const minPasswordLength = 6;
 
-function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
+export function refuse(reply: FastifyReply, error: AccountError): FastifyReply {
   reply.server.metrics.signInFailures.inc({ reason: error.code });
   return sendAccountRefusal(reply, error);
 }
 
 /** A 429 that says in `Retry-After` how many whole seconds to wait before trying again. */
-function tooMany(reply: FastifyReply, retryAfter: number): FastifyReply {
+export function tooMany(reply: FastifyReply, retryAfter: number): FastifyReply {
   reply.header('retry-after', retryAfter);
   return refuse(reply, new AccountError('too-many-requests', 429));
 }
 
 /** The password-hash queue is full: hashes take a fraction of a second, so one frees soon. */
-const hashSlotWaitSeconds = 1;
+export const hashSlotWaitSeconds = 1;
 
 /** A password hash, or null when too many are queued already. */
-async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
+export async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
   try {
     return await work();
   } catch (error) {
@@ -53,7 +53,10 @@ async function unlessQueueFull<T>(work: () => Promise<T>): Promise<T | null> {
 }
 
 /** The schemas of a route: its body, and its answers by status with the refusals beside them. */
-const route = <B extends TSchema, A extends Record<number, TSchema>>(body: B, answers: A) => ({
+export const route = <B extends TSchema, A extends Record<number, TSchema>>(
+  body: B,
+  answers: A,
+) => ({
   schema: { body, response: withAccountRefusals(answers) },
 });
 

@@ -5,7 +5,7 @@ import {
   ProfileSchema,
   withAccountRefusals,
 } from '@wcs/engine';
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { AccountError, sendAccountRefusal } from '../accounts/errors';
 import { profileProviders, type ProfileProvider } from '../accounts/profiles';
 import { errorHandler } from '../http_errors';
@@ -22,14 +22,10 @@ function asProvider(value: string): ProfileProvider | null {
 }
 
 /**
- * The `users/{uid}` profile document. Its timestamps ("windowStart", "createdAt",
- * "lastLoginAt") are milliseconds since the Unix epoch, like every stored time of the game.
- * Registered under `/api`; refusals are in the accounts' `{ code, message }` form.
+ * Routes of a signed-in player answered in the accounts' form: a missing or refused bearer token
+ * is a 401 `user-token-expired`, Firebase's keys out of reach a 503.
  */
-export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { ctx } = app;
-  const { store } = ctx;
-
+export function signedInAccountRoutes(app: FastifyInstance): void {
   app.addHook('onRequest', app.authenticate);
   app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
     if (error instanceof TokenError) {
@@ -40,13 +36,25 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     return errorHandler(error, request, reply);
   });
-
   app.setValidatorCompiler(accountBodyCompiler);
+}
 
-  const player = (request: FastifyRequest): VerifiedUser => {
-    if (request.player === null) throw new TokenError('missing');
-    return request.player;
-  };
+/** The signed-in player of a route behind `signedInAccountRoutes`. */
+export function player(request: FastifyRequest): VerifiedUser {
+  if (request.player === null) throw new TokenError('missing');
+  return request.player;
+}
+
+/**
+ * The `users/{uid}` profile document. Its timestamps ("windowStart", "createdAt",
+ * "lastLoginAt") are milliseconds since the Unix epoch, like every stored time of the game.
+ * Registered under `/api`; refusals are in the accounts' `{ code, message }` form.
+ */
+export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { store } = ctx;
+
+  signedInAccountRoutes(app);
 
   const response = withAccountRefusals({ 200: ProfileSchema });
 

@@ -169,6 +169,13 @@ function checkFairNonce(ledger: readonly LedgerEntry[], taken: DecideContext['fa
   }
 }
 
+/** The account's whole ledger, oldest first. */
+export async function readLedger(q: Sql, uid: string): Promise<LedgerRow[]> {
+  return (
+    await q.all<LedgerDbRow>('SELECT * FROM game_ledger WHERE uid = ? ORDER BY id', [uid])
+  ).map(ledgerFrom);
+}
+
 async function book<T>(
   tx: Sql,
   before: Account,
@@ -357,11 +364,6 @@ export function gameAccounts(
     account: (uid) => db.read((q) => readAccount(q, uid)),
     isBanned: (uid) => db.read((q) => banned(q, uid)),
     history: (uid, query) => db.read((q) => readHistory(q, uid, query)),
-    ledger: (uid) =>
-      db.read(async (q) =>
-        (
-          await q.all<LedgerDbRow>('SELECT * FROM game_ledger WHERE uid = ? ORDER BY id', [uid])
-        ).map(ledgerFrom),
-      ),
+    ledger: (uid) => db.read((q) => readLedger(q, uid)),
   };
 }

@@ -190,6 +190,49 @@ CREATE UNIQUE INDEX game_ledger_fair_spin ON game_ledger(fair_pair_id, fair_nonc
     id: 'game-004-ledger-note',
     sql: 'ALTER TABLE game_ledger ADD COLUMN note TEXT;',
   },
+  {
+    // Password resets (one code per account, kept as a digest), the reset mails asked for per
+    // address, account and client, and erasing an account: ledger rows may be deleted only by
+    // inserting the account into game_account_erasures, which removes the account with its
+    // whole ledger and nonces at once and leaves nothing behind. Updates stay refused.
+    id: 'accounts-005-account-care',
+    sql: `
+CREATE TABLE auth_password_resets (
+  uid TEXT PRIMARY KEY REFERENCES auth_users(uid) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE auth_reset_requests (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX auth_reset_requests_lookup ON auth_reset_requests(scope, subject, at);
+
+CREATE TABLE game_account_erasures (uid TEXT PRIMARY KEY) STRICT;
+
+DROP TRIGGER game_ledger_no_delete;
+CREATE TRIGGER game_ledger_no_delete BEFORE DELETE ON game_ledger
+WHEN NOT EXISTS (SELECT 1 FROM game_account_erasures WHERE uid = OLD.uid)
+BEGIN SELECT RAISE(ABORT, 'game_ledger is append-only'); END;
+
+CREATE TRIGGER game_account_erase AFTER INSERT ON game_account_erasures
+BEGIN
+  DELETE FROM game_ledger WHERE uid = NEW.uid;
+  DELETE FROM game_ad_nonces WHERE uid = NEW.uid;
+  DELETE FROM game_fair_pairs WHERE uid = NEW.uid;
+  DELETE FROM game_accounts WHERE uid = NEW.uid;
+  DELETE FROM game_account_erasures WHERE uid = NEW.uid;
+END;
+
+CREATE TABLE maintenance_runs (
+  id TEXT PRIMARY KEY,
+  ran_at INTEGER NOT NULL
+) STRICT;
+`,
+  },
 ];
 
 export function checkIds(migrations: readonly Migration[]): void {

@@ -188,4 +188,54 @@ CREATE UNIQUE INDEX auth_signing_keys_one_signing ON auth_signing_keys ((retired
     id: 'pg-005-ledger-note',
     sql: 'ALTER TABLE game_ledger ADD COLUMN note TEXT;',
   },
+  {
+    // Password resets, reset mails asked for, and erasing an account, as on SQLite.
+    id: 'pg-006-account-care',
+    sql: `
+CREATE TABLE auth_password_resets (
+  uid TEXT PRIMARY KEY REFERENCES auth_users(uid) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  wrong_tries BIGINT NOT NULL DEFAULT 0
+);
+
+CREATE TABLE auth_reset_requests (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX auth_reset_requests_lookup ON auth_reset_requests(scope, subject, at);
+
+CREATE TABLE game_account_erasures (uid TEXT PRIMARY KEY);
+
+DROP TRIGGER game_ledger_no_change ON game_ledger;
+CREATE TRIGGER game_ledger_no_update BEFORE UPDATE ON game_ledger
+  FOR EACH ROW EXECUTE FUNCTION game_ledger_append_only();
+
+CREATE FUNCTION game_ledger_erasure_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM game_account_erasures WHERE uid = OLD.uid) THEN RETURN OLD; END IF;
+  RAISE EXCEPTION 'game_ledger is append-only';
+END $$;
+CREATE TRIGGER game_ledger_no_delete BEFORE DELETE ON game_ledger
+  FOR EACH ROW EXECUTE FUNCTION game_ledger_erasure_only();
+
+CREATE FUNCTION game_account_erase() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM game_ledger WHERE uid = NEW.uid;
+  DELETE FROM game_ad_nonces WHERE uid = NEW.uid;
+  DELETE FROM game_fair_pairs WHERE uid = NEW.uid;
+  DELETE FROM game_accounts WHERE uid = NEW.uid;
+  DELETE FROM game_account_erasures WHERE uid = NEW.uid;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER game_account_erase AFTER INSERT ON game_account_erasures
+  FOR EACH ROW EXECUTE FUNCTION game_account_erase();
+
+CREATE TABLE maintenance_runs (
+  id TEXT PRIMARY KEY,
+  ran_at BIGINT NOT NULL
+);
+`,
+  },
 ];

@@ -1,4 +1,6 @@
 import type { AdPurpose, EconomyState, Grid, HistoryQuery } from '@wcs/engine';
+import { accountDataTable, type AccountDataTable } from '../accounts/account_data';
+import { passwordResetsTable, type PasswordResetsTable } from '../accounts/password_resets';
 import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_throttle';
 import { profilesTable, type ProfilesTable } from '../accounts/profiles';
 import { refreshTokensTable, type RefreshTokensTable } from '../accounts/refresh_tokens';
@@ -202,6 +204,12 @@ export interface Store {
   /** The shared token signing keys on PostgreSQL; null on SQLite, which keeps them in DATA_DIR. */
   readonly signingKeys: SigningKeysTable | null;
   readonly fairPairs: FairPairsTable;
+  readonly passwordResets: PasswordResetsTable;
+  /** The account's data as a whole: taken away, or erased. */
+  readonly accountData: AccountDataTable;
+  /** Whether a one-time maintenance job has run; `mark` records that it has. */
+  hasRun(job: string): Promise<boolean>;
+  markRun(job: string, now: number): Promise<void>;
   /** Called after every durable commit with its time and the transactions it held. */
   onCommit(listener: CommitListener): () => void;
   /** Resolves when the store can be read; rejects with `StoreUnavailable` otherwise. */
@@ -221,6 +229,20 @@ export function createStore(db: SqlDatabase): Store {
     verifiedRewards: verifiedRewardsTable(db),
     signingKeys: db.dialect === 'postgres' ? signingKeysTable(db) : null,
     fairPairs: fairPairsTable(db),
+    passwordResets: passwordResetsTable(db),
+    accountData: accountDataTable(db),
+    hasRun: (job) =>
+      db.read(
+        async (q) =>
+          (await q.get('SELECT 1 AS one FROM maintenance_runs WHERE id = ?', [job])) !== undefined,
+      ),
+    markRun: (job, now) =>
+      db.transaction(async (tx) => {
+        await tx.run(
+          'INSERT INTO maintenance_runs (id, ran_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+          [job, now],
+        );
+      }),
     onCommit: (listener) => db.onCommit(listener),
     ping: async () => {
       await db.read((q) => q.get('SELECT 1 AS one'));

@@ -105,7 +105,8 @@ describe.each(storageKinds)('the account data on %s', (_kind, makeStorage) => {
     const store = server.app.ctx.store;
     const ledger = await store.ledger(uid);
     expect(ledger.length).toBeGreaterThanOrEqual(2);
-    expect(res.body.ledger).toEqual(ledger);
+    // The operator's note on an adjustment is for operators only, in the export too.
+    expect(res.body.ledger).toEqual(ledger.map(({ note: _note, ...row }) => row));
     const { economy } = await store.account(uid);
     expect(res.body.balances).toMatchObject({ coins: economy.coins, freeSpins: economy.freeSpins });
     expect(res.body.account).toMatchObject({ uid, email, hasPassword: true });

@@ -712,6 +712,39 @@ describe('the store on SQLite alone', () => {
     await store.close();
     temp.remove();
   });
+
+  it('fails every request of a batch whose COMMIT fails, books none of them, and goes on', async () => {
+    const temp = tempDir();
+    const store = openSqliteStore(path.join(temp.dir, 'game.sqlite'));
+    await store.update('p1', now, coinsTo(5));
+    // A deferred foreign key is checked only by COMMIT: one booking of 'spoiler' makes the
+    // statements of the whole batch succeed and its commit fail.
+    store.db.exec(`
+      CREATE TABLE anchors (id INTEGER PRIMARY KEY);
+      CREATE TABLE dangling (anchor INTEGER REFERENCES anchors(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER spoil AFTER INSERT ON game_ledger WHEN NEW.uid = 'spoiler'
+        BEGIN INSERT INTO dangling VALUES (1); END;`);
+    const commits: number[] = [];
+    store.onCommit((info) => commits.push(info.batchSize));
+    const outcomes = await Promise.allSettled([
+      store.update('p1', now, plusCoins(1)),
+      store.update('p2', now, plusCoins(1)),
+      store.update('spoiler', now, plusCoins(1)),
+      store.update('p1', now, plusCoins(1)),
+    ]);
+    expect(outcomes.map((o) => o.status === 'rejected' && String(o.reason))).toEqual(
+      Array(4).fill(expect.stringMatching(/FOREIGN KEY/)),
+    );
+    expect(commits).toEqual([]);
+    expect((await store.account('p1')).economy.coins).toBe(5);
+    expect(await store.ledger('p1')).toHaveLength(1);
+    expect(await store.ledger('p2')).toEqual([]);
+    expect(store.db.inTransaction).toBe(false);
+    expect(await store.update('p2', now, plusCoins(1))).toMatchObject({ kind: 'done' });
+    expect(commits).toEqual([1]);
+    await store.close();
+    temp.remove();
+  });
 });
 
 describe('the store on PostgreSQL alone', () => {

@@ -768,4 +768,49 @@ describe('the store on PostgreSQL alone', () => {
     });
     await store.close();
   });
+
+  it('runs a transaction that the database chose as a deadlock victim again, to its end', async () => {
+    const url = await testDatabase();
+    const store = await openPostgresStore(url);
+    await store.update('p1', now, coinsTo(5));
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      // The other session writes the nonce first and waits long, so the store's transaction
+      // is the one that finds the cycle and is aborted.
+      await other.query('BEGIN');
+      await other.query("SET LOCAL deadlock_timeout = '60s'");
+      await other.query(
+        "INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES ('p1', 'n1', 'freeSpin', 0)",
+      );
+      const claimed = store
+        .update(
+          'p1',
+          now,
+          (a, { nonceUsed }) =>
+            nonceUsed
+              ? { kind: 'keep', result: 'seen' }
+              : coinsTo(a.economy.coins + 10, { nonce: { value: 'n1', purpose: 'freeSpin' } })(a),
+          { nonce: 'n1' },
+        )
+        .catch((err: unknown) => err);
+      // The store holds the account and waits for the nonce; the other now asks for the account.
+      await expect
+        .poll(async () => {
+          const { rows } = await other.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+          );
+          return rows[0]?.n;
+        })
+        .toBe(1);
+      await other.query("SELECT uid FROM game_accounts WHERE uid = 'p1' FOR UPDATE");
+      await other.query('ROLLBACK');
+      expect(await claimed).toMatchObject({ kind: 'done', result: 'booked' });
+      expect((await store.account('p1')).economy.coins).toBe(15);
+      expect(await store.ledger('p1')).toHaveLength(2);
+    } finally {
+      await other.end();
+      await store.close();
+    }
+  });
 });

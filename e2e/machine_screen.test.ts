@@ -6,7 +6,7 @@ import { openGame, pageErrors, screensDir, startGame, uniqueEmail, type Game } f
 import { Lobby } from './pages/lobby';
 import { registerNewPlayer } from './pages/first_start';
 import { SlotPage } from './pages/slot';
-import { celebrationBarrier } from '../app/src/win_tiers';
+import { celebrationBarrier } from '../app/src/slot/win_tiers';
 
 /**
  * The machine screen as a player sees it on a phone: how big the reels are drawn, whether the

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WillowCreekApp } from './app';
-import { AuthService } from './auth_service';
+import { AuthService } from './auth/auth_service';
 import { memoryAuth } from './platform/auth_memory';
-import { raw, resetShell, startShell } from './shell_test_kit';
+import { raw, resetShell, startShell } from './testing/shell_test_kit';
 
 const question = 'Betöltötted a 18. életévedet?';
 const signInSubtitle = 'Jelentkezz be a folytatáshoz';

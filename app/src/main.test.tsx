@@ -1,18 +1,18 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdGovernor } from './ad_governor';
-import { AdService } from './ad_service';
-import { AgeGate } from './age_gate';
+import { AdGovernor } from './ads/ad_governor';
+import { AdService } from './ads/ad_service';
+import { AgeGate } from './auth/age_gate';
 import { createAppRoot, type AppRoot } from './app_root';
-import { ConsentService } from './consent_service';
+import { ConsentService } from './ads/consent_service';
 import { runStartUp, showStartFailure, startFailureTitle, type StartUpPlatform } from './main';
 import { memoryAuth, noGoogleSignIn } from './platform/auth_memory';
 import type { ConsentPort } from './platform/consent';
 import { memoryBackend } from './platform/preferences';
 import type { RewardedAdsPort } from './platform/rewarded_ads';
-import { SaveService } from './save_service';
+import { SaveService } from './account/save_service';
 import { readSettings } from './settings';
-import { memoryProfiles, noAssets, raw, resetShell } from './shell_test_kit';
+import { memoryProfiles, noAssets, raw, resetShell } from './testing/shell_test_kit';
 import { SymbolAssets } from './slot/symbol_assets';
 
 const idleAds: RewardedAdsPort = { initialize: () => Promise.resolve(), load: () => {} };

@@ -1,8 +1,8 @@
-import type { HistoryScreenProps } from './history_screen';
-import type { LegalScreenProps } from './legal_screen';
-import type { PaytableScreenProps } from './paytable_screen';
+import type { HistoryScreenProps } from './history/history_screen';
+import type { LegalScreenProps } from './settings/legal_screen';
+import type { PaytableScreenProps } from './paytable/paytable_screen';
 import type { SlotMachine } from './slot/machines';
-import type { SlotScreenProps } from './slot_screen';
+import type { SlotScreenProps } from './slot/slot_screen';
 import { lazyScreen } from './ui/lazy_screen';
 import { prefetchDialogs, push } from './ui/navigation';
 
@@ -11,18 +11,22 @@ import { prefetchDialogs, push } from './ui/navigation';
  * `prefetchScreens` runs while the player reads the first screen, so the age gate and the
  * sign-in screen load only what they need.
  */
-const lobby = lazyScreen(() => import('./lobby_screen').then((m) => m.LobbyScreen));
-const slot = lazyScreen<SlotScreenProps>(() => import('./slot_screen').then((m) => m.SlotScreen));
-const settings = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
+const lobby = lazyScreen(() => import('./lobby/lobby_screen').then((m) => m.LobbyScreen));
+const slot = lazyScreen<SlotScreenProps>(() =>
+  import('./slot/slot_screen').then((m) => m.SlotScreen),
+);
+const settings = lazyScreen(() =>
+  import('./settings/settings_screen').then((m) => m.SettingsScreen),
+);
 const legal = lazyScreen<LegalScreenProps>(() =>
-  import('./legal_screen').then((m) => m.LegalScreen),
+  import('./settings/legal_screen').then((m) => m.LegalScreen),
 );
 
 const paytable = lazyScreen<PaytableScreenProps>(() =>
-  import('./paytable_screen').then((m) => m.PaytableScreen),
+  import('./paytable/paytable_screen').then((m) => m.PaytableScreen),
 );
 const history = lazyScreen<HistoryScreenProps>(() =>
-  import('./history_screen').then((m) => m.HistoryScreen),
+  import('./history/history_screen').then((m) => m.HistoryScreen),
 );
 
 export const LobbyScreen = lobby.Screen;

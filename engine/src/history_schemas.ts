@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { HistoryFairnessSchema } from './fairness_schemas';
 import { historyKinds } from './history';
 import { machineIds } from './slot_engine';
 
@@ -38,6 +39,8 @@ export const HistoryEntrySchema = Type.Object({
   coinsAfter: int(),
   freeSpinsAfter: int(),
   reason: Type.Union([Type.String(), Type.Null()]),
+  /** Server spins only; older servers and other rows leave it out. */
+  fairness: Type.Optional(HistoryFairnessSchema),
 });
 
 export const HistoryAnswerSchema = Type.Object({

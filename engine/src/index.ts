@@ -16,3 +16,6 @@ export * from './history';
 export * from './history_schemas';
 export * from './service_schemas';
 export * from './account_schemas';
+export * from './sha256';
+export * from './fairness';
+export * from './fairness_schemas';

@@ -8,8 +8,32 @@ const twoTo53 = 2 ** 53;
 export const maxRandomRange = twoTo53;
 
 /**
- * A draw from the platform's cryptographic source, free of modulo bias: words at or above the
- * largest multiple of the range are thrown away and drawn again. Words are fetched in batches
+ * Draws in [0, n) from a source of uniform 32-bit words, free of modulo bias: a word at or
+ * above the largest multiple of n below 2^32 is thrown away and the next one taken. A range
+ * beyond 2^32 takes 53 bits from two words, the first word's top 21 bits above the second.
+ */
+export function randomIntOverWords(word: () => number): RandomInt {
+  return (maxExclusive) => {
+    if (!Number.isInteger(maxExclusive) || maxExclusive < 1 || maxExclusive > twoTo53) {
+      throw new RangeError(`A draw needs an integer range in 1..2^53, got ${maxExclusive}`);
+    }
+    if (maxExclusive <= twoTo32) {
+      const limit = twoTo32 - (twoTo32 % maxExclusive);
+      for (;;) {
+        const x = word();
+        if (x < limit) return x % maxExclusive;
+      }
+    }
+    const limit = twoTo53 - (twoTo53 % maxExclusive);
+    for (;;) {
+      const x = (word() >>> 11) * twoTo32 + word();
+      if (x < limit) return x % maxExclusive;
+    }
+  };
+}
+
+/**
+ * A draw from the platform's cryptographic source, over `randomIntOverWords`. Words are fetched in batches
  * because one platform call per draw would dominate the cost of a spin.
  */
 export function createCryptoRandom(batchWords = 2048): RandomInt {
@@ -28,23 +52,7 @@ export function createCryptoRandom(batchWords = 2048): RandomInt {
     return words[next++] ?? 0;
   };
 
-  return (maxExclusive) => {
-    if (!Number.isInteger(maxExclusive) || maxExclusive < 1 || maxExclusive > twoTo53) {
-      throw new RangeError(`A draw needs an integer range in 1..2^53, got ${maxExclusive}`);
-    }
-    if (maxExclusive <= twoTo32) {
-      const limit = twoTo32 - (twoTo32 % maxExclusive);
-      for (;;) {
-        const x = word();
-        if (x < limit) return x % maxExclusive;
-      }
-    }
-    const limit = twoTo53 - (twoTo53 % maxExclusive);
-    for (;;) {
-      const x = (word() >>> 11) * twoTo32 + word();
-      if (x < limit) return x % maxExclusive;
-    }
-  };
+  return randomIntOverWords(word);
 }
 
 let shared: RandomInt | undefined;

@@ -4,14 +4,15 @@ import {
   type EconomyState,
   type SettledSpin,
 } from './economy';
+import type { SpinFairness } from './fairness';
 import type { LineWin } from './slot_engine';
 import type { SpinAnswer, WireHit, WireRewardedAds, WireState } from './wire_schemas';
+import { apiPrefix } from './wire_headers';
 
 export * from './wire_headers';
 export * from './wire_schemas';
 
 /** The game API's routes, served under `apiPrefix`. */
-export const apiPrefix = '/api';
 export const apiRoutes = {
   spin: '/spin',
   dailyBonus: '/daily-bonus',
@@ -64,6 +65,7 @@ export function spinAnswer(
   state: EconomyState,
   nowMs: number,
   ads?: WireRewardedAds,
+  fairness?: SpinFairness,
 ): SpinAnswer {
   return {
     ok: true,
@@ -72,5 +74,6 @@ export function spinAnswer(
     win: spin.win,
     freeSpin: spin.freeSpin,
     state: wireState(state, nowMs, ads),
+    ...(fairness === undefined ? {} : { fairness: { ...fairness } }),
   };
 }

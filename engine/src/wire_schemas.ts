@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { adPurposes, type AdPurpose } from './economy';
+import { SpinFairnessSchema } from './fairness_schemas';
 import { maxAdUnitIdLength, utcOffsetHeader } from './wire_headers';
 
 /**
@@ -65,6 +66,8 @@ export const SpinAnswerSchema = Type.Object({
   win: Type.Integer(),
   freeSpin: Type.Boolean(),
   state: WireStateSchema,
+  /** How anyone can draw the grid again once the seed is revealed; absent from older servers. */
+  fairness: Type.Optional(SpinFairnessSchema),
 });
 export type SpinAnswer = Static<typeof SpinAnswerSchema>;
 

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AdGovernor } from '../../app/src/ad_governor';
+import { AdGovernor } from '../../app/src/ads/ad_governor';
 import { memoryAuth } from '../../app/src/platform/auth_memory';
 import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
-import { SaveService } from '../../app/src/save_service';
-import { SlotService } from '../../app/src/slot_service';
+import { SaveService } from '../../app/src/account/save_service';
+import { SlotService } from '../../app/src/account/slot_service';
 import { manualClock, startTestApp, type TestServer } from './test_support';
 
 /**

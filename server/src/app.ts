@@ -18,7 +18,16 @@ import { ssvRoutes } from './routes/ssv';
 import { capacitorOrigins, readSettings, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 import { createTokens } from './tokens';
-import { apiPrefix, HealthAnswerSchema, JwksAnswerSchema, utcOffsetHeader } from '@wcs/engine';
+import {
+  apiPrefix,
+  describeMachine,
+  fairnessPaths,
+  HealthAnswerSchema,
+  JwksAnswerSchema,
+  machineConfigs,
+  MachinesAnswerSchema,
+  utcOffsetHeader,
+} from '@wcs/engine';
 
 export { databaseFile } from './store/open';
 
@@ -200,6 +209,20 @@ async function serve(
     async (_request, reply) => {
       reply.header('cache-control', 'public, max-age=300');
       return ctx.tokens.jwks();
+    },
+  );
+
+  // Everything a verifier needs to draw and pay a grid again, for anyone, without a token.
+  const machines = {
+    ok: true as const,
+    machines: [...machineConfigs.values()].map(describeMachine),
+  };
+  typed.get(
+    fairnessPaths.machines,
+    { schema: { response: { 200: MachinesAnswerSchema } } },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return machines;
     },
   );
 

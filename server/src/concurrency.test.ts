@@ -6,6 +6,8 @@ import {
   adClaim,
   balancesAndLedger,
   bearerFromDataDir,
+  fairNoncesByPair,
+  firstNonces,
   seedAccount,
   spawnServer,
   type ServerProcess,
@@ -15,7 +17,7 @@ const uid = 'crowded-player';
 const seeded = { coins: 3000, freeSpins: 40 };
 
 interface Sent {
-  kind: 'spin' | 'bonus' | 'ad';
+  kind: 'spin' | 'bonus' | 'ad' | 'rotate';
   nonce?: string;
   status: number;
   body: Record<string, unknown>;
@@ -67,6 +69,11 @@ describe.each(storageKinds)(
         ...Array.from({ length: 30 }, () => ({
           kind: 'bonus' as const,
           url: '/api/daily-bonus',
+          body: {},
+        })),
+        ...Array.from({ length: 6 }, () => ({
+          kind: 'rotate' as const,
+          url: '/api/fairness/rotate',
           body: {},
         })),
         // Every claim twice, so the same nonce reaches two processes at about the same time.
@@ -131,6 +138,24 @@ describe.each(storageKinds)(
       expect(
         sent.filter((s) => s.kind === 'ad' && s.status !== 200).every((s) => s.status === 429),
       ).toBe(true);
+      // Every pair's spins took its nonces in order, none twice and none skipped, and every
+      // rotation revealed the count its pair really settled.
+      expect(answered('rotate', 200)).toHaveLength(6);
+      const pairs = await fairNoncesByPair(store, uid);
+      expect(pairs).toHaveLength(7);
+      for (const pair of pairs) expect(pair.booked).toEqual(firstNonces(pair.nextNonce));
+      expect(pairs.filter((p) => !p.revealed)).toHaveLength(1);
+      const revealedCounts = answered('rotate', 200).map(
+        (s) => (s.body.revealed as { spins: number }).spins,
+      );
+      expect(revealedCounts.sort()).toEqual(
+        pairs
+          .filter((p) => p.revealed)
+          .map((p) => p.nextNonce)
+          .sort(),
+      );
+      const told = answered('spin', 200).map((s) => s.body.fairness as { nonce: number });
+      expect(told).toHaveLength(pairs.reduce((n, p) => n + p.booked.length, 0));
     });
   },
 );

@@ -8,6 +8,8 @@ import { openSqliteStore, type SqliteStore } from './store/sqlite';
 import {
   balancesAndLedger,
   bearerFromDataDir,
+  fairNoncesByPair,
+  firstNonces,
   seedAccount,
   spawnServer,
   startTestApp,
@@ -240,10 +242,35 @@ describe('durability', () => {
             let balance = start;
             for (const r of spins) running.add((balance += r.coinDelta));
             expect(told.filter((a) => !running.has(a.coins))).toEqual([]);
+            // The kill left the pair's nonces without a gap or a repeat.
+            const [pair, ...others] = await fairNoncesByPair(store, uid);
+            expect(others).toEqual([]);
+            expect(pair?.booked).toEqual(firstNonces(spins.length));
+            expect(pair?.nextNonce).toBe(spins.length);
           }
         } finally {
           await store.close();
         }
+        // A server started again goes on with the next nonce.
+        const again = await spawnServer({ ...data.env });
+        servers.push(again);
+        const res = await fetch(`${again.url}/api/spin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: bearers[0] ?? '' },
+          body: JSON.stringify({ machineId: 'willow_creek', bet: 10 }),
+        });
+        const reopened = await data.open();
+        try {
+          const [pair] = await fairNoncesByPair(reopened, players[0] ?? '');
+          expect(res.status).toBe(200);
+          expect(((await res.json()) as { fairness: { nonce: number } }).fairness.nonce).toBe(
+            (pair?.nextNonce ?? 0) - 1,
+          );
+          expect(pair?.booked).toEqual(firstNonces(pair?.nextNonce ?? 0));
+        } finally {
+          await reopened.close();
+        }
+        again.child.kill('SIGTERM');
       } finally {
         for (const s of servers) {
           if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');

@@ -3,7 +3,10 @@ import {
   adGapSentence,
   claimAdReward,
   claimDailyBonus,
+  describeMachine,
+  fairRandom,
   localDayKey,
+  serverSeedFromHex,
   settleSpin,
   spinAnswer,
   wireState,
@@ -11,7 +14,6 @@ import {
   type AdRewardAnswer,
   type DailyBonusAnswer,
   type EconomyState,
-  type Grid,
   type MachineConfig,
   type RandomInt,
   type SpinAnswer,
@@ -36,13 +38,7 @@ export const pacingMessages = {
 /** The client's own report that the ad did not pay out. */
 export const adNotWatchedMessage = 'A hirdetést nem nézted végig, ezért nem jár jutalom.';
 
-interface EntryDetails {
-  bet?: number;
-  win?: number;
-  grid?: Grid;
-  machineId?: string;
-  nonce?: string;
-}
+type EntryDetails = Pick<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'fairness'>;
 
 /** The ledger row of a change from `before` to `after`: its deltas are the change itself. */
 function entry(
@@ -64,17 +60,34 @@ function refuse<T>(status: 400 | 429, error: string): Decision<T> {
   return { kind: 'refuse', refused: { status, error } };
 }
 
-/** A spin uses a free spin whenever the account has one; the client does not choose. */
+/**
+ * A spin uses a free spin whenever the account has one; the client does not choose. Its grid is
+ * drawn from the account's seed pair at the nonce the store took for it (asked for with
+ * `UpdateNeeds.fairPair`); `replacedDraws` stands in for that stream where a test must fix the
+ * grid, and the answer's fairness then proves nothing.
+ */
 export function spinDecision(
   config: MachineConfig,
   bet: number,
   now: number,
-  random: RandomInt,
-): (account: Account) => Decision<SpinAnswer> {
-  return (account) => {
+  replacedDraws?: RandomInt,
+): (account: Account, context: DecideContext) => Decision<SpinAnswer> {
+  const machineVersion = describeMachine(config).version;
+  return (account, { fairPair }) => {
+    if (fairPair === undefined) throw new Error('a spin is drawn from its seed pair');
+    const serverSeed = serverSeedFromHex(fairPair.serverSeed);
+    if (serverSeed === undefined) throw new Error('a stored server seed is not 64 hex digits');
+    const { clientSeed, spinNonce } = fairPair;
+    const random = replacedDraws ?? fairRandom({ serverSeed, clientSeed, spinNonce });
     const settled = settleSpin(account.economy, config, bet, true, now, random);
     if (!settled.ok) return refuse(400, settled.refusal);
     const { spin, state } = settled;
+    const fairness = {
+      serverSeedHash: fairPair.serverSeedHash,
+      clientSeed,
+      nonce: spinNonce,
+      machineVersion,
+    };
     return {
       kind: 'book',
       account: { ...account, economy: state },
@@ -84,9 +97,10 @@ export function spinDecision(
           win: spin.win,
           grid: spin.grid,
           machineId: config.id,
+          fairness: { pairId: fairPair.pairId, spinNonce, machineVersion },
         }),
       ],
-      result: spinAnswer(spin, state, now, account.ads),
+      result: spinAnswer(spin, state, now, account.ads, fairness),
     };
   };
 }

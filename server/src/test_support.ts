@@ -154,6 +154,36 @@ export async function balancesAndLedger(
   };
 }
 
+/**
+ * Each of the account's seed pairs, oldest first, with the nonce it will hand out next and the
+ * nonces its spins booked, in booking order: for a sound store these are 0, 1, … next − 1.
+ */
+export async function fairNoncesByPair(
+  store: Store,
+  uid: string,
+): Promise<{ nextNonce: number; revealed: boolean; booked: number[] }[]> {
+  const sql = rawSql(store);
+  const pairs = await sql.all<{ id: number; next_nonce: number; revealed_at: number | null }>(
+    'SELECT id, next_nonce, revealed_at FROM game_fair_pairs WHERE uid = ? ORDER BY id',
+    [uid],
+  );
+  const spins = await sql.all<{ fair_pair_id: number; fair_nonce: number }>(
+    `SELECT fair_pair_id, fair_nonce FROM game_ledger
+     WHERE uid = ? AND fair_pair_id IS NOT NULL ORDER BY id`,
+    [uid],
+  );
+  return pairs.map((pair) => ({
+    nextNonce: Number(pair.next_nonce),
+    revealed: pair.revealed_at !== null,
+    booked: spins
+      .filter((row) => Number(row.fair_pair_id) === Number(pair.id))
+      .map((row) => Number(row.fair_nonce)),
+  }));
+}
+
+/** 0, 1, … n − 1. */
+export const firstNonces = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+
 let lastNonceMicros = 0n;
 
 /** A well-formed ad-reward nonce, a new one on every call. */

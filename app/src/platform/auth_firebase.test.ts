@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../auth_service';
-import { SaveService } from '../save_service';
+import { AuthService } from '../auth/auth_service';
+import { SaveService } from '../account/save_service';
 import { AuthError } from './auth';
 import {
   firebaseApp,

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsentService } from '../consent_service';
+import { ConsentService } from '../ads/consent_service';
 import { browserConsent, browserConsentKey } from './consent_browser';
 import { memoryBackend, PreferencesStore } from './preferences';
 

@@ -1,6 +1,6 @@
 import { AdmobConsentStatus, type AdmobConsentInfo } from '@capacitor-community/admob';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsentService } from '../consent_service';
+import { ConsentService } from '../ads/consent_service';
 import { consentInfo, scriptedAdMob } from './admob_fake';
 import { AdMobSession } from './admob_sdk';
 import type { ConsentFormError } from './consent';

@@ -1,7 +1,7 @@
 import { RewardAdPluginEvents } from '@capacitor-community/admob';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdResult, AdService } from '../ad_service';
-import { adRequestConfiguration } from '../consent_service';
+import { AdResult, AdService } from '../ads/ad_service';
+import { adRequestConfiguration } from '../ads/consent_service';
 import { deferred, scriptedAdMob } from './admob_fake';
 import { AdMobSession } from './admob_sdk';
 import { admobRewardedAds } from './rewarded_ads_admob';

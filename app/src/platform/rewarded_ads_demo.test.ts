@@ -1,6 +1,6 @@
 import { screen, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdResult, AdService } from '../ad_service';
+import { AdResult, AdService } from '../ads/ad_service';
 import { memoryBackend, PreferencesStore } from './preferences';
 import type { RewardedAd, RewardItem } from './rewarded_ads';
 import { demoRewardedAds, type DemoAdOptions } from './rewarded_ads_demo';

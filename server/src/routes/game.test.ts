@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caseDraws, caseNow, economyCases } from '@wcs/engine/economy_cases';
 import {
   configFor,
+  describeMachine,
   emptyEconomyState,
   nonceAt,
   refusals,
@@ -146,6 +147,12 @@ describe('POST /api/spin', () => {
         machineUnlocks: {},
         dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
         rewardedAds: noAds,
+      },
+      fairness: {
+        serverSeedHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+        clientSeed: expect.stringMatching(/^[A-Za-z0-9]{16}$/),
+        nonce: 0,
+        machineVersion: describeMachine(configFor('willow_creek')).version,
       },
     });
     const [, row] = await server.app.ctx.store.ledger(uid);

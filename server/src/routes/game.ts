@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
@@ -24,6 +23,8 @@ import {
 } from '@wcs/engine';
 import { adRewardDecision, dailyBonusDecision, spinDecision } from '../economy';
 import { noteOnRequest } from '../plugins/request_log';
+import { newFairPair } from '../fairness';
+import { fairnessRoutes } from './fairness';
 import { historyRoutes } from './history';
 import {
   ApiError,
@@ -35,10 +36,8 @@ import {
 import { adNotVerifiedMessage } from '../ssv';
 import type { Account, DecideContext, Decision, UpdateNeeds } from '../store/store';
 
-/** Node's randomInt rejects out-of-range words, so draws carry no modulo bias. */
-export const serverRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive);
-
 export interface GameRouteOptions {
+  /** Replaces the spins' fair draws, for tests that must fix a grid. */
   random?: RandomInt;
 }
 
@@ -58,7 +57,7 @@ function utcOffsetOf(request: FastifyRequest): number {
  * `/api` prefix; the bodies are checked against the wire schemas before a handler runs.
  */
 export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (app, options) => {
-  const random = options.random ?? serverRandom;
+  const replacedDraws = options.random;
   const { store, settings } = app;
   const now = () => app.ctx.now();
 
@@ -106,6 +105,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
   const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorAnswerSchema });
 
   historyRoutes(app);
+  fairnessRoutes(app);
 
   app.get(
     apiRoutes.state,
@@ -131,7 +131,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
       const config = findConfig(machineId);
       if (config === undefined) throw new ApiError(400, refusals.unknownMachine);
       const at = now();
-      return settle(request.uid, at, spinDecision(config, bet, at, random));
+      return settle(request.uid, at, spinDecision(config, bet, at, replacedDraws), {
+        fairPair: () => newFairPair(),
+      });
     },
   );
 

@@ -39,6 +39,17 @@ function entryOf(row: HistoryRow): HistoryAnswer['entries'][number] {
     coinsAfter: row.coinsAfter,
     freeSpinsAfter: row.freeSpinsAfter,
     reason: row.reason,
+    ...(row.fairness === null
+      ? {}
+      : {
+          fairness: {
+            serverSeedHash: row.fairness.serverSeedHash,
+            clientSeed: row.fairness.clientSeed,
+            nonce: row.fairness.spinNonce,
+            machineVersion: row.fairness.machineVersion,
+            ...(row.fairness.serverSeed === null ? {} : { serverSeed: row.fairness.serverSeed }),
+          },
+        }),
   };
 }
 

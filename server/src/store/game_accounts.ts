@@ -5,6 +5,7 @@ import {
   type Account,
   type DecideContext,
   type Decision,
+  type HistoryFairnessRow,
   type HistoryPage,
   type HistoryRow,
   type LedgerEntry,
@@ -14,6 +15,7 @@ import {
   type UpdateNeeds,
   type UpdateResult,
 } from './store';
+import { takeFairNonce } from './fair_pairs';
 import { useVerifiedReward, verifiedRewardWaiting } from './verified_rewards';
 
 interface AccountRow {
@@ -43,6 +45,17 @@ interface LedgerDbRow {
   nonce: string | null;
   reason: string | null;
   at: number;
+}
+
+/** The draw of a history row, read with its pair. */
+interface HistoryDbRow extends LedgerDbRow {
+  coins_after: number;
+  free_spins_after: number;
+  fair_nonce: number | null;
+  machine_version: string | null;
+  fair_hash: string | null;
+  fair_client_seed: string | null;
+  fair_seed: string | null;
 }
 
 function unlocksFrom(json: string): Record<string, number> {
@@ -141,14 +154,29 @@ export async function readAccount(q: Sql, uid: string): Promise<Account> {
   return accountFrom(await q.get<AccountRow>(selectAccount, [uid]), uid);
 }
 
+/** A nonce taken and not booked would leave a gap in the pair's spins; one booked twice, a repeat. */
+function checkFairNonce(ledger: readonly LedgerEntry[], taken: DecideContext['fairPair']): void {
+  const naming = ledger.filter((e) => e.fairness !== undefined);
+  if (taken === undefined) {
+    if (naming.length > 0) throw new Error('a booking names a seed pair it did not take');
+    return;
+  }
+  const only = naming[0]?.fairness;
+  if (naming.length !== 1 || only?.pairId !== taken.pairId || only.spinNonce !== taken.spinNonce) {
+    throw new Error('a booking must name the seed pair and nonce it took in exactly one row');
+  }
+}
+
 async function book<T>(
   tx: Sql,
   before: Account,
   decision: Extract<Decision<T>, { kind: 'book' }>,
   now: number,
+  fairPair: DecideContext['fairPair'],
 ): Promise<void> {
   const { account, ledger } = decision;
   checkBooking(before, account, ledger);
+  checkFairNonce(ledger, fairPair);
   const e = account.economy;
   await tx.run(
     `UPDATE game_accounts SET coins = ?, free_spins = ?, total_earned = ?, streak = ?,
@@ -173,8 +201,8 @@ async function book<T>(
   for (const entry of ledger) {
     await tx.run(
       `INSERT INTO game_ledger (uid, kind, coin_delta, free_spin_delta, earned_delta, bet, win,
-         grid, machine_id, nonce, reason, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         grid, machine_id, nonce, reason, at, fair_pair_id, fair_nonce, machine_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         account.uid,
         entry.kind,
@@ -188,6 +216,9 @@ async function book<T>(
         entry.nonce ?? null,
         entry.reason ?? null,
         now,
+        entry.fairness?.pairId ?? null,
+        entry.fairness?.spinNonce ?? null,
+        entry.fairness?.machineVersion ?? null,
       ],
     );
   }
@@ -202,6 +233,19 @@ async function book<T>(
   if (decision.useVerifiedReward === true && !(await useVerifiedReward(tx, account.uid, now))) {
     throw new Error('a booking used a verified ad callback that is not there');
   }
+}
+
+function historyFairness(row: HistoryDbRow): HistoryFairnessRow | null {
+  const { fair_hash, fair_client_seed, fair_nonce, machine_version, fair_seed } = row;
+  if (fair_hash === null || fair_client_seed === null || fair_nonce === null) return null;
+  if (machine_version === null) return null;
+  return {
+    serverSeedHash: fair_hash,
+    clientSeed: fair_client_seed,
+    spinNonce: fair_nonce,
+    machineVersion: machine_version,
+    serverSeed: fair_seed,
+  };
 }
 
 /**
@@ -221,7 +265,7 @@ async function readHistory(q: Sql, uid: string, query: HistoryQuery): Promise<Hi
     where.push('machine_id = ?');
     params.push(query.machineId);
   }
-  const found = await q.all<LedgerDbRow & { coins_after: number; free_spins_after: number }>(
+  const found = await q.all<HistoryDbRow>(
     `WITH page AS (
        SELECT * FROM game_ledger WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?
      ),
@@ -233,10 +277,13 @@ async function readHistory(q: Sql, uid: string, query: HistoryQuery): Promise<Hi
      )
      SELECT page.*,
        a.coins - tally.coins + page.coin_delta AS coins_after,
-       a.free_spins - tally.free_spins + page.free_spin_delta AS free_spins_after
+       a.free_spins - tally.free_spins + page.free_spin_delta AS free_spins_after,
+       f.server_seed_hash AS fair_hash, f.client_seed AS fair_client_seed,
+       CASE WHEN f.revealed_at IS NULL THEN NULL ELSE f.server_seed END AS fair_seed
      FROM page
        JOIN tally ON tally.id = page.id
        JOIN game_accounts a ON a.uid = page.uid
+       LEFT JOIN game_fair_pairs f ON f.id = page.fair_pair_id
      ORDER BY page.id DESC`,
     [...params, query.limit + 1, uid],
   );
@@ -244,6 +291,7 @@ async function readHistory(q: Sql, uid: string, query: HistoryQuery): Promise<Hi
     ...ledgerFrom(row),
     coinsAfter: row.coins_after,
     freeSpinsAfter: row.free_spins_after,
+    fairness: historyFairness(row),
   }));
   const last = rows[rows.length - 1];
   return { rows, next: found.length > query.limit && last !== undefined ? last.id : null };
@@ -287,14 +335,19 @@ export function gameAccounts(
                 ).map((row) => row.at),
           verifiedReward:
             needs.verifiedReward === true && (await verifiedRewardWaiting(tx, uid, now)),
+          ...(needs.fairPair === undefined
+            ? {}
+            : { fairPair: await takeFairNonce(tx, uid, now, needs.fairPair) }),
         };
         const decision = decide(before, context);
         if (decision.kind === 'refuse') {
           throw new Rollback<UpdateResult<T>>({ kind: 'refused', refused: decision.refused });
         }
-        if (decision.kind === 'keep')
+        if (decision.kind === 'keep') {
+          checkFairNonce([], context.fairPair);
           return { kind: 'done', account: before, result: decision.result };
-        await book(tx, before, decision, now);
+        }
+        await book(tx, before, decision, now, context.fairPair);
         return { kind: 'done', account: decision.account, result: decision.result };
       }),
     account: (uid) => db.read((q) => readAccount(q, uid)),

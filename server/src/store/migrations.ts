@@ -159,6 +159,32 @@ CREATE TABLE auth_registrations (
 CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
 `,
   },
+  {
+    // Each account's seed pairs for provably fair spins: at most one active (not yet revealed)
+    // pair per account; revealed pairs stay, so old spins can be checked. A spin's row names
+    // its pair and nonce, and no pair and nonce are ever booked twice.
+    id: 'game-003-fairness',
+    sql: `
+CREATE TABLE game_fair_pairs (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL CHECK (length(uid) > 0),
+  server_seed TEXT NOT NULL CHECK (length(server_seed) = 64),
+  server_seed_hash TEXT NOT NULL CHECK (length(server_seed_hash) = 64),
+  client_seed TEXT NOT NULL CHECK (length(client_seed) BETWEEN 1 AND 64),
+  next_nonce INTEGER NOT NULL DEFAULT 0 CHECK (next_nonce >= 0),
+  created_at INTEGER NOT NULL,
+  revealed_at INTEGER
+) STRICT;
+CREATE UNIQUE INDEX game_fair_pairs_active ON game_fair_pairs(uid) WHERE revealed_at IS NULL;
+CREATE INDEX game_fair_pairs_uid ON game_fair_pairs(uid, id);
+
+ALTER TABLE game_ledger ADD COLUMN fair_pair_id INTEGER;
+ALTER TABLE game_ledger ADD COLUMN fair_nonce INTEGER;
+ALTER TABLE game_ledger ADD COLUMN machine_version TEXT;
+CREATE UNIQUE INDEX game_ledger_fair_spin ON game_ledger(fair_pair_id, fair_nonce)
+  WHERE fair_pair_id IS NOT NULL;
+`,
+  },
 ];
 
 export function checkIds(migrations: readonly Migration[]): void {

@@ -141,4 +141,28 @@ CREATE TABLE auth_registrations (
 CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
 `,
   },
+  {
+    // Seed pairs for provably fair spins and each spin's pair and nonce, as on SQLite.
+    id: 'pg-003-fairness',
+    sql: `
+CREATE TABLE game_fair_pairs (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  uid TEXT NOT NULL CHECK (length(uid) > 0),
+  server_seed TEXT NOT NULL CHECK (length(server_seed) = 64),
+  server_seed_hash TEXT NOT NULL CHECK (length(server_seed_hash) = 64),
+  client_seed TEXT NOT NULL CHECK (length(client_seed) BETWEEN 1 AND 64),
+  next_nonce BIGINT NOT NULL DEFAULT 0 CHECK (next_nonce >= 0),
+  created_at BIGINT NOT NULL,
+  revealed_at BIGINT
+);
+CREATE UNIQUE INDEX game_fair_pairs_active ON game_fair_pairs(uid) WHERE revealed_at IS NULL;
+CREATE INDEX game_fair_pairs_uid ON game_fair_pairs(uid, id);
+
+ALTER TABLE game_ledger ADD COLUMN fair_pair_id BIGINT;
+ALTER TABLE game_ledger ADD COLUMN fair_nonce BIGINT;
+ALTER TABLE game_ledger ADD COLUMN machine_version TEXT;
+CREATE UNIQUE INDEX game_ledger_fair_spin ON game_ledger(fair_pair_id, fair_nonce)
+  WHERE fair_pair_id IS NOT NULL;
+`,
+  },
 ];

@@ -3,6 +3,12 @@ import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_t
 import { profilesTable, type ProfilesTable } from '../accounts/profiles';
 import { refreshTokensTable, type RefreshTokensTable } from '../accounts/refresh_tokens';
 import { usersTable, type UsersTable } from '../accounts/users';
+import {
+  fairPairsTable,
+  type FairPairForSpin,
+  type FairPairsTable,
+  type NewFairPair,
+} from './fair_pairs';
 import { gameAccounts } from './game_accounts';
 import type { CommitListener, Dialect, SqlDatabase } from './sql';
 import { verifiedRewardsTable, type VerifiedRewardsTable } from './verified_rewards';
@@ -38,10 +44,27 @@ export interface LedgerEntry {
   readonly nonce?: string;
   /** Why an operator made an `adjustment`. */
   readonly reason?: string;
+  /** A server spin's draw: the pair and nonce it took (see `UpdateNeeds.fairPair`). */
+  readonly fairness?: LedgerFairness;
+}
+
+export interface LedgerFairness {
+  readonly pairId: number;
+  readonly spinNonce: number;
+  readonly machineVersion: string;
+}
+
+/** A spin row's draw as the history shows it; `serverSeed` only once the pair is revealed. */
+export interface HistoryFairnessRow {
+  readonly serverSeedHash: string;
+  readonly clientSeed: string;
+  readonly spinNonce: number;
+  readonly machineVersion: string;
+  readonly serverSeed: string | null;
 }
 
 export interface LedgerRow extends Required<
-  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason'>
+  Omit<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'reason' | 'fairness'>
 > {
   readonly id: number;
   readonly bet: number | null;
@@ -57,6 +80,7 @@ export interface LedgerRow extends Required<
 export interface HistoryRow extends LedgerRow {
   readonly coinsAfter: number;
   readonly freeSpinsAfter: number;
+  readonly fairness: HistoryFairnessRow | null;
 }
 
 export interface HistoryPage {
@@ -104,6 +128,11 @@ export interface DecideContext {
    * minutes old, is waiting; only looked up when `update` is asked to.
    */
   readonly verifiedReward: boolean;
+  /**
+   * The active seed pair and the nonce this request takes, when `update` is asked for it; the
+   * nonce is advanced in the same transaction, and the booking must name it in one ledger row.
+   */
+  readonly fairPair?: FairPairForSpin;
 }
 
 /** What `update` reads for the decision besides the account. */
@@ -112,6 +141,8 @@ export interface UpdateNeeds {
   readonly nonce?: string;
   /** The decision learns whether a verified ad callback is waiting. */
   readonly verifiedReward?: boolean;
+  /** The decision gets the account's seed pair and its next nonce; `fresh` makes a first pair. */
+  readonly fairPair?: () => NewFairPair;
 }
 
 /** How far back `DecideContext.recentAdClaims` reaches. */
@@ -162,6 +193,7 @@ export interface Store {
   readonly loginThrottle: LoginThrottleTable;
   readonly profiles: ProfilesTable;
   readonly verifiedRewards: VerifiedRewardsTable;
+  readonly fairPairs: FairPairsTable;
   /** Called after every durable commit with its time and the transactions it held. */
   onCommit(listener: CommitListener): () => void;
   /** Resolves when the store can be read; rejects with `StoreUnavailable` otherwise. */
@@ -179,6 +211,7 @@ export function createStore(db: SqlDatabase): Store {
     loginThrottle: loginThrottleTable(db),
     profiles: profilesTable(db),
     verifiedRewards: verifiedRewardsTable(db),
+    fairPairs: fairPairsTable(db),
     onCommit: (listener) => db.onCommit(listener),
     ping: async () => {
       await db.read((q) => q.get('SELECT 1 AS one'));

@@ -1,0 +1,182 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import { checkSpin, findConfig, gridRows, type Grid, type MachineConfig } from '@wcs/engine';
+import { allMachines } from '../slot/machines';
+import { SymbolView } from '../slot/symbol_view';
+import { plainListSx, SpinGrid, useLineTones } from '../slot/spin_grid';
+import { palette } from '../theme/app_theme';
+import { push } from '../ui/navigation';
+import { PageScaffold } from '../ui/page_scaffold';
+
+/** A spin as the history recorded it. */
+export interface RecordedSpin {
+  readonly machineId: string | null;
+  readonly bet: number | null;
+  readonly grid: Grid | null;
+  readonly win: number | null;
+  readonly at: number;
+  readonly freeSpin: boolean;
+  /** Booked on the device while the game server gave no answer. */
+  readonly onDevice: boolean;
+}
+
+export function machineName(machineId: string | null): string {
+  return allMachines.find((m) => m.id === machineId)?.name ?? machineId ?? '—';
+}
+
+const timeFormat = new Intl.DateTimeFormat('hu-HU', {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** A moment as players in Hungary write it, in the device's time zone. */
+export function shownTime(at: number): string {
+  return timeFormat.format(new Date(at));
+}
+
+/** Why a recorded spin cannot be evaluated again, or its evaluable parts. */
+function checkable(
+  spin: RecordedSpin,
+):
+  | { ok: true; config: MachineConfig; grid: Grid; bet: number; win: number }
+  | { ok: false; reason: string } {
+  const config = spin.machineId === null ? undefined : findConfig(spin.machineId);
+  if (config === undefined) {
+    return { ok: false, reason: `a gép (${spin.machineId ?? '—'}) nem ismert ezen az eszközön` };
+  }
+  const { grid, bet, win } = spin;
+  if (grid === null || bet === null || win === null) {
+    return { ok: false, reason: 'hiányzik a rács, a tét vagy a nyeremény' };
+  }
+  if (grid.length !== config.reels || grid.some((column) => column.length !== gridRows)) {
+    return { ok: false, reason: 'a rács nem ennek a gépnek az alakja' };
+  }
+  return { ok: true, config, grid, bet, win };
+}
+
+/** One recorded spin, large, with its winning lines, evaluated again by the shared engine. */
+export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
+  const tones = useLineTones();
+  const check = checkable(spin);
+  const evaluated = check.ok ? checkSpin(check.config, check.grid, check.bet, check.win) : null;
+  const lines =
+    check.ok && evaluated !== null
+      ? evaluated.lines.map((line, i) => ({
+          ...line,
+          payline: check.config.paylines[line.line] ?? [],
+          tone: i,
+        }))
+      : [];
+
+  return (
+    <PageScaffold title="Pörgetés ellenőrzése">
+      <Box sx={{ px: 2, pb: 4, pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Typography variant="headlineSmall" component="h2" sx={{ m: 0 }}>
+            {machineName(spin.machineId)}
+          </Typography>
+          {spin.freeSpin && <Chip size="small" color="secondary" label="ingyenes" />}
+          {spin.onDevice && <Chip size="small" variant="outlined" label="készüléken játszva" />}
+        </Box>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          {`${shownTime(spin.at)} · tét: ${spin.bet ?? '—'} 🪙 · rögzített nyeremény: ${spin.win ?? '—'} 🪙`}
+        </Typography>
+
+        {spin.grid !== null && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <SpinGrid grid={spin.grid} size={spin.grid.length > 3 ? 44 : 64} lines={lines} />
+          </Box>
+        )}
+
+        {lines.length > 0 && (
+          <Box component="ol" aria-label="Nyerő vonalak" sx={plainListSx}>
+            {lines.map((line) => (
+              <Box
+                component="li"
+                key={line.line}
+                data-testid={`winning-line-${line.line + 1}`}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+              >
+                <Box
+                  sx={{
+                    width: 14,
+                    height: 4,
+                    borderRadius: 2,
+                    bgcolor: tones[line.tone % tones.length],
+                  }}
+                />
+                <Typography variant="bodyMedium">
+                  {`${line.line + 1}. vonal: ${line.count} ×`}
+                </Typography>
+                <SymbolView symbol={line.symbol} size={20} color={palette.text} />
+                <Box sx={{ flex: 1 }} />
+                <Typography variant="labelLarge" sx={{ color: 'primary.main' }}>
+                  {`×${spin.bet ? line.pay / spin.bet : 0} = ${line.pay} 🪙`}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        )}
+
+        <Verdict spin={spin} check={check} evaluatedWin={evaluated?.win ?? null} />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function Verdict({
+  spin,
+  check,
+  evaluatedWin,
+}: {
+  spin: RecordedSpin;
+  check: ReturnType<typeof checkable>;
+  evaluatedWin: number | null;
+}) {
+  const box = (tone: 'secondary.main' | 'error.main' | 'warning.main', text: string) => (
+    <Box
+      data-testid="spin-verdict"
+      role={tone === 'secondary.main' ? 'status' : 'alert'}
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'flex-start',
+        p: 2,
+        borderRadius: '14px',
+        border: 2,
+        borderColor: tone,
+        bgcolor: 'background.paper',
+      }}
+    >
+      {tone === 'secondary.main' ? (
+        <CheckCircleIcon sx={{ color: tone }} />
+      ) : (
+        <ErrorIcon sx={{ color: tone }} />
+      )}
+      <Typography variant="bodyLarge" sx={{ color: 'text.primary' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+  if (!check.ok) return box('warning.main', `Ez a pörgetés nem ellenőrizhető: ${check.reason}.`);
+  if (evaluatedWin === check.win) {
+    return box(
+      'secondary.main',
+      `Egyezik: a rögzített nyeremény (${check.win} 🪙) pontosan annyi, amennyit a nyereménytábla erre a rácsra ${check.bet} 🪙 tétnél ad.`,
+    );
+  }
+  return box(
+    'error.main',
+    `Eltérés! A rögzített nyeremény ${spin.win ?? 0} 🪙, de a nyereménytábla szerint erre a rácsra ${check.bet} 🪙 tétnél ${evaluatedWin ?? 0} 🪙 járna.`,
+  );
+}
+
+/** Pushes the check of `spin` as a page; settles when the player leaves it. */
+SpinCheckScreen.open = (spin: RecordedSpin): Promise<void> => push(<SpinCheckScreen spin={spin} />);

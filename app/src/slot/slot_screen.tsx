@@ -1,0 +1,276 @@
+import AddIcon from '@mui/icons-material/Add';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { freeSpinsPerAd } from '@wcs/engine';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { SpinFeedback } from './feedback';
+import { ReelWindow } from './reel_window';
+import { HistoryScreen, PaytableScreen } from '../screens';
+import { anyOf, secondTicks, serviceChanges } from '../service_changes';
+import type { SlotMachine } from './machines';
+import { SlotPlay, type SlotPlayEnv } from './slot_play';
+import { AppTypography, palette, shades } from '../theme/app_theme';
+import { AppPlatform } from '../ui/app_platform';
+import { Coins } from '../ui/coin_icon';
+import { PageScaffold } from '../ui/page_scaffold';
+import { snack } from '../ui/snack';
+import { useService } from '../ui/use_service';
+import { showWinOverlay } from './win_overlay';
+
+export { cellsOf } from './slot_play';
+
+/** The banner under the reels after a spin the device played without the server. */
+export const localSpinText = 'Helyi pörgetés (offline)';
+
+const defaultEnv: SlotPlayEnv = {
+  reducedMotion: () => AppPlatform.appControl.prefersReducedMotion(),
+  snack,
+  showWin: (win, bet) => showWinOverlay(win, bet),
+  random: Math.random,
+  feedback: SpinFeedback,
+};
+
+/** The given pieces over the platform's; a piece given as undefined keeps the platform's. */
+function withDefaults(env: Partial<SlotPlayEnv> = {}): SlotPlayEnv {
+  return {
+    reducedMotion: env.reducedMotion ?? defaultEnv.reducedMotion,
+    snack: env.snack ?? defaultEnv.snack,
+    showWin: env.showWin ?? defaultEnv.showWin,
+    random: env.random ?? defaultEnv.random,
+    feedback: env.feedback ?? defaultEnv.feedback,
+  };
+}
+
+export interface SlotScreenProps {
+  machine: SlotMachine;
+  /** Replaces the platform pieces the screen animates with; tests pass their own. */
+  env?: Partial<SlotPlayEnv>;
+}
+
+/** The play screen of one machine, pushed by the lobby as a page. */
+/**
+ * Beside four controls a phone leaves the name too little room for one line at the display
+ * size; two smaller lines fit the app bar's height and show the whole name.
+ */
+const machineTitleStyle: CSSProperties = {
+  ...AppTypography.display({ fontSize: 20 }),
+  whiteSpace: 'normal',
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+};
+
+export function SlotScreen({ machine, env }: SlotScreenProps) {
+  const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
+  // The ad sentence also follows the governor, which other screens' ads move on, and its
+  // pause counts down by the second, like the lobby's.
+  const [playOrServices] = useState(() => anyOf(play.changes, serviceChanges, secondTicks));
+
+  useEffect(() => {
+    play.attach();
+    return () => play.detach();
+  }, [play]);
+
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const coins = useService(() => play.coins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const blockReason = useService(
+    () => (play.freeSpins <= 0 ? play.adBlockReason() : null),
+    playOrServices,
+  );
+  const outOfCoins = useService(() => play.outOfCoinsHint(), playOrServices);
+
+  return (
+    <PageScaffold
+      title={machine.name}
+      titleStyle={machineTitleStyle}
+      actions={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
+          <IconButton
+            aria-label="Nyereménytábla"
+            size="small"
+            color="inherit"
+            onClick={() => void PaytableScreen.open(machine, play.bet)}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Előzmények"
+            size="small"
+            color="inherit"
+            onClick={() => void HistoryScreen.open(machine.id)}
+          >
+            <HistoryIcon />
+          </IconButton>
+          {freeSpins > 0 && (
+            <Chip
+              size="small"
+              label={`⚡ ${freeSpins} ingyenes`}
+              sx={{ bgcolor: alpha(palette.green, 0.18), color: palette.green, fontWeight: 700 }}
+            />
+          )}
+          <Box
+            component="span"
+            data-testid="slot-coins"
+            sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
+          >
+            <Coins amount={coins} />
+          </Box>
+        </Box>
+      }
+      // The bottom stays free for the transient message, so it never covers the spin button.
+      bodySx={{ px: 1, pb: '88px', gap: 1.5 }}
+    >
+      <ReelWindow play={play} />
+      <WinBanner play={play} />
+      {freeSpins <= 0 && (
+        <Button
+          fullWidth
+          variant="outlined"
+          color="secondary"
+          startIcon={<PlayCircleIcon />}
+          disabled={blockReason !== null || spinning}
+          onClick={() => void play.watchAdForFreeSpins()}
+          sx={{ borderColor: palette.green, color: palette.green }}
+        >
+          {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
+        </Button>
+      )}
+      {outOfCoins !== null && (
+        <Typography
+          data-testid="out-of-coins-hint"
+          variant="body2"
+          color="warning"
+          sx={{ textAlign: 'center' }}
+        >
+          {outOfCoins}
+        </Typography>
+      )}
+      <BetRow play={play} />
+      <SpinButton play={play} />
+    </PageScaffold>
+  );
+}
+
+function WinBanner({ play }: { play: SlotPlay }) {
+  const spinning = useService(() => play.spinning, play.changes);
+  const lastWin = useService(() => play.lastWin, play.changes);
+  const playedLocally = useService(() => play.playedLocally, play.changes);
+  let content;
+  if (spinning) {
+    content = (
+      // Turning only (no growing arc), so the compositor runs it without the main thread.
+      <CircularProgress
+        size={22}
+        disableShrink
+        sx={{ color: palette.violet }}
+        aria-label="Pörgés"
+      />
+    );
+  } else if (lastWin >= 1) {
+    content = (
+      <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
+        <Coins amount={`NYEREMÉNY +${lastWin}`} />
+      </Box>
+    );
+  } else {
+    content = (
+      <Typography
+        component="span"
+        variant="bodySmall"
+        color="textSecondary"
+        sx={{ lineHeight: 1.35 }}
+      >
+        {playedLocally ? localSpinText : 'Szerveroldali RNG'}
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      data-testid="win-banner"
+      sx={{ height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+function BetRow({ play }: { play: SlotPlay }) {
+  const bet = useService(() => play.bet, play.changes);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <IconButton
+        aria-label="Tét csökkentése"
+        onClick={() => play.decreaseBet()}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
+      >
+        <RemoveIcon />
+      </IconButton>
+      <Box
+        sx={{
+          minWidth: 120,
+          textAlign: 'center',
+          bgcolor: palette.panel,
+          borderRadius: '12px',
+          px: 2,
+          py: 0.5,
+        }}
+      >
+        <Typography
+          variant="bodySmall"
+          color="textSecondary"
+          sx={{ fontSize: 11, lineHeight: 1.35 }}
+        >
+          TÉT
+        </Typography>
+        <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
+          <Coins amount={bet} />
+        </Box>
+      </Box>
+      <IconButton
+        aria-label="Tét növelése"
+        onClick={() => play.increaseBet()}
+        sx={{ border: `1px solid ${alpha(shades.white, 0.2)}` }}
+      >
+        <AddIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function SpinButton({ play }: { play: SlotPlay }) {
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const bet = useService(() => play.bet, play.changes);
+  const canSpin = useService(() => play.canSpin, play.changes);
+  const free = freeSpins >= 1;
+  let label: ReactNode;
+  if (spinning) label = 'PÖRGÉS…';
+  else if (free) label = `INGYENES PÖRGÉS (${freeSpins} van)`;
+  else label = <Coins amount={`PÖRGÉS — ${bet}`} />;
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      color={free ? 'secondary' : 'primary'}
+      data-testid="spin-button"
+      data-tone={free ? 'green' : 'gold'}
+      disabled={!canSpin}
+      data-sound="none"
+      onClick={() => void play.spin()}
+      sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
+    >
+      {label}
+    </Button>
+  );
+}

@@ -1,0 +1,279 @@
+import Box from '@mui/material/Box';
+import { common } from '@mui/material/colors';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import {
+  ConfettiPainter,
+  confettiCount,
+  confettiPiece,
+  confettiPieces,
+  type ConfettiPiece,
+} from './confetti';
+import { AppTypography, palette } from '../theme/app_theme';
+import { CoinIcon } from '../ui/coin_icon';
+import { easeOutCubic } from '../ui/easing';
+import { showDialog } from '../ui/navigation';
+import { SoundService } from './sound';
+import { celebrationBarrier, winTier, winTiers, type WinTier } from './win_tiers';
+
+export { ConfettiPainter } from './confetti';
+export { winTier, winTiers, type WinTier } from './win_tiers';
+
+/** Room around the card where confetti may fly; the card itself does not clip it. */
+const overflowSide = 48;
+const overflowTop = 32;
+const overflowBottom = 380;
+const countTickMs = 70;
+/** How much darker the barrier is where the card sits; the reels above stay readable. */
+const barrierDark = 0.6;
+const barrierLight = 0.12;
+const { lightUntil, darkFrom } = celebrationBarrier;
+
+/**
+ * Opens the celebration over the current screen; settles when it has closed. The card sits
+ * low, over the controls, and the barrier darkens only there, so the reels and their winning
+ * lines stay in sight.
+ */
+export async function showWinOverlay(win: number, bet = 0): Promise<void> {
+  const tier = winTier(win, bet);
+  await showDialog<void>((close) => <WinOverlay win={win} tier={tier} onClose={() => close()} />, {
+    barrierBackground:
+      `linear-gradient(to bottom, ${alpha(common.black, barrierLight)} 0%, ` +
+      `${alpha(common.black, barrierLight)} ${lightUntil}%, ${alpha(common.black, barrierDark)} ${darkFrom}%)`,
+    paperSx: {
+      background: 'transparent',
+      backgroundColor: 'transparent',
+      boxShadow: 'none',
+      m: '24px',
+      mb: 'calc(24px + env(safe-area-inset-bottom))',
+      alignSelf: 'flex-end',
+      width: 'calc(100% - 48px)',
+      maxWidth: 340,
+      overflow: 'visible',
+    },
+  });
+}
+
+/** The count-up value shown at `elapsed` ms after opening, for a count-up of `durationMs`. */
+export function countUpValue(win: number, elapsed: number, durationMs = 750): number {
+  const t = Math.min(1, Math.max(0, elapsed / durationMs));
+  return Math.round(win * easeOutCubic(t));
+}
+
+/** The extra pieces of a big win: the same seeded pieces after the card's 26, falling further. */
+export function screenConfetti(count: number, fallScale: number): ConfettiPiece[] {
+  return Array.from({ length: count }, (_, i) => {
+    const piece = confettiPiece(confettiCount + i);
+    return { ...piece, fall: piece.fall * fallScale };
+  });
+}
+
+function paintOn(
+  canvas: HTMLCanvasElement | null,
+  painter: ConfettiPainter,
+  origin: { x: number; y: number },
+  size: { width: number; height: number },
+  pixels: { width: number; height: number },
+): void {
+  if (!canvas) return;
+  const ratio = window.devicePixelRatio || 1;
+  const pixelW = Math.round(pixels.width * ratio);
+  const pixelH = Math.round(pixels.height * ratio);
+  if (canvas.width !== pixelW || canvas.height !== pixelH) {
+    canvas.width = pixelW;
+    canvas.height = pixelH;
+  }
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, origin.x * ratio, origin.y * ratio);
+  ctx.clearRect(-origin.x, -origin.y, pixels.width, pixels.height);
+  painter.paint(ctx, size);
+}
+
+export function WinOverlay({
+  win,
+  tier = winTiers[0]!,
+  onClose,
+}: {
+  win: number;
+  tier?: WinTier;
+  onClose: () => void;
+}) {
+  const pieces = useMemo(confettiPieces, []);
+  const cardCanvas = useRef<HTMLCanvasElement>(null);
+  const screenCanvas = useRef<HTMLCanvasElement>(null);
+  const count = useRef<HTMLSpanElement>(null);
+
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
+  useEffect(() => {
+    const timer = setTimeout(() => closeRef.current(), tier.closeMs);
+    return () => clearTimeout(timer);
+  }, [tier.closeMs]);
+
+  // One frame loop writes the count and paints the confetti straight into the page, so the
+  // celebration does not re-render React on every frame.
+  useLayoutEffect(() => {
+    let shownValue = -1;
+    let cardSize: { width: number; height: number } | null = null;
+    let screenSize: { width: number; height: number } | null = null;
+    let fallen: ConfettiPiece[] | null = null;
+    let lastTick = -Infinity;
+    const show = (elapsed: number) => {
+      const value = countUpValue(win, elapsed, tier.countUpMs);
+      if (count.current) count.current.textContent = `+${value}`;
+      // The coins tick as they count, at most every `countTickMs`, however fast the frames.
+      if (value !== shownValue && value > 0 && elapsed - lastTick >= countTickMs) {
+        SoundService.play('countUp');
+        lastTick = elapsed;
+      }
+      shownValue = value;
+      const progress = Math.min(1, elapsed / tier.confettiMs);
+      const card = cardCanvas.current;
+      const host = card?.parentElement;
+      if (card && host) {
+        // Measured once: reading sizes every frame would make the browser lay out every frame.
+        cardSize ??= { width: host.clientWidth, height: host.clientHeight };
+        const { width, height } = cardSize;
+        paintOn(
+          card,
+          new ConfettiPainter(pieces, progress),
+          { x: overflowSide, y: overflowTop },
+          { width, height },
+          { width: width + 2 * overflowSide, height: height + overflowTop + overflowBottom },
+        );
+      }
+      const wide = screenCanvas.current;
+      if (wide && tier.screenPieces > 0) {
+        screenSize ??= { width: window.innerWidth, height: window.innerHeight };
+        const { width, height } = screenSize;
+        fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
+        paintOn(
+          wide,
+          new ConfettiPainter(fallen, progress),
+          { x: 0, y: 0 },
+          { width, height },
+          {
+            width,
+            height,
+          },
+        );
+        // The pieces leave the reels again, so the winning lines are clear before the card closes.
+        wide.style.opacity = String(Math.max(0, Math.min(1, (1 - progress) / 0.25)));
+      }
+    };
+    show(0);
+    let start: number | null = null;
+    let frame = 0;
+    const end = Math.max(tier.confettiMs, tier.countUpMs);
+    const tick = (now: number) => {
+      start ??= now;
+      const elapsed = Math.min(end, now - start);
+      show(elapsed);
+      if (elapsed < end) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [win, tier, pieces]);
+
+  return (
+    <Box
+      data-tier={tier.name}
+      sx={{ position: 'relative', width: '100%', maxWidth: 340, mx: 'auto' }}
+    >
+      {tier.screenPieces > 0 && (
+        <ConfettiCanvas
+          canvasRef={screenCanvas}
+          testId="screen-confetti"
+          place={{ position: 'fixed', inset: 0, width: '100vw', height: '100vh' }}
+        />
+      )}
+      <ConfettiCanvas
+        canvasRef={cardCanvas}
+        testId="confetti"
+        place={{
+          position: 'absolute',
+          left: -overflowSide,
+          top: -overflowTop,
+          width: `calc(100% + ${2 * overflowSide}px)`,
+          height: `calc(100% + ${overflowTop + overflowBottom}px)`,
+        }}
+      />
+      <Box
+        data-testid="win-overlay"
+        sx={{
+          position: 'relative',
+          bgcolor: palette.panel,
+          border: `2px solid ${palette.gold}`,
+          borderRadius: '24px',
+          boxShadow: `0 0 ${tier.name === 'normal' ? 28 : 44}px 2px ${alpha(palette.gold, tier.name === 'normal' ? 0.25 : 0.45)}`,
+          px: 3,
+          py: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <Box
+          component="span"
+          data-testid="win-title"
+          sx={{ whiteSpace: 'nowrap' }}
+          style={AppTypography.display({
+            fontSize: tier.name === 'normal' ? 20 : 26,
+            color: palette.gold,
+          })}
+        >
+          {tier.title}
+        </Box>
+        <Box
+          sx={{
+            mt: '8px',
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+          }}
+        >
+          <Box
+            component="span"
+            ref={count}
+            data-testid="win-count"
+            sx={
+              tier.name === 'normal'
+                ? AppTypography.bigNumber()
+                : { ...AppTypography.bigNumber(), fontSize: 44 }
+            }
+          />
+          <Box component="span" sx={{ ml: '6px', lineHeight: 1, transform: 'translateY(-6px)' }}>
+            <CoinIcon size={24} />
+          </Box>
+        </Box>
+        <Box component="span" sx={{ ...AppTypography.body({ fontSize: 12 }), mt: '12px' }}>
+          Koppints a bezáráshoz
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ConfettiCanvas({
+  canvasRef,
+  testId,
+  place,
+}: {
+  canvasRef: RefObject<HTMLCanvasElement | null>;
+  testId: string;
+  place: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      component="canvas"
+      ref={canvasRef}
+      data-testid={testId}
+      aria-hidden
+      sx={[{ pointerEvents: 'none' }, ...(Array.isArray(place) ? place : [place])]}
+    />
+  );
+}

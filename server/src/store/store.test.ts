@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -709,6 +710,26 @@ describe('the store on SQLite alone', () => {
     expect(await impatient.update('p1', now, plusCoins(1))).toMatchObject({ kind: 'done' });
     expect((await store.account('p1')).economy.coins).toBe(6);
     await impatient.close();
+    await store.close();
+    temp.remove();
+  });
+
+  it('keeps the write-ahead log short under writes that never pause', async () => {
+    const temp = tempDir();
+    const file = path.join(temp.dir, 'game.sqlite');
+    const store = openSqliteStore(file);
+    let longest = 0;
+    for (let batch = 0; batch < 400; batch += 1) {
+      await Promise.all(
+        Array.from({ length: 48 }, (_, i) =>
+          store.update(`w${(batch * 48 + i) % 3000}`, now, plusCoins(1)),
+        ),
+      );
+      longest = Math.max(longest, statSync(`${file}-wal`).size);
+    }
+    // Left to grow, the log would hold every batch's pages: about 17 MB by now.
+    expect(longest).toBeLessThan(8 * 1024 * 1024);
+    expect(await store.ledger('w7')).toHaveLength(7);
     await store.close();
     temp.remove();
   });

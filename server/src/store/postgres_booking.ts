@@ -61,32 +61,41 @@ export interface PostgresBooking {
   readonly nonce?: { readonly value: string; readonly purpose: string; readonly at: number };
 }
 
+const bookingTexts = new Map<string, string>();
+
+function bookingText(booking: PostgresBooking): string {
+  const key = `${booking.accountSets}|${booking.ledgerRows.length}|${booking.nonce !== undefined}`;
+  let text = bookingTexts.get(key);
+  if (text !== undefined) return text;
+  const columns = booking.ledgerColumns;
+  const row = `(${columns.map(([, type]) => `?::${type}`).join(', ')})`;
+  const parts = [
+    `account AS (UPDATE game_accounts SET ${booking.accountSets} WHERE uid = ? RETURNING uid)`,
+  ];
+  if (booking.ledgerRows.length > 0) {
+    parts.push(`ledger AS (INSERT INTO game_ledger (uid, ${columns.map(([name]) => name).join(', ')})
+       SELECT account.uid, v.* FROM account,
+         (VALUES ${booking.ledgerRows.map(() => row).join(', ')}) AS v)`);
+  }
+  if (booking.nonce !== undefined) {
+    parts.push(`nonce AS (INSERT INTO game_ad_nonces (uid, nonce, purpose, at)
+       SELECT uid, ?::text, ?::text, ?::bigint FROM account)`);
+  }
+  text = `WITH ${parts.join(',\n')} SELECT count(*) AS n FROM account`;
+  bookingTexts.set(key, text);
+  return text;
+}
+
 /**
  * The account row, its ledger rows and its ad nonce in one statement, each part written only
  * when the account row is. Its text depends on the number of rows and whether there is a nonce,
  * so a server prepares at most a few of them.
  */
 export async function bookOnPostgres(tx: Sql, booking: PostgresBooking): Promise<void> {
-  const columns = booking.ledgerColumns;
-  const row = `(${columns.map(([, type]) => `?::${type}`).join(', ')})`;
-  const parts = [
-    `account AS (UPDATE game_accounts SET ${booking.accountSets} WHERE uid = ? RETURNING uid)`,
-  ];
-  const values: SqlValue[] = [...booking.accountValues, booking.uid];
-  if (booking.ledgerRows.length > 0) {
-    parts.push(`ledger AS (INSERT INTO game_ledger (uid, ${columns.map(([name]) => name).join(', ')})
-       SELECT account.uid, v.* FROM account,
-         (VALUES ${booking.ledgerRows.map(() => row).join(', ')}) AS v)`);
-    values.push(...booking.ledgerRows.flat());
-  }
+  const values: SqlValue[] = [...booking.accountValues, booking.uid, ...booking.ledgerRows.flat()];
   if (booking.nonce !== undefined) {
-    parts.push(`nonce AS (INSERT INTO game_ad_nonces (uid, nonce, purpose, at)
-       SELECT uid, ?::text, ?::text, ?::bigint FROM account)`);
     values.push(booking.nonce.value, booking.nonce.purpose, booking.nonce.at);
   }
-  const written = await tx.get<{ n: number }>(
-    `WITH ${parts.join(',\n')} SELECT count(*) AS n FROM account`,
-    values,
-  );
+  const written = await tx.get<{ n: number }>(bookingText(booking), values);
   if (written?.n !== 1) throw new Error(`the account ${booking.uid} to book is not there`);
 }

@@ -169,7 +169,7 @@ CREATE UNIQUE INDEX game_ledger_fair_spin ON game_ledger(fair_pair_id, fair_nonc
     // One round trip claims the account: its row lock (the row made when missing), its ban and,
     // when asked, the active seed pair's next nonce. Each statement of the function reads
     // what was committed before it ran, so the pair is read after the account's lock is held.
-    id: 'pg-004-game-claim',
+    id: 'pg-006-game-claim',
     sql: `
 CREATE FUNCTION game_claim(p_uid TEXT, p_now BIGINT, p_take_fair_nonce BOOLEAN)
 RETURNS TABLE (

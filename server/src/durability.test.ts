@@ -4,7 +4,7 @@ import { emptyEconomyState } from '@wcs/engine';
 import { describe, expect, it } from 'vitest';
 import { databaseFile } from './app';
 import { storageKinds } from './pg_test_support';
-import { openSqliteStore } from './store/sqlite';
+import { openSqliteStore, type SqliteStore } from './store/sqlite';
 import {
   balancesAndLedger,
   bearerFromStorage,
@@ -43,6 +43,38 @@ describe('durability', () => {
       }
     } finally {
       temp.remove();
+    }
+  });
+
+  it('answers no spin of a batch whose durable COMMIT fails as done', async () => {
+    const server = await startTestApp({ apiRateLimit: 1000 });
+    try {
+      const { store } = server.app.ctx;
+      await seedAccount(store, 'unlucky', { ...emptyEconomyState, coins: 1000 }, Date.now());
+      // A deferred foreign key fails the commit itself, after every statement of it went through.
+      (store as SqliteStore).db.exec(`
+        CREATE TABLE anchors (id INTEGER PRIMARY KEY);
+        CREATE TABLE dangling (anchor INTEGER REFERENCES anchors(id) DEFERRABLE INITIALLY DEFERRED);
+        CREATE TRIGGER spoil AFTER INSERT ON game_ledger BEGIN INSERT INTO dangling VALUES (1); END;`);
+      const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const authorization = await server.bearer('unlucky');
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const res = await fetch(`${url}/api/spin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization },
+            body: JSON.stringify({ machineId: 'willow_creek', bet: 10 }),
+          });
+          return [res.status, ((await res.json()) as { ok?: unknown }).ok];
+        }),
+      );
+      expect(answers).toEqual(Array(6).fill([500, false]));
+      expect(await balancesAndLedger(store, 'unlucky')).toMatchObject({
+        balances: { coins: 1000 },
+        ledgerSums: { coins: 1000 },
+      });
+    } finally {
+      await server.close();
     }
   });
 

@@ -16,6 +16,7 @@ import {
   type UpdateResult,
 } from './store';
 import { takeFairNonce } from './fair_pairs';
+import { bookOnPostgres, claimOnPostgres, type TypedColumn } from './postgres_booking';
 import { useVerifiedReward, verifiedRewardWaiting } from './verified_rewards';
 
 interface AccountRow {
@@ -176,6 +177,69 @@ export async function readLedger(q: Sql, uid: string): Promise<LedgerRow[]> {
   ).map(ledgerFrom);
 }
 
+/** The account row as a booking writes it, the same columns on both databases. */
+const accountSets = `coins = ?, free_spins = ?, total_earned = ?, streak = ?, last_bonus_day = ?,
+  bonus_double_day = ?, machine_unlocks = ?, ad_day = ?, ads_today = ?, last_ad_at = ?,
+  updated_at = ?`;
+
+function accountValues({ economy: e, ads }: Account, now: number): SqlValue[] {
+  return [
+    e.coins,
+    e.freeSpins,
+    e.totalEarned,
+    e.streak,
+    e.lastBonusDay,
+    e.bonusDoubleDay,
+    JSON.stringify(e.machineUnlocks),
+    ads.day,
+    ads.count,
+    ads.lastAt,
+    now,
+  ];
+}
+
+/** The ledger columns a booking writes besides the uid, in the order of `ledgerValues`. */
+const ledgerColumns: readonly TypedColumn[] = [
+  ['kind', 'text'],
+  ['coin_delta', 'bigint'],
+  ['free_spin_delta', 'bigint'],
+  ['earned_delta', 'bigint'],
+  ['bet', 'bigint'],
+  ['win', 'bigint'],
+  ['grid', 'text'],
+  ['machine_id', 'text'],
+  ['nonce', 'text'],
+  ['reason', 'text'],
+  ['note', 'text'],
+  ['at', 'bigint'],
+  ['fair_pair_id', 'bigint'],
+  ['fair_nonce', 'bigint'],
+  ['machine_version', 'text'],
+];
+
+function ledgerValues(entry: LedgerEntry, now: number): SqlValue[] {
+  return [
+    entry.kind,
+    entry.coinDelta,
+    entry.freeSpinDelta,
+    entry.earnedDelta,
+    entry.bet ?? null,
+    entry.win ?? null,
+    entry.grid === undefined ? null : JSON.stringify(entry.grid),
+    entry.machineId ?? null,
+    entry.nonce ?? null,
+    entry.reason ?? null,
+    entry.note ?? null,
+    now,
+    entry.fairness?.pairId ?? null,
+    entry.fairness?.spinNonce ?? null,
+    entry.fairness?.machineVersion ?? null,
+  ];
+}
+
+const insertLedger = `INSERT INTO game_ledger (uid, ${ledgerColumns.map(([name]) => name).join(', ')})
+  VALUES (?, ${ledgerColumns.map(() => '?').join(', ')})`;
+
 async function book<T>(
   tx: Sql,
   before: Account,
@@ -186,59 +250,31 @@ async function book<T>(
   const { account, ledger } = decision;
   checkBooking(before, account, ledger);
   checkFairNonce(ledger, fairPair);
-  const e = account.economy;
-  await tx.run(
-    `UPDATE game_accounts SET coins = ?, free_spins = ?, total_earned = ?, streak = ?,
-       last_bonus_day = ?, bonus_double_day = ?, machine_unlocks = ?, ad_day = ?, ads_today = ?,
-       last_ad_at = ?, updated_at = ?
-     WHERE uid = ?`,
-    [
-      e.coins,
-      e.freeSpins,
-      e.totalEarned,
-      e.streak,
-      e.lastBonusDay,
-      e.bonusDoubleDay,
-      JSON.stringify(e.machineUnlocks),
-      account.ads.day,
-      account.ads.count,
-      account.ads.lastAt,
-      now,
+  const nonce = decision.nonce && { ...decision.nonce, at: now };
+  if (tx.dialect === 'postgres') {
+    await bookOnPostgres(tx, {
+      uid: account.uid,
+      accountSets,
+      accountValues: accountValues(account, now),
+      ledgerColumns,
+      ledgerRows: ledger.map((entry) => ledgerValues(entry, now)),
+      ...(nonce === undefined ? {} : { nonce }),
+    });
+  } else {
+    await tx.run(`UPDATE game_accounts SET ${accountSets} WHERE uid = ?`, [
+      ...accountValues(account, now),
       account.uid,
-    ],
-  );
-  for (const entry of ledger) {
-    await tx.run(
-      `INSERT INTO game_ledger (uid, kind, coin_delta, free_spin_delta, earned_delta, bet, win,
-         grid, machine_id, nonce, reason, note, at, fair_pair_id, fair_nonce, machine_version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        account.uid,
-        entry.kind,
-        entry.coinDelta,
-        entry.freeSpinDelta,
-        entry.earnedDelta,
-        entry.bet ?? null,
-        entry.win ?? null,
-        entry.grid === undefined ? null : JSON.stringify(entry.grid),
-        entry.machineId ?? null,
-        entry.nonce ?? null,
-        entry.reason ?? null,
-        entry.note ?? null,
-        now,
-        entry.fairness?.pairId ?? null,
-        entry.fairness?.spinNonce ?? null,
-        entry.fairness?.machineVersion ?? null,
-      ],
-    );
-  }
-  if (decision.nonce !== undefined) {
-    await tx.run('INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES (?, ?, ?, ?)', [
-      account.uid,
-      decision.nonce.value,
-      decision.nonce.purpose,
-      now,
     ]);
+    for (const entry of ledger)
+      await tx.run(insertLedger, [account.uid, ...ledgerValues(entry, now)]);
+    if (nonce !== undefined) {
+      await tx.run('INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES (?, ?, ?, ?)', [
+        account.uid,
+        nonce.value,
+        nonce.purpose,
+        now,
+      ]);
+    }
   }
   if (decision.useVerifiedReward === true && !(await useVerifiedReward(tx, account.uid, now))) {
     throw new Error('a booking used a verified ad callback that is not there');
@@ -319,11 +355,18 @@ export function gameAccounts(
       needs: UpdateNeeds = {},
     ) =>
       db.transaction(async (tx): Promise<UpdateResult<T>> => {
-        const row = await tx.get<AccountRow & { banned: number | null }>(claimAccount, [
-          uid,
-          now,
-          now,
-        ]);
+        const takesFairNonce = needs.fairPair !== undefined;
+        const { row, fairPair: claimedPair } =
+          tx.dialect === 'postgres'
+            ? await claimOnPostgres<AccountRow>(tx, uid, now, takesFairNonce)
+            : {
+                row: await tx.get<AccountRow & { banned: number | null }>(claimAccount, [
+                  uid,
+                  now,
+                  now,
+                ]),
+                fairPair: undefined,
+              };
         if (row?.banned === 1 && needs.evenIfBanned !== true)
           throw new Rollback<UpdateResult<T>>({ kind: 'banned' });
         const before = accountFrom(row, uid);
@@ -348,7 +391,7 @@ export function gameAccounts(
             needs.verifiedReward === true && (await verifiedRewardWaiting(tx, uid, now)),
           ...(needs.fairPair === undefined
             ? {}
-            : { fairPair: await takeFairNonce(tx, uid, now, needs.fairPair) }),
+            : { fairPair: claimedPair ?? (await takeFairNonce(tx, uid, now, needs.fairPair)) }),
         };
         const decision = decide(before, context);
         if (decision.kind === 'refuse') {

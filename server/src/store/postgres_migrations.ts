@@ -238,4 +238,37 @@ CREATE TABLE maintenance_runs (
 );
 `,
   },
+  {
+    // One round trip claims the account: its row lock (the row made when missing), its ban and,
+    // when asked, the active seed pair's next nonce. Each statement of the function reads
+    // what was committed before it ran, so the pair is read after the account's lock is held.
+    id: 'pg-007-game-claim',
+    sql: `
+CREATE FUNCTION game_claim(p_uid TEXT, p_now BIGINT, p_take_fair_nonce BOOLEAN)
+RETURNS TABLE (
+  uid TEXT, coins BIGINT, free_spins BIGINT, total_earned BIGINT, streak BIGINT,
+  last_bonus_day TEXT, bonus_double_day TEXT, machine_unlocks TEXT, ad_day TEXT,
+  ads_today BIGINT, last_ad_at BIGINT, banned BIGINT,
+  pair_id BIGINT, server_seed TEXT, server_seed_hash TEXT, client_seed TEXT, next_nonce BIGINT
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  a game_accounts;
+  p game_fair_pairs;
+BEGIN
+  INSERT INTO game_accounts (uid, created_at, updated_at) VALUES (p_uid, p_now, p_now)
+    ON CONFLICT (uid) DO UPDATE SET updated_at = game_accounts.updated_at
+    RETURNING * INTO a;
+  IF p_take_fair_nonce THEN
+    UPDATE game_fair_pairs SET next_nonce = next_nonce + 1
+      WHERE game_fair_pairs.uid = p_uid AND revealed_at IS NULL
+      RETURNING * INTO p;
+  END IF;
+  RETURN QUERY SELECT a.uid, a.coins, a.free_spins, a.total_earned, a.streak, a.last_bonus_day,
+    a.bonus_double_day, a.machine_unlocks, a.ad_day, a.ads_today, a.last_ad_at,
+    (SELECT banned FROM profiles WHERE profiles.uid = p_uid),
+    p.id, p.server_seed, p.server_seed_hash, p.client_seed, p.next_nonce;
+END $$;
+`,
+  },
 ];

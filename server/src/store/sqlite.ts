@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runSqliteMigrations, sqliteMigrations, type Migration } from './migrations';
 import { Rollback, type CommitListener, type Sql, type SqlDatabase, type SqlValue } from './sql';
@@ -38,6 +40,107 @@ function switchToWal(db: Database.Database, limitMs: number): void {
       Atomics.wait(pause, 0, 0, Math.min(5 * attempt, 50));
     }
   }
+}
+
+/** The connection of the checkpoint thread; a PASSIVE checkpoint never waits for the writer. */
+const checkpointThread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  // Answers the length of the log in pages.
+  let log = 0;
+  try {
+    [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Another connection's checkpoint is running: it does the same work.
+  }
+  parentPort.postMessage(log);
+});`;
+
+/** SQLite's own threshold, in pages of the write-ahead log, when the checkpoint thread is gone. */
+const ownCheckpointPages = 1000;
+/** While the thread runs, the writer checkpoints itself only when the log grows past this. */
+const fallbackCheckpointPages = 10_000;
+const checkpointSpacingMs = 200;
+/** The longest the writer waits for the short last pass of a checkpoint. */
+const holdLimitMs = 1000;
+
+interface Checkpointer {
+  /** Asks for a checkpoint unless one is running or the last one ended a moment ago. */
+  afterCommit(): void;
+  /** While true, no batch starts: the last pass of a checkpoint is copying the log's end. */
+  readonly holdsWrites: boolean;
+  stop(): Promise<void>;
+}
+
+/**
+ * A checkpoint copies the write-ahead log into the database file and syncs both: tens of
+ * milliseconds on a busy disk. SQLite runs it inside the COMMIT that fills the log, on the event
+ * loop, where it holds up every request in flight; a thread of its own with its own connection
+ * runs it between commits instead, beside the writer. Durability is the commit's and stays so.
+ * The log starts again from its beginning only once a checkpoint has copied all of it, which
+ * one running beside a busy writer never does: when the log has grown long, a second, short pass
+ * copies the frames the first could not while no batch starts, so the log stays short.
+ */
+function startCheckpointer(
+  db: Database.Database,
+  file: string,
+  released: () => void,
+): Checkpointer {
+  db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
+  const worker = new Worker(checkpointThread, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+  });
+  worker.unref();
+  let running = false;
+  let lastEnded = 0;
+  let alive = true;
+  let hold: NodeJS.Timeout | null = null;
+  const release = () => {
+    if (hold === null) return;
+    clearTimeout(hold);
+    hold = null;
+    released();
+  };
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  void exited.then(() => {
+    alive = false;
+    release();
+    if (db.open) db.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`);
+  });
+  worker.on('error', () => undefined);
+  worker.on('message', (log: number) => {
+    running = false;
+    lastEnded = performance.now();
+    if (hold !== null) {
+      release();
+    } else if (log >= ownCheckpointPages) {
+      hold = setTimeout(release, holdLimitMs);
+      running = true;
+      worker.postMessage('checkpoint');
+    }
+  });
+  return {
+    get holdsWrites() {
+      return hold !== null;
+    },
+    afterCommit() {
+      if (!alive || running || performance.now() - lastEnded < checkpointSpacingMs) return;
+      running = true;
+      worker.postMessage('checkpoint');
+    },
+    async stop() {
+      if (alive) worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 export interface SqliteOptions {
@@ -82,6 +185,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
     db.close();
     throw err;
   }
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(db, file, () => schedule());
   const maxBatch = options.maxBatch ?? 1024;
 
   const statements = new Map<string, Database.Statement<SqlValue[]>>();
@@ -191,11 +295,14 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
       else o.job.reject(storeError(o.error));
     }
     const info = { batchSize: batch.length, ms: performance.now() - started };
+    checkpointer?.afterCommit();
     for (const listener of listeners) listener(info);
   }
 
   async function flush(): Promise<void> {
     scheduled = false;
+    // The checkpoint's release schedules the batch again.
+    if (checkpointer?.holdsWrites === true) return;
     committing = true;
     try {
       const batch = writes.splice(0, maxBatch);
@@ -210,7 +317,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
   }
 
   function schedule(): void {
-    if (scheduled || committing) return;
+    if (scheduled || committing || checkpointer?.holdsWrites === true) return;
     scheduled = true;
     // A turn of the event loop lets the requests that arrived together join one commit.
     setImmediate(() => void flush());
@@ -254,6 +361,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
           whenIdle = resolve;
         });
       }
+      closed = true;
+      await checkpointer?.stop();
       close();
       writes = [];
       reads = [];

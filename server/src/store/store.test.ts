@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -712,6 +713,59 @@ describe('the store on SQLite alone', () => {
     await store.close();
     temp.remove();
   });
+
+  it('keeps the write-ahead log short under writes that never pause', async () => {
+    const temp = tempDir();
+    const file = path.join(temp.dir, 'game.sqlite');
+    const store = openSqliteStore(file);
+    let longest = 0;
+    for (let batch = 0; batch < 400; batch += 1) {
+      await Promise.all(
+        Array.from({ length: 48 }, (_, i) =>
+          store.update(`w${(batch * 48 + i) % 3000}`, now, plusCoins(1)),
+        ),
+      );
+      longest = Math.max(longest, statSync(`${file}-wal`).size);
+    }
+    // Left to grow, the log would hold every batch's pages: about 17 MB by now.
+    expect(longest).toBeLessThan(8 * 1024 * 1024);
+    expect(await store.ledger('w7')).toHaveLength(7);
+    await store.close();
+    temp.remove();
+  });
+
+  it('fails every request of a batch whose COMMIT fails, books none of them, and goes on', async () => {
+    const temp = tempDir();
+    const store = openSqliteStore(path.join(temp.dir, 'game.sqlite'));
+    await store.update('p1', now, coinsTo(5));
+    // A deferred foreign key is checked only by COMMIT: one booking of 'spoiler' makes the
+    // statements of the whole batch succeed and its commit fail.
+    store.db.exec(`
+      CREATE TABLE anchors (id INTEGER PRIMARY KEY);
+      CREATE TABLE dangling (anchor INTEGER REFERENCES anchors(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER spoil AFTER INSERT ON game_ledger WHEN NEW.uid = 'spoiler'
+        BEGIN INSERT INTO dangling VALUES (1); END;`);
+    const commits: number[] = [];
+    store.onCommit((info) => commits.push(info.batchSize));
+    const outcomes = await Promise.allSettled([
+      store.update('p1', now, plusCoins(1)),
+      store.update('p2', now, plusCoins(1)),
+      store.update('spoiler', now, plusCoins(1)),
+      store.update('p1', now, plusCoins(1)),
+    ]);
+    expect(outcomes.map((o) => o.status === 'rejected' && String(o.reason))).toEqual(
+      Array(4).fill(expect.stringMatching(/FOREIGN KEY/)),
+    );
+    expect(commits).toEqual([]);
+    expect((await store.account('p1')).economy.coins).toBe(5);
+    expect(await store.ledger('p1')).toHaveLength(1);
+    expect(await store.ledger('p2')).toEqual([]);
+    expect(store.db.inTransaction).toBe(false);
+    expect(await store.update('p2', now, plusCoins(1))).toMatchObject({ kind: 'done' });
+    expect(commits).toEqual([1]);
+    await store.close();
+    temp.remove();
+  });
 });
 
 describe('the store on PostgreSQL alone', () => {
@@ -734,5 +788,50 @@ describe('the store on PostgreSQL alone', () => {
       account: { economy: { coins: 6 } },
     });
     await store.close();
+  });
+
+  it('runs a transaction that the database chose as a deadlock victim again, to its end', async () => {
+    const url = await testDatabase();
+    const store = await openPostgresStore(url);
+    await store.update('p1', now, coinsTo(5));
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      // The other session writes the nonce first and waits long, so the store's transaction
+      // is the one that finds the cycle and is aborted.
+      await other.query('BEGIN');
+      await other.query("SET LOCAL deadlock_timeout = '60s'");
+      await other.query(
+        "INSERT INTO game_ad_nonces (uid, nonce, purpose, at) VALUES ('p1', 'n1', 'freeSpin', 0)",
+      );
+      const claimed = store
+        .update(
+          'p1',
+          now,
+          (a, { nonceUsed }) =>
+            nonceUsed
+              ? { kind: 'keep', result: 'seen' }
+              : coinsTo(a.economy.coins + 10, { nonce: { value: 'n1', purpose: 'freeSpin' } })(a),
+          { nonce: 'n1' },
+        )
+        .catch((err: unknown) => err);
+      // The store holds the account and waits for the nonce; the other now asks for the account.
+      await expect
+        .poll(async () => {
+          const { rows } = await other.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+          );
+          return rows[0]?.n;
+        })
+        .toBe(1);
+      await other.query("SELECT uid FROM game_accounts WHERE uid = 'p1' FOR UPDATE");
+      await other.query('ROLLBACK');
+      expect(await claimed).toMatchObject({ kind: 'done', result: 'booked' });
+      expect((await store.account('p1')).economy.coins).toBe(15);
+      expect(await store.ledger('p1')).toHaveLength(2);
+    } finally {
+      await other.end();
+      await store.close();
+    }
   });
 });

@@ -137,7 +137,12 @@ function startCheckpointer(
       worker.postMessage('checkpoint');
     },
     async stop() {
-      if (alive) worker.postMessage('stop');
+      // Held again while it stops: a command-line run has nothing else keeping the process up,
+      // and would end before the close, and its output, without it.
+      if (alive) {
+        worker.ref();
+        worker.postMessage('stop');
+      }
       await exited;
     },
   };

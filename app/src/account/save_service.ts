@@ -1,4 +1,4 @@
-import type { Grid } from '@wcs/engine';
+import { isAdPurpose, type AdPurpose, type Grid } from '@wcs/engine';
 import type { PreferencesStore } from '../platform/preferences';
 import { serviceChanges } from '../service_changes';
 
@@ -35,6 +35,61 @@ export interface LocalSpin {
   readonly freeSpin: boolean;
   readonly coinsAfter: number;
   readonly freeSpinsAfter: number;
+}
+
+/**
+ * A rewarded ad's claim that got no answer from the game server: its reward is booked on the
+ * device, and the claim is sent again, with the same nonce, once the server answers.
+ */
+export interface PendingAdClaim {
+  readonly nonce: string;
+  readonly adUnitId: string;
+  readonly purpose: AdPurpose;
+  readonly machineId?: string;
+  /** The device's offset from UTC when the ad was watched; the claim counts on that date. */
+  readonly utcOffsetMinutes: number;
+  /** When the ad was watched, by the device's clock. */
+  readonly at: number;
+}
+
+/**
+ * Kept apart from the progress names: the data reset deletes what the device played, not what
+ * the server still owes the player for an ad already watched.
+ */
+const adOutboxName = 'adOutbox';
+
+function pendingClaimOf(value: unknown): PendingAdClaim | undefined {
+  if (!isRecord(value)) return undefined;
+  const { nonce, adUnitId, purpose, machineId, utcOffsetMinutes, at } = value;
+  if (typeof nonce !== 'string' || typeof adUnitId !== 'string' || !isAdPurpose(purpose)) {
+    return undefined;
+  }
+  if (machineId !== undefined && typeof machineId !== 'string') return undefined;
+  if (!isSafeInt(utcOffsetMinutes) || !isSafeInt(at)) return undefined;
+  return {
+    nonce,
+    adUnitId,
+    purpose,
+    ...(machineId === undefined ? {} : { machineId }),
+    utcOffsetMinutes,
+    at,
+  };
+}
+
+/** A stored JSON list, entry by entry through `read`; anything else reads as an empty list. */
+function storedList<T>(raw: string | undefined, read: (value: unknown) => T | undefined): T[] {
+  if (raw === undefined) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  return decoded.flatMap((value) => {
+    const entry = read(value);
+    return entry === undefined ? [] : [entry];
+  });
 }
 
 /** How many of the device's own spins are kept per player, the newest. */
@@ -185,19 +240,19 @@ export const SaveService = {
    * an entry that is not a spin is left out.
    */
   get localSpins(): LocalSpin[] {
-    const raw = store().getString(k('localSpins'));
-    if (raw === undefined) return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(decoded)) return [];
-    return decoded.flatMap((value) => {
-      const spin = localSpinOf(value);
-      return spin === undefined ? [] : [spin];
-    });
+    return storedList(store().getString(k('localSpins')), localSpinOf);
+  },
+
+  /** The ad claims still to be sent to the game server, oldest first. */
+  get adOutbox(): PendingAdClaim[] {
+    return storedList(store().getString(prefix() + adOutboxName), pendingClaimOf);
+  },
+
+  saveAdOutbox(claims: readonly PendingAdClaim[]): Promise<void> {
+    const key = prefix() + adOutboxName;
+    return published(
+      claims.length === 0 ? store().remove(key) : store().setString(key, JSON.stringify(claims)),
+    );
   },
 
   /** Keeps `spins`, oldest first; only the newest `localSpinsKept` stay. */

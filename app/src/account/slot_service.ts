@@ -40,7 +40,7 @@ import {
   type Schedule,
 } from '../platform/game_server_http';
 import { AdGovernor } from '../ads/ad_governor';
-import { SaveService } from './save_service';
+import { SaveService, type PendingAdClaim } from './save_service';
 
 /** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
 export class ServerError extends Error {
@@ -149,16 +149,21 @@ interface Request {
   headers?: Readonly<Record<string, string>>;
 }
 
+/** What became of one request: the server's answer, its refusal, or nothing at all. */
+type Outcome =
+  | { readonly answer: Answer }
+  | { readonly refusal: string; readonly status: number; readonly state: unknown }
+  | { readonly noAnswer: true };
+
 /**
- * Sends one authenticated JSON request. Resolves to the answer object, or undefined when there
- * is no answer (nobody signed in, no token, no connection, no response within the time limit,
- * a body that is not JSON). Throws ServerError when the server reports an error, after copying
- * the account state that a refusal carries into the save store.
+ * Sends one authenticated JSON request and says what came of it, without touching the account.
+ * No answer is nobody signed in, no token, no connection, no response within the time limit,
+ * or a body that is not JSON.
  */
-async function send({ method, path, body, headers = {} }: Request): Promise<Answer | undefined> {
+async function transmit({ method, path, body, headers = {} }: Request): Promise<Outcome> {
   const { auth, baseUrl, fetchImpl, schedule } = cfg();
   const user = auth.currentUser();
-  if (user === null) return undefined;
+  if (user === null) return { noAnswer: true };
 
   let reply: HttpAnswer;
   try {
@@ -170,26 +175,38 @@ async function send({ method, path, body, headers = {} }: Request): Promise<Answ
     });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
-    return undefined;
+    return { noAnswer: true };
   }
   // A body that is not JSON (a proxy's error page, a cut-off answer) is no answer either.
   if (reply.body === null) {
     debug(`${path}: no answer (no JSON body, HTTP ${reply.status})`);
-    return undefined;
+    return { noAnswer: true };
   }
   const { status, body: decoded } = reply;
-
   const answer = isRecord(decoded) ? decoded : {};
-  if (status < 400) return answer;
+  if (status < 400) return { answer };
   const error = answer.error;
-  const serverError = new ServerError(
-    error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
-  );
+  return {
+    refusal: error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
+    status,
+    state: answer.state,
+  };
+}
+
+/**
+ * Sends one request. Resolves to the answer object, or undefined when there is no answer.
+ * Throws ServerError when the server reports an error, after copying the account state that a
+ * refusal carries into the save store.
+ */
+async function send(request: Request): Promise<Answer | undefined> {
+  const outcome = await transmit(request);
+  if ('noAnswer' in outcome) return undefined;
+  if ('answer' in outcome) return outcome.answer;
   // The refusal stands whether or not its state could be stored.
-  await applyState(answer.state).catch((e: unknown) =>
+  await applyState(outcome.state).catch((e: unknown) =>
     debug(`refusal state not stored: ${e instanceof Error ? e.message : e}`),
   );
-  throw serverError;
+  throw new ServerError(outcome.refusal);
 }
 
 /** A request that books on the account: its answer is newer than any state read it overlaps. */
@@ -198,6 +215,9 @@ async function post(
   body: object,
   headers?: Readonly<Record<string, string>>,
 ): Promise<Answer | undefined> {
+  // The server hears of the device's unsent claims before anything newer; while it does not
+  // answer them, it would not answer this either, and the player need not wait twice.
+  if (!(await sendOutbox())) return undefined;
   bookingGeneration += 1;
   bookingsInFlight += 1;
   try {
@@ -334,7 +354,8 @@ async function applyState(state: unknown): Promise<void> {
     const count = intOf(ads.count);
     const lastAt = intOf(ads.lastAt);
     if (count !== undefined && lastAt !== undefined) {
-      await AdGovernor.noteServerRewarded(ads.day, count, lastAt);
+      const pending = SaveService.adOutbox.map((claim) => claim.at);
+      await AdGovernor.noteServerRewarded(ads.day, count, lastAt, pending);
     }
   }
 }
@@ -382,15 +403,71 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       verified: true,
       ...(machineId === undefined ? {} : { machineId }),
     };
+    const offset = utcOffsetMinutes();
     // The server counts the day's ads on the device's own date, as the ad governor does.
-    const answer = await post(apiPaths.adReward, request, {
-      [utcOffsetHeader]: String(utcOffsetMinutes()),
-    });
+    const answer = await post(apiPaths.adReward, request, offsetHeader(offset));
     if (answer !== undefined) {
       await applyState(answer.state);
       return;
     }
     await grantLocally(purpose, machineId);
+    const pending: PendingAdClaim = { ...request, utcOffsetMinutes: offset, at: Math.floor(now()) };
+    await SaveService.saveAdOutbox([...SaveService.adOutbox, pending]);
+  });
+}
+
+const offsetHeader = (minutes: number) => ({ [utcOffsetHeader]: String(minutes) });
+
+/** Says why a claim sent again was refused: the reward the device booked for it is gone. */
+export function refusedClaimText(refusal: string): string {
+  return `A kapcsolat nélkül megnézett reklám jutalma elmaradt: ${refusal}`;
+}
+
+const noticeListeners = new Set<(text: string) => void>();
+
+function notify(text: string): void {
+  for (const listener of [...noticeListeners]) listener(text);
+}
+
+/**
+ * Sends the claims that got no answer, oldest first, each with its own nonce, so one the
+ * server did book after all is not paid again. A refused claim leaves the outbox, the player is
+ * told why, and the ad does not count among the watched ones. Resolves to whether the outbox is
+ * empty: false when the server still does not answer. The state of the last answer is applied.
+ */
+function sendOutbox(): Promise<boolean> {
+  if (SaveService.adOutbox.length === 0) return Promise.resolve(true);
+  return exclusive('outbox', async () => {
+    for (;;) {
+      const [claim] = SaveService.adOutbox;
+      if (claim === undefined) return true;
+      const { utcOffsetMinutes: offset, at: _watchedAt, ...request } = claim;
+      bookingGeneration += 1;
+      bookingsInFlight += 1;
+      let outcome: Outcome;
+      try {
+        outcome = await transmit({
+          method: 'POST',
+          path: apiPaths.adReward,
+          body: { ...request, verified: true },
+          headers: offsetHeader(offset),
+        });
+      } finally {
+        bookingsInFlight -= 1;
+        bookingGeneration += 1;
+      }
+      // A server in trouble has not decided on the claim: it stays for the next answer.
+      if ('noAnswer' in outcome || ('refusal' in outcome && outcome.status >= 500)) return false;
+      await SaveService.saveAdOutbox(
+        SaveService.adOutbox.filter((pending) => pending.nonce !== claim.nonce),
+      );
+      if ('refusal' in outcome) {
+        await SaveService.saveTotalAds(Math.max(0, SaveService.totalAds - 1));
+        debug(`${apiPaths.adReward}: claim ${claim.nonce} refused (${outcome.refusal})`);
+        notify(refusedClaimText(outcome.refusal));
+      }
+      await applyState('answer' in outcome ? outcome.answer.state : outcome.state);
+    }
   });
 }
 
@@ -418,6 +495,7 @@ export const SlotService = {
    */
   async refreshState(): Promise<boolean> {
     cfg();
+    if (!(await sendOutbox())) return false;
     const generation = bookingGeneration;
     const overlapped = () => bookingsInFlight > 0 || bookingGeneration !== generation;
     if (overlapped()) return false;
@@ -509,6 +587,23 @@ export const SlotService = {
     if (query.machineId !== undefined) search.set('machineId', query.machineId);
     const answer = await send({ method: 'GET', path: `${historyPath}?${search.toString()}` });
     return answer === undefined ? undefined : readHistoryAnswer(answer);
+  },
+
+  /**
+   * Calls `listener` with each sentence the player should read that belongs to no screen's own
+   * action, such as why a claim sent again was refused. Returns the unsubscribe.
+   */
+  onNotice(listener: (text: string) => void): () => void {
+    const entry = (text: string) => listener(text);
+    noticeListeners.add(entry);
+    return () => {
+      noticeListeners.delete(entry);
+    };
+  },
+
+  /** The claims of watched ads the game server has not answered yet, oldest first. */
+  get pendingAdClaims(): readonly PendingAdClaim[] {
+    return SaveService.adOutbox;
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

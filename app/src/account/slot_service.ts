@@ -3,24 +3,20 @@ import {
   betRefusal,
   bonusClaimedToday as claimedOn,
   bonusDoubledToday as doubledOn,
-  bookSpin,
+  claimAdReward,
   claimDailyBonus as bookDailyBonus,
-  claimRescue as bookRescue,
   configFor,
   cryptoRandom,
   dayKey as utcDayKey,
-  doubleDailyBonus as bookDoubling,
-  freeSpinsPerAd,
   historyPath,
   nextBonusAmount as bonusFor,
   nonceAt,
   readHistoryAnswer,
   refusals,
   rescueAvailable as rescueOpenFor,
-  spinLocal as engineSpin,
-  spinPayment,
-  unlockMachine30 as bookUnlock,
+  settleSpin,
   utcOffsetHeader,
+  wireState,
   type AdPurpose,
   type AdRewardRequest,
   type EconomyState,
@@ -30,6 +26,7 @@ import {
   type Hit,
   type RandomInt,
   type SpinResult,
+  type WireState,
 } from '@wcs/engine';
 import type { AuthPort } from '../platform/auth';
 import {
@@ -40,7 +37,7 @@ import {
   type Schedule,
 } from '../platform/game_server_http';
 import { AdGovernor } from '../ads/ad_governor';
-import { SaveService, type PendingAdClaim } from './save_service';
+import { Account, type AccountRecord, type LocalSpin, type PendingAdClaim } from './account';
 
 /** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
 export class ServerError extends Error {
@@ -240,17 +237,7 @@ function nonce(): string {
   return nonceAt(BigInt(micros));
 }
 
-function economyState(): EconomyState {
-  return {
-    coins: SaveService.coins,
-    freeSpins: SaveService.freeSpins,
-    totalEarned: SaveService.totalEarned,
-    streak: SaveService.streak,
-    lastBonusDay: SaveService.lastBonusDay,
-    bonusDoubleDay: SaveService.bonusDoubleDay,
-    machineUnlocks: Object.fromEntries(SaveService.loadMachineUnlocks()),
-  };
-}
+const economyState = (): EconomyState => Account.get().economy;
 
 function readGrid(grid: unknown): Grid {
   if (!Array.isArray(grid)) throw new BadAnswerError('grid');
@@ -294,104 +281,99 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
   return { grid, hits, win, freeSpin: answer.freeSpin === true };
 }
 
+/** A spin booked on the device by the engine's own decision, as the server would book it. */
 function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
-  const machine = configFor(machineId);
-  const state = economyState();
-  const payment = spinPayment(state, machine, bet, useFree, now());
-  if (!payment.ok) throw new ServerError(payment.refusal);
-  const spin = engineSpin(machineId, bet, cfg().random);
-  const booked = bookSpin(state, bet, payment.freeSpin, spin.win);
+  const at = now();
+  const settled = settleSpin(economyState(), configFor(machineId), bet, useFree, at, cfg().random);
+  if (!settled.ok) throw new ServerError(settled.refusal);
+  const { spin, state } = settled;
+  const played: LocalSpin = {
+    at: Math.floor(at),
+    machineId,
+    bet,
+    grid: spin.grid,
+    win: spin.win,
+    freeSpin: spin.freeSpin,
+    coinsAfter: state.coins,
+    freeSpinsAfter: state.freeSpins,
+  };
   unawaited(
-    SaveService.appendLocalSpin({
-      at: Math.floor(now()),
-      machineId,
-      bet,
-      grid: spin.grid,
-      win: spin.win,
-      freeSpin: payment.freeSpin,
-      coinsAfter: booked.coins,
-      freeSpinsAfter: booked.freeSpins,
-    }),
+    Account.update((record) => ({
+      ...record,
+      economy: state,
+      localSpins: [...record.localSpins, played],
+    })),
   );
-  if (payment.freeSpin) {
-    unawaited(SaveService.saveFreeSpins(booked.freeSpins));
-    unawaited(SaveService.saveCoins(booked.coins));
-  } else {
-    unawaited(SaveService.saveCoins(booked.coins));
-    unawaited(SaveService.saveTotalEarned(booked.totalEarned));
-  }
-  return { ...spin, freeSpin: payment.freeSpin };
+  const hits = spin.lines.map(({ line, pay }) => ({ line, pay }));
+  return { grid: spin.grid, hits, win: spin.win, freeSpin: spin.freeSpin };
 }
 
-/** Copies the server's account state into the save store, member by member. */
-async function applyState(state: unknown): Promise<void> {
-  if (!isRecord(state)) return;
-  const coins = intOf(state.coins);
-  if (coins !== undefined) await SaveService.saveCoins(coins);
-  const freeSpins = intOf(state.freeSpins);
-  if (freeSpins !== undefined) await SaveService.saveFreeSpins(freeSpins);
-  const totalEarned = intOf(state.totalEarnedCoins);
-  if (totalEarned !== undefined) await SaveService.saveTotalEarned(totalEarned);
-
-  const unlocks = state.machineUnlocks;
+/**
+ * The server's account as a whole wire state: a member the answer lacks, or has in a form it
+ * should not, is taken from the device's own record, so a partial answer moves what it names.
+ */
+function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
+  const known = wireState(record.economy, at, record.rewardedAds);
+  const unlocks = answer.machineUnlocks;
+  let machineUnlocks = known.machineUnlocks;
   if (isRecord(unlocks)) {
     const entries = Object.entries(unlocks).map(([id, end]) => [id, intOf(end)] as const);
     if (entries.every(([, end]) => end !== undefined)) {
-      await SaveService.saveMachineUnlocks(new Map(entries as [string, number][]));
+      machineUnlocks = Object.fromEntries(entries) as Record<string, number>;
     }
   }
+  const bonus = isRecord(answer.dailyBonus) ? answer.dailyBonus : {};
+  const flag = (value: unknown, fallback: boolean) =>
+    typeof value === 'boolean' ? value : fallback;
+  const ads = answer.rewardedAds;
+  const adsCount = isRecord(ads) ? intOf(ads.count) : undefined;
+  const adsLastAt = isRecord(ads) ? intOf(ads.lastAt) : undefined;
+  const rewardedAds =
+    isRecord(ads) &&
+    typeof ads.day === 'string' &&
+    adsCount !== undefined &&
+    adsLastAt !== undefined
+      ? { day: ads.day, count: adsCount, lastAt: adsLastAt }
+      : known.rewardedAds;
+  return {
+    coins: intOf(answer.coins) ?? known.coins,
+    freeSpins: intOf(answer.freeSpins) ?? known.freeSpins,
+    totalEarnedCoins: intOf(answer.totalEarnedCoins) ?? known.totalEarnedCoins,
+    machineUnlocks,
+    dailyBonus: {
+      streak: intOf(bonus.streak) ?? known.dailyBonus.streak,
+      claimedToday: flag(bonus.claimedToday, known.dailyBonus.claimedToday),
+      doubledToday: flag(bonus.doubledToday, known.dailyBonus.doubledToday),
+    },
+    ...(rewardedAds === undefined ? {} : { rewardedAds }),
+  };
+}
 
-  const bonus = state.dailyBonus;
-  if (isRecord(bonus)) {
-    const streak = intOf(bonus.streak);
-    if (streak !== undefined) await SaveService.saveStreak(streak);
-    if (bonus.claimedToday === true) await SaveService.saveLastBonusDay(utcDayKey(now()));
-    if (bonus.doubledToday === true) await SaveService.saveBonusDoubleDay(utcDayKey(now()));
-  }
-
-  const ads = state.rewardedAds;
-  if (isRecord(ads) && typeof ads.day === 'string') {
-    const count = intOf(ads.count);
-    const lastAt = intOf(ads.lastAt);
-    if (count !== undefined && lastAt !== undefined) {
-      const pending = SaveService.adOutbox.map((claim) => claim.at);
-      await AdGovernor.noteServerRewarded(ads.day, count, lastAt, pending);
-    }
+/** The server's account state replaces the device's, as one change. */
+async function applyState(state: unknown): Promise<void> {
+  if (!isRecord(state)) return;
+  const at = now();
+  const sentAds = isRecord(state.rewardedAds);
+  await Account.replace(wireOf(state, Account.get(), at), at);
+  const ads = Account.get().rewardedAds;
+  if (sentAds && ads !== undefined) {
+    const pending = Account.get().outbox.map((claim) => claim.at);
+    await AdGovernor.noteServerRewarded(ads.day, ads.count, ads.lastAt, pending);
   }
 }
 
-/** Books an ad's reward on the device, for when the server did not answer. */
-async function grantLocally(purpose: AdPurpose, machineId: string | undefined): Promise<void> {
-  const at = now();
-  switch (purpose) {
-    case 'freeSpin': {
-      await SaveService.saveFreeSpins(SaveService.freeSpins + freeSpinsPerAd);
-      return;
-    }
-    case 'dailyBonusDouble': {
-      const booking = bookDoubling(economyState(), at);
-      if (!booking.ok) throw new ServerError(booking.refusal);
-      await SaveService.saveCoins(SaveService.coins + booking.amount);
-      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
-      await SaveService.saveBonusDoubleDay(booking.state.bonusDoubleDay);
-      return;
-    }
-    case 'rescue': {
-      const booking = bookRescue(economyState());
-      if (!booking.ok) throw new ServerError(booking.refusal);
-      await SaveService.saveCoins(SaveService.coins + booking.amount);
-      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
-      return;
-    }
-    case 'unlock30': {
-      const booking = bookUnlock(economyState(), machineId, Math.floor(at));
-      if (!booking.ok) throw new ServerError(booking.refusal);
-      const unlocks = SaveService.loadMachineUnlocks();
-      unlocks.set(booking.machineId, booking.expiresAt);
-      await SaveService.saveMachineUnlocks(unlocks);
-      return;
-    }
-  }
+/**
+ * Books an ad's reward on the device by the engine's decision, for when the server did not
+ * answer, and keeps the claim to send again: one change of the account.
+ */
+function grantLocally(claim: PendingAdClaim): Promise<void> {
+  const booking = claimAdReward(economyState(), claim.purpose, claim.machineId, Math.floor(now()));
+  if (!booking.ok) throw new ServerError(booking.refusal);
+  return Account.update((record) => ({
+    ...record,
+    economy: booking.state,
+    outbox: [...record.outbox, claim],
+  }));
 }
 
 function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Promise<void> {
@@ -410,9 +392,8 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       await applyState(answer.state);
       return;
     }
-    await grantLocally(purpose, machineId);
-    const pending: PendingAdClaim = { ...request, utcOffsetMinutes: offset, at: Math.floor(now()) };
-    await SaveService.saveAdOutbox([...SaveService.adOutbox, pending]);
+    const { verified: _verified, ...claim } = request;
+    await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(now()) });
   });
 }
 
@@ -436,10 +417,10 @@ function notify(text: string): void {
  * empty: false when the server still does not answer. The state of the last answer is applied.
  */
 function sendOutbox(): Promise<boolean> {
-  if (SaveService.adOutbox.length === 0) return Promise.resolve(true);
+  if (Account.get().outbox.length === 0) return Promise.resolve(true);
   return exclusive('outbox', async () => {
     for (;;) {
-      const [claim] = SaveService.adOutbox;
+      const [claim] = Account.get().outbox;
       if (claim === undefined) return true;
       const { utcOffsetMinutes: offset, at: _watchedAt, ...request } = claim;
       bookingGeneration += 1;
@@ -458,11 +439,13 @@ function sendOutbox(): Promise<boolean> {
       }
       // A server in trouble has not decided on the claim: it stays for the next answer.
       if ('noAnswer' in outcome || ('refusal' in outcome && outcome.status >= 500)) return false;
-      await SaveService.saveAdOutbox(
-        SaveService.adOutbox.filter((pending) => pending.nonce !== claim.nonce),
-      );
+      const refused = 'refusal' in outcome;
+      await Account.update((record) => ({
+        ...record,
+        outbox: record.outbox.filter((pending) => pending.nonce !== claim.nonce),
+        totalAds: refused ? Math.max(0, record.totalAds - 1) : record.totalAds,
+      }));
       if ('refusal' in outcome) {
-        await SaveService.saveTotalAds(Math.max(0, SaveService.totalAds - 1));
         debug(`${apiPaths.adReward}: claim ${claim.nonce} refused (${outcome.refusal})`);
         notify(refusedClaimText(outcome.refusal));
       }
@@ -550,13 +533,9 @@ export const SlotService = {
         if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
         return;
       }
-      const at = now();
-      const booking = bookDailyBonus(economyState(), at);
+      const booking = bookDailyBonus(economyState(), now());
       if (!booking.ok) throw new ServerError(booking.refusal);
-      await SaveService.saveStreak(booking.streak);
-      await SaveService.saveLastBonusDay(booking.state.lastBonusDay);
-      await SaveService.saveCoins(SaveService.coins + booking.amount);
-      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
+      await Account.update((record) => ({ ...record, economy: booking.state }));
     });
   },
 
@@ -603,7 +582,7 @@ export const SlotService = {
 
   /** The claims of watched ads the game server has not answered yet, oldest first. */
   get pendingAdClaims(): readonly PendingAdClaim[] {
-    return SaveService.adOutbox;
+    return Account.get().outbox;
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AdGovernor, adGovernorKeys } from '../../app/src/ads/ad_governor';
-import { countRewardedAd } from '../../app/src/ads/player_hints';
 import { memoryAuth } from '../../app/src/platform/auth_memory';
 import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
 import { SaveService } from '../../app/src/account/save_service';
@@ -88,7 +87,9 @@ async function device(
 /** What a screen does for a rewarded ad watched to the end. */
 async function watchAndClaim(): Promise<void> {
   expect(AdGovernor.blockReason()).toBeNull();
-  await countRewardedAd();
+  // As the screens count an ad that paid out, before its reward is claimed.
+  await AdGovernor.onAdShown();
+  await SaveService.saveTotalAds(SaveService.totalAds + 1);
   await SlotService.grantFreeSpins('ca-app-pub-3940256099942544/5224354917');
 }
 

@@ -1,4 +1,9 @@
-import { adCapSentence, adGapSentence, rewardedDailyCap, rewardedMinGapMs } from '@wcs/engine';
+import {
+  adCapSentence,
+  rewardedDailyCap,
+  rewardedMinGapMs,
+  rewardedPaceRefusal,
+} from '@wcs/engine';
 import { debugLog } from '../debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import { serviceChanges } from '../service_changes';
@@ -136,14 +141,9 @@ export class AdGovernor {
   static blockReason(): string | null {
     if (!this.isReady) return loadingSentence;
     this.rollDay();
-    if (this.rewarded >= rewardedDailyCap) return capSentence;
-    if (this.lastRewarded > 0) {
-      const elapsed = this.now() - this.lastRewarded;
-      if (elapsed < rewardedMinGapMs) {
-        return adGapSentence(rewardedMinGapMs - elapsed);
-      }
-    }
-    return null;
+    // The device does not know the account's 24-hour count; the server holds that bound.
+    const pace = { paidToday: this.rewarded, paidInRollingDay: 0, lastPaidAt: this.lastRewarded };
+    return rewardedPaceRefusal(pace, this.now());
   }
 
   /** Counts one rewarded ad that paid out; callers await it before claiming the reward. */

@@ -38,6 +38,7 @@ describe('wireState', () => {
       totalEarnedCoins: 9000,
       machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
       dailyBonus: { streak: 4, claimedToday: true, doubledToday: false },
+      serverTime: caseNow,
     });
   });
 
@@ -184,6 +185,7 @@ describe('spinAnswer', () => {
         totalEarnedCoins: 20_000,
         machineUnlocks: {},
         dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+        serverTime: caseNow,
       },
     });
   });

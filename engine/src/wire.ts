@@ -39,7 +39,7 @@ export function readUtcOffset(value: string): number | undefined {
   return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
 }
 
-/** `ads`: the account's paid rewarded ads, which only the server keeps. */
+/** `ads`: the account's paid rewarded ads, which only the server keeps; `nowMs` is the server's clock. */
 export function wireState(state: EconomyState, nowMs: number, ads?: WireRewardedAds): WireState {
   return {
     coins: state.coins,
@@ -54,6 +54,7 @@ export function wireState(state: EconomyState, nowMs: number, ads?: WireRewarded
     ...(ads === undefined
       ? {}
       : { rewardedAds: { day: ads.day, count: ads.count, lastAt: ads.lastAt } }),
+    serverTime: Math.max(0, Math.floor(nowMs)),
   };
 }
 

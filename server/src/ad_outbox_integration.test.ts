@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AdGovernor, adGovernorKeys } from '../../app/src/ads/ad_governor';
 import { memoryAuth } from '../../app/src/platform/auth_memory';
@@ -9,7 +8,13 @@ import {
   replacedSpinsText,
   SlotService,
 } from '../../app/src/account/slot_service';
-import { manualClock, seedAccount, startTestApp, tempDir, type TestServer } from './test_support';
+import {
+  manualClock,
+  seedAccount,
+  listeningTestApp,
+  tempDir,
+  type TestServer,
+} from './test_support';
 
 /**
  * A rewarded ad watched while the game server is away, over loopback: the server is stopped
@@ -26,11 +31,10 @@ const notices: string[] = [];
 const stopNotices = SlotService.onNotice((text) => notices.push(text));
 
 async function startServer(): Promise<TestServer> {
-  const started = await startTestApp({ dataDir: temp.dir }, { now: clock.now });
-  await started.app.listen({ host: '127.0.0.1', port });
-  port = (started.app.server.address() as AddressInfo).port;
-  server = started;
-  return started;
+  const started = await listeningTestApp({ dataDir: temp.dir }, { now: clock.now }, port);
+  port = started.port;
+  server = started.server;
+  return started.server;
 }
 
 async function stopServer(): Promise<void> {

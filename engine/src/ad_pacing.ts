@@ -1,4 +1,4 @@
-import { dayKey } from './economy';
+export { localDayKey } from './economy';
 
 /**
  * The pace of rewarded ads, shared by the device's ad governor and the game server, which
@@ -16,10 +16,6 @@ export const rewardedMinGapMs = 300_000;
 export const rewardedAdsPerRollingDay = 8;
 export const rollingDayMs = 86_400_000;
 
-/** The calendar date at `timeMs` for a clock `utcOffsetMinutes` ahead of UTC, as year-MM-dd. */
-export function localDayKey(timeMs: number, utcOffsetMinutes: number): string {
-  return dayKey(timeMs + utcOffsetMinutes * 60_000);
-}
 
 export const adCapSentence = `Ma elérted a ${rewardedDailyCap} jutalomhirdetést — holnap újra.`;
 

@@ -29,6 +29,8 @@ describe('wireState', () => {
       streak: 4,
       lastBonusDay: caseToday,
       bonusDoubleDay: caseYesterday,
+      lastBonusAt: caseNow - 60_000,
+      previousBonusAt: caseNow - 90_000_000,
       machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
     });
     expect(wireState(state, caseNow)).toEqual({
@@ -36,7 +38,14 @@ describe('wireState', () => {
       freeSpins: 2,
       totalEarnedCoins: 9000,
       machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
-      dailyBonus: { streak: 4, claimedToday: true, doubledToday: false },
+      dailyBonus: {
+        streak: 4,
+        claimedToday: true,
+        doubledToday: false,
+        day: caseToday,
+        lastAt: caseNow - 60_000,
+        previousAt: caseNow - 90_000_000,
+      },
     });
   });
 
@@ -47,6 +56,21 @@ describe('wireState', () => {
   ])('reports the day flags when %s', (_name, lastBonusDay, bonusDoubleDay, claimed, doubled) => {
     const { dailyBonus } = wireState(account({ lastBonusDay, bonusDoubleDay }), caseNow);
     expect(dailyBonus).toMatchObject({ claimedToday: claimed, doubledToday: doubled });
+  });
+
+  it.each([
+    // 23:30 UTC on the 5th: already the 6th in Budapest, still the 5th in Honolulu.
+    ['Budapest', 60, '2026-03-06', true],
+    ['Honolulu', -600, '2026-03-06', false],
+    ['Budapest', 60, '2026-03-05', false],
+    ['Honolulu', -600, '2026-03-05', true],
+  ])('reads "today" by the asking clock in %s (%i) for a claim on %s', (_c, offset, day, today) => {
+    const late = Date.UTC(2026, 2, 5, 23, 30);
+    const state = account({ lastBonusDay: day, bonusDoubleDay: day });
+    expect(wireState(state, late, undefined, offset).dailyBonus).toMatchObject({
+      claimedToday: today,
+      doubledToday: today,
+    });
   });
 
   it('hands out a copy of the unlocks', () => {
@@ -134,7 +158,14 @@ describe('spinAnswer', () => {
         freeSpins: 0,
         totalEarnedCoins: 20_000,
         machineUnlocks: {},
-        dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+        dailyBonus: {
+          streak: 0,
+          claimedToday: false,
+          doubledToday: false,
+          day: '',
+          lastAt: 0,
+          previousAt: 0,
+        },
       },
     });
   });

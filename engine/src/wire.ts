@@ -37,8 +37,16 @@ export function readUtcOffset(value: string): number | undefined {
   return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
 }
 
-/** `ads`: the account's paid rewarded ads, which only the server keeps. */
-export function wireState(state: EconomyState, nowMs: number, ads?: WireRewardedAds): WireState {
+/**
+ * `ads`: the account's paid rewarded ads, which only the server keeps. `utcOffsetMinutes`: the
+ * clock of the device that asks, whose date decides what "today" is.
+ */
+export function wireState(
+  state: EconomyState,
+  nowMs: number,
+  ads?: WireRewardedAds,
+  utcOffsetMinutes = 0,
+): WireState {
   return {
     coins: state.coins,
     freeSpins: state.freeSpins,
@@ -46,8 +54,11 @@ export function wireState(state: EconomyState, nowMs: number, ads?: WireRewarded
     machineUnlocks: { ...state.machineUnlocks },
     dailyBonus: {
       streak: state.streak,
-      claimedToday: bonusClaimedToday(state, nowMs),
-      doubledToday: bonusDoubledToday(state, nowMs),
+      claimedToday: bonusClaimedToday(state, nowMs, utcOffsetMinutes),
+      doubledToday: bonusDoubledToday(state, nowMs, utcOffsetMinutes),
+      day: state.lastBonusDay,
+      lastAt: state.lastBonusAt,
+      previousAt: state.previousBonusAt,
     },
     ...(ads === undefined
       ? {}
@@ -64,6 +75,7 @@ export function spinAnswer(
   state: EconomyState,
   nowMs: number,
   ads?: WireRewardedAds,
+  utcOffsetMinutes = 0,
 ): SpinAnswer {
   return {
     ok: true,
@@ -71,6 +83,6 @@ export function spinAnswer(
     hits: wireHits(spin.lines),
     win: spin.win,
     freeSpin: spin.freeSpin,
-    state: wireState(state, nowMs, ads),
+    state: wireState(state, nowMs, ads, utcOffsetMinutes),
   };
 }

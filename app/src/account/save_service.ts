@@ -17,6 +17,8 @@ const names = [
   'streak',
   'lastBonusDay',
   'bonusDoubleDay',
+  'lastBonusAt',
+  'previousBonusAt',
   'machineUnlocks',
   'totalAds',
   'localSpins',
@@ -132,6 +134,13 @@ export const SaveService = {
   get bonusDoubleDay(): string {
     return text('bonusDoubleDay');
   },
+  /** When the last two daily bonuses were paid, ms since the epoch; 0 when not known. */
+  get lastBonusAt(): number {
+    return int('lastBonusAt');
+  },
+  get previousBonusAt(): number {
+    return int('previousBonusAt');
+  },
 
   saveCoins: (value: number) => published(store().setInt(k('coins'), value)),
   saveFreeSpins: (value: number) => published(store().setInt(k('freeSpins'), value)),
@@ -140,6 +149,10 @@ export const SaveService = {
   saveTotalAds: (value: number) => published(store().setInt(k('totalAds'), value)),
   saveLastBonusDay: (day: string) => published(store().setString(k('lastBonusDay'), day)),
   saveBonusDoubleDay: (day: string) => published(store().setString(k('bonusDoubleDay'), day)),
+  saveBonusTimes: async (lastAt: number, previousAt: number) => {
+    await published(store().setInt(k('lastBonusAt'), lastAt));
+    await published(store().setInt(k('previousBonusAt'), previousAt));
+  },
 
   saveMachineUnlocks(unlocks: ReadonlyMap<string, number>): Promise<void> {
     for (const [id, expiry] of unlocks) {

@@ -12,7 +12,9 @@ import {
   doubleDailyBonus as bookDoubling,
   freeSpinsPerAd,
   historyPath,
+  localDayKey,
   nextBonusAmount as bonusFor,
+  nextBonusAt as bonusOpensAt,
   nonceAt,
   readHistoryAnswer,
   refusals,
@@ -166,7 +168,8 @@ async function send({ method, path, body, headers = {} }: Request): Promise<Answ
     reply = await requestJson({ baseUrl, fetchImpl, schedule }, method, path, {
       body,
       bearer: token,
-      headers,
+      // The server counts the day's bonus and ads on the device's own date, as the device does.
+      headers: { [utcOffsetHeader]: String(utcOffsetMinutes()), ...headers },
     });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
@@ -228,6 +231,8 @@ function economyState(): EconomyState {
     streak: SaveService.streak,
     lastBonusDay: SaveService.lastBonusDay,
     bonusDoubleDay: SaveService.bonusDoubleDay,
+    lastBonusAt: SaveService.lastBonusAt,
+    previousBonusAt: SaveService.previousBonusAt,
     machineUnlocks: Object.fromEntries(SaveService.loadMachineUnlocks()),
   };
 }
@@ -325,8 +330,17 @@ async function applyState(state: unknown): Promise<void> {
   if (isRecord(bonus)) {
     const streak = intOf(bonus.streak);
     if (streak !== undefined) await SaveService.saveStreak(streak);
-    if (bonus.claimedToday === true) await SaveService.saveLastBonusDay(utcDayKey(now()));
-    if (bonus.doubledToday === true) await SaveService.saveBonusDoubleDay(utcDayKey(now()));
+    const today = localDayKey(now(), utcOffsetMinutes());
+    // The claim's own date when the server names it, so the streak reads as the server pays it;
+    // an older server only says whether today's is claimed.
+    if (typeof bonus.day === 'string') await SaveService.saveLastBonusDay(bonus.day);
+    else if (bonus.claimedToday === true) await SaveService.saveLastBonusDay(today);
+    if (bonus.doubledToday === true) await SaveService.saveBonusDoubleDay(today);
+    const lastAt = intOf(bonus.lastAt);
+    const previousAt = intOf(bonus.previousAt);
+    if (lastAt !== undefined && previousAt !== undefined) {
+      await SaveService.saveBonusTimes(lastAt, previousAt);
+    }
   }
 
   const ads = state.rewardedAds;
@@ -348,7 +362,7 @@ async function grantLocally(purpose: AdPurpose, machineId: string | undefined): 
       return;
     }
     case 'dailyBonusDouble': {
-      const booking = bookDoubling(economyState(), at);
+      const booking = bookDoubling(economyState(), at, utcOffsetMinutes());
       if (!booking.ok) throw new ServerError(booking.refusal);
       await SaveService.saveCoins(SaveService.coins + booking.amount);
       await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
@@ -382,10 +396,7 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       verified: true,
       ...(machineId === undefined ? {} : { machineId }),
     };
-    // The server counts the day's ads on the device's own date, as the ad governor does.
-    const answer = await post(apiPaths.adReward, request, {
-      [utcOffsetHeader]: String(utcOffsetMinutes()),
-    });
+    const answer = await post(apiPaths.adReward, request);
     if (answer !== undefined) {
       await applyState(answer.state);
       return;
@@ -472,11 +483,12 @@ export const SlotService = {
         if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
         return;
       }
-      const at = now();
-      const booking = bookDailyBonus(economyState(), at);
+      const at = Math.floor(now());
+      const booking = bookDailyBonus(economyState(), at, utcOffsetMinutes());
       if (!booking.ok) throw new ServerError(booking.refusal);
       await SaveService.saveStreak(booking.streak);
       await SaveService.saveLastBonusDay(booking.state.lastBonusDay);
+      await SaveService.saveBonusTimes(booking.state.lastBonusAt, booking.state.previousBonusAt);
       await SaveService.saveCoins(SaveService.coins + booking.amount);
       await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
     });
@@ -488,15 +500,20 @@ export const SlotService = {
 
   /** The daily bonus card's amount: today's once claimed, else what a claim now would pay. */
   get nextBonusAmount(): number {
-    return bonusFor(economyState(), now());
+    return bonusFor(economyState(), now(), utcOffsetMinutes());
   },
 
   get bonusClaimedToday(): boolean {
-    return claimedOn(economyState(), now());
+    return claimedOn(economyState(), now(), utcOffsetMinutes());
   },
 
   get bonusDoubledToday(): boolean {
-    return doubledOn(economyState(), now());
+    return doubledOn(economyState(), now(), utcOffsetMinutes());
+  },
+
+  /** When the next daily bonus opens, ms since the epoch; now or earlier when it is open. */
+  get nextBonusAt(): number {
+    return bonusOpensAt(economyState(), now(), utcOffsetMinutes());
   },
 
   /**

@@ -34,8 +34,13 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-async function post(uid: string | null, url: string, payload: unknown) {
-  const headers: Record<string, string> = {};
+async function post(
+  uid: string | null,
+  url: string,
+  payload: unknown,
+  extraHeaders: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = { ...extraHeaders };
   if (uid !== null) headers.authorization = await server.bearer(uid);
   const res = await server.app.inject({ method: 'POST', url, headers, payload: payload as object });
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, raw: res };
@@ -93,8 +98,10 @@ describe('the server books exactly what the economy rules book', () => {
     if (action.kind === 'spin') draws.use(sequenceRandom(action.draws));
     const ledgerBefore = (await server.app.ctx.store.ledger(uid)).length;
     const [url, payload] = request(action);
+    const offset = action.kind === 'dailyBonus' ? action.utcOffsetMinutes : undefined;
+    const headers = offset === undefined ? {} : { [utcOffsetHeader]: String(offset) };
 
-    const { status, body } = await post(uid, url, payload);
+    const { status, body } = await post(uid, url, payload, headers);
 
     if ('refusal' in expected) {
       // The refusal tells the device the account as it stands, so it can catch up.
@@ -103,7 +110,7 @@ describe('the server books exactly what the economy rules book', () => {
         body: {
           ok: false,
           error: expected.refusal,
-          state: wireState(before, nowMs, await storedAds(uid)),
+          state: wireState(before, nowMs, await storedAds(uid), offset),
         },
       });
       expect(await economyOf(uid)).toEqual(before);
@@ -112,7 +119,7 @@ describe('the server books exactly what the economy rules book', () => {
     }
     expect(status).toBe(200);
     expect(body.ok).toBe(true);
-    expect(body.state).toEqual(wireState(expected.state, nowMs, await storedAds(uid)));
+    expect(body.state).toEqual(wireState(expected.state, nowMs, await storedAds(uid), offset));
     expect(await economyOf(uid)).toEqual(expected.state);
     if (action.kind === 'spin') {
       expect(body.win).toBe(expected.win);
@@ -144,7 +151,14 @@ describe('POST /api/spin', () => {
         freeSpins: 0,
         totalEarnedCoins: 750,
         machineUnlocks: {},
-        dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+        dailyBonus: {
+          streak: 0,
+          claimedToday: false,
+          doubledToday: false,
+          day: '',
+          lastAt: 0,
+          previousAt: 0,
+        },
         rewardedAds: noAds,
       },
     });

@@ -208,7 +208,7 @@ describe('a whole game in Chromium', () => {
     expect(await lobby.pill('ad').innerText()).toBe('2/4 reklám');
 
     expect(await lobby.status('diamond_reel')).toMatch(
-      /^Feloldás: 5000 🪙 nyert érme \(\d+\/5000\) · vagy reklám → 30 perc$/,
+      /^Nyeremények eddig: \d+\/5000 🪙 a feloldáshoz · vagy reklám → 30 perc$/,
     );
     await lobby.tapMachine('Diamond Reel');
     await lobby.expectSnack(

@@ -150,11 +150,19 @@ function book<Extra extends object>(state: EconomyState, extra: Extra): Booked<E
  * (0, the UTC date, when a claim names none). Moving that clock can never buy more than
  * `bonusesPerRollingDay` bonuses in 24 hours.
  */
-export function bonusClaimedToday(state: EconomyState, nowMs: number, utcOffsetMinutes = 0): boolean {
+export function bonusClaimedToday(
+  state: EconomyState,
+  nowMs: number,
+  utcOffsetMinutes = 0,
+): boolean {
   return state.lastBonusDay === localDayKey(nowMs, utcOffsetMinutes);
 }
 
-export function bonusDoubledToday(state: EconomyState, nowMs: number, utcOffsetMinutes = 0): boolean {
+export function bonusDoubledToday(
+  state: EconomyState,
+  nowMs: number,
+  utcOffsetMinutes = 0,
+): boolean {
   return state.bonusDoubleDay === localDayKey(nowMs, utcOffsetMinutes);
 }
 
@@ -196,7 +204,8 @@ export function claimDailyBonus(
   nowMs: number,
   utcOffsetMinutes = 0,
 ): Booking<{ amount: number; streak: number }> {
-  if (bonusClaimedToday(state, nowMs, utcOffsetMinutes)) return refuse(refusals.bonusAlreadyClaimed);
+  if (bonusClaimedToday(state, nowMs, utcOffsetMinutes))
+    return refuse(refusals.bonusAlreadyClaimed);
   const opensAt = rollingBonusOpensAt(state);
   if (opensAt > nowMs) return refuse(bonusTooSoonMessage(opensAt - nowMs));
   const streak = streakIfClaimedNow(state, nowMs, utcOffsetMinutes);
@@ -221,7 +230,8 @@ export function doubleDailyBonus(
   utcOffsetMinutes = 0,
 ): Booking<{ amount: number }> {
   if (!bonusClaimedToday(state, nowMs, utcOffsetMinutes)) return refuse(refusals.bonusNotClaimed);
-  if (bonusDoubledToday(state, nowMs, utcOffsetMinutes)) return refuse(refusals.bonusAlreadyDoubled);
+  if (bonusDoubledToday(state, nowMs, utcOffsetMinutes))
+    return refuse(refusals.bonusAlreadyDoubled);
   const amount = bonusAmount(state.streak);
   return book(
     {
@@ -314,6 +324,18 @@ export function machineLockedMessage(unlockAt: number): string {
   return `Ehhez a géphez ${unlockAt} 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)`;
 }
 
+/** A spin refused because the machine's 30-minute unlock has run out. */
+export function unlockEndedMessage(unlockAt: number): string {
+  return `A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen ${unlockAt} 🪙 érmét.`;
+}
+
+/** Why a locked machine does not spin: an unlock that ran out says so. */
+export function lockedRefusal(state: EconomyState, config: MachineConfig): string {
+  return unlockExpiry(state, config.id) > 0
+    ? unlockEndedMessage(config.unlockAt)
+    : machineLockedMessage(config.unlockAt);
+}
+
 /** A machine opens for good once enough has been won, or for a while through an unlock. */
 export function isMachineLocked(
   state: EconomyState,
@@ -337,7 +359,7 @@ export function spinPayment(
 ): Booking<{ freeSpin: boolean }> {
   const badBet = betRefusal(config, bet);
   if (badBet !== null) return refuse(badBet);
-  if (isMachineLocked(state, config, nowMs)) return refuse(machineLockedMessage(config.unlockAt));
+  if (isMachineLocked(state, config, nowMs)) return refuse(lockedRefusal(state, config));
   const freeSpin = useFree && state.freeSpins >= 1;
   if (!freeSpin && state.coins < bet) return refuse(refusals.notEnoughCoins);
   return book(state, { freeSpin });

@@ -218,12 +218,13 @@ export const economyCases: readonly EconomyCase[] = [
     },
   },
   {
-    name: 'a machine whose unlock ends now is locked again',
+    name: 'a machine whose unlock ends now is locked again, and the refusal says why',
     before: account({ coins: 1000, machineUnlocks: { lucky_seven: caseNow } }),
     nowMs: caseNow,
     action: spin(100, false, caseDraws.noWin, 'lucky_seven'),
     expected: {
-      refusal: 'Ehhez a géphez 20000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      refusal:
+        'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 20000 🪙 érmét.',
     },
   },
   {
@@ -232,7 +233,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 105, totalEarned: 100, streak: 1, lastBonusDay: caseToday, lastBonusAt: caseNow }),
+      state: account({
+        coins: 105,
+        totalEarned: 100,
+        streak: 1,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
@@ -241,7 +248,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 405, totalEarned: 1400, streak: 4, lastBonusDay: caseToday, lastBonusAt: caseNow }),
+      state: account({
+        coins: 405,
+        totalEarned: 1400,
+        streak: 4,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
@@ -250,7 +263,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 700, totalEarned: 700, streak: 8, lastBonusDay: caseToday, lastBonusAt: caseNow }),
+      state: account({
+        coins: 700,
+        totalEarned: 700,
+        streak: 8,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
@@ -259,7 +278,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 100, totalEarned: 100, streak: 1, lastBonusDay: caseToday, lastBonusAt: caseNow }),
+      state: account({
+        coins: 100,
+        totalEarned: 100,
+        streak: 1,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {

@@ -516,6 +516,11 @@ export const SlotService = {
     return bonusOpensAt(economyState(), now(), utcOffsetMinutes());
   },
 
+  /** How long until the next daily bonus opens; 0 while one can be claimed. */
+  get nextBonusInMs(): number {
+    return Math.max(0, SlotService.nextBonusAt - now());
+  },
+
   /**
    * A page of the player's own history from the game server, newest first. Undefined when there
    * is no answer, or one that does not have the form of a history page.

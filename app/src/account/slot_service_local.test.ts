@@ -133,7 +133,7 @@ describe('local spin', () => {
       'whose unlock ended this moment',
       0,
       utc(5),
-      'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 5000 🪙 érmét.',
     ],
     ['opened by a running unlock', 0, utc(5) + 1, null],
     ['opened by the total won', 5000, 0, null],

@@ -1,4 +1,4 @@
-import { freeSpinsPerAd, rescueCoins } from '@wcs/engine';
+import { freeSpinsPerAd, rescueCoins, waitTextMs } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdService } from './ad_service';
 import { SaveService } from '../account/save_service';
@@ -22,6 +22,12 @@ export async function countRewardedAd(): Promise<void> {
 export function isLocked(machine: SlotMachine, earned: number, now: number = Date.now()): boolean {
   if (machine.unlockAt === 0) return false;
   return earned < machine.unlockAt && !SaveService.isMachineUnlocked(machine.id, now);
+}
+
+/** What is left of the machine's 30-minute unlock, as "12 p 5 mp"; null when none runs. */
+export function unlockTimeLeftText(machineId: string, now: number = Date.now()): string | null {
+  const left = (SaveService.loadMachineUnlocks().get(machineId) ?? 0) - now;
+  return left > 0 ? waitTextMs(left) : null;
 }
 
 /**

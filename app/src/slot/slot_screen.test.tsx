@@ -539,7 +539,7 @@ describe('the ad button', () => {
       void push(<SlotScreen machine={willowCreek} env={{ showWin }} />);
     });
     const ad = screen.getByRole('button', {
-      name: 'Túl gyors jutalomhirdetés — 5 perc múlva újra.',
+      name: 'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
     });
     expect(ad).toBeDisabled();
   });

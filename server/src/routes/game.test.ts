@@ -286,7 +286,7 @@ describe('POST /api/ad-reward', () => {
     clock.set(Date.UTC(2026, 2, 6, 0, 0));
     const nextDay = await post(uid, '/api/ad-reward', adClaim('freeSpin'));
 
-    const tooSoon = 'Túl gyors jutalomhirdetés — 4 p 59s múlva újra.';
+    const tooSoon = 'A következő jutalomhirdetés 4 p 59 mp múlva nézhető meg.';
     const limit = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
     // After the fourth paid claim the day's limit is what stands in the way.
     expect(statuses).toEqual([200, tooSoon, 200, tooSoon, 200, tooSoon, 200, limit]);
@@ -298,9 +298,9 @@ describe('POST /api/ad-reward', () => {
   });
 
   it.each([
-    [rewardedMinGapMs - 1, 'Túl gyors jutalomhirdetés — 0s múlva újra.'],
-    [rewardedMinGapMs - 45_000, 'Túl gyors jutalomhirdetés — 45s múlva újra.'],
-    [0, 'Túl gyors jutalomhirdetés — 5 perc múlva újra.'],
+    [rewardedMinGapMs - 1, 'A következő jutalomhirdetés 0 mp múlva nézhető meg.'],
+    [rewardedMinGapMs - 45_000, 'A következő jutalomhirdetés 45 mp múlva nézhető meg.'],
+    [0, 'A következő jutalomhirdetés 5 perc múlva nézhető meg.'],
   ])('after %i ms tells the wait: %s', async (elapsed, message) => {
     const uid = newUid();
     clock.set(start);
@@ -427,7 +427,7 @@ describe('every refusal carries the account’s state', () => {
     [
       'an ad claim within five minutes',
       429,
-      'Túl gyors jutalomhirdetés — 5 perc múlva újra.',
+      'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
       [
         ['/api/ad-reward', adClaim('freeSpin')],
         ['/api/ad-reward', adClaim('freeSpin')],
@@ -529,7 +529,7 @@ describe('the ad day is the player’s own date', () => {
     clock.set(Date.UTC(2026, 2, 5, 23, 1));
     expect(await claim(uid)).toMatchObject({
       status: 429,
-      body: { error: 'Túl gyors jutalomhirdetés — 2 perc múlva újra.' },
+      body: { error: 'A következő jutalomhirdetés 2 perc múlva nézhető meg.' },
     });
   });
 

@@ -1,6 +1,8 @@
 import {
   bonusClaimedToday,
   bonusDoubledToday,
+  emptyEconomyState,
+  localDayKey,
   type EconomyState,
   type SettledSpin,
 } from './economy';
@@ -63,6 +65,36 @@ export function wireState(
     ...(ads === undefined
       ? {}
       : { rewardedAds: { day: ads.day, count: ads.count, lastAt: ads.lastAt } }),
+  };
+}
+
+/**
+ * The account a wire state describes, at `nowMs` on a clock `utcOffsetMinutes` ahead of UTC:
+ * what `wireState` made it from. An older server says of the bonus days only whether they are
+ * today, so an earlier day comes from `known` (the account as the device had it) unless the
+ * wire says otherwise, and a day of `known` that the wire denies is today is dropped.
+ */
+export function economyFromWire(
+  state: WireState,
+  nowMs: number,
+  known: EconomyState = emptyEconomyState,
+  utcOffsetMinutes = 0,
+): EconomyState {
+  const today = localDayKey(nowMs, utcOffsetMinutes);
+  const day = (isToday: boolean, knownDay: string) =>
+    isToday ? today : knownDay === today ? '' : knownDay;
+  const bonus = state.dailyBonus;
+  return {
+    coins: state.coins,
+    freeSpins: state.freeSpins,
+    totalEarned: state.totalEarnedCoins,
+    streak: bonus.streak,
+    // The claim's own date when the server names it, so the streak reads as the server pays it.
+    lastBonusDay: bonus.day ?? day(bonus.claimedToday, known.lastBonusDay),
+    bonusDoubleDay: day(bonus.doubledToday, known.bonusDoubleDay),
+    lastBonusAt: bonus.lastAt ?? known.lastBonusAt,
+    previousBonusAt: bonus.previousAt ?? known.previousBonusAt,
+    machineUnlocks: { ...state.machineUnlocks },
   };
 }
 

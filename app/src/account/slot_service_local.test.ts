@@ -241,7 +241,6 @@ describe('local daily bonus', () => {
       'u_offline_streak',
       'u_offline_lastBonusDay',
       'u_offline_lastBonusAt',
-      'u_offline_previousBonusAt',
       'u_offline_coins',
       'u_offline_totalEarned',
     ]);

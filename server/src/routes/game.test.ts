@@ -99,7 +99,8 @@ describe('the server books exactly what the economy rules book', () => {
     const ledgerBefore = (await server.app.ctx.store.ledger(uid)).length;
     const [url, payload] = request(action);
     const offset = action.kind === 'dailyBonus' ? action.utcOffsetMinutes : undefined;
-    const headers = offset === undefined ? {} : { [utcOffsetHeader]: String(offset) };
+    const headers: Record<string, string> =
+      offset === undefined ? {} : { [utcOffsetHeader]: String(offset) };
 
     const { status, body } = await post(uid, url, payload, headers);
 

@@ -11,6 +11,7 @@ import type { SlotMachine } from './machines';
 import { ChangeFeed } from '../service_changes';
 import { ServerError, SlotService } from '../account/slot_service';
 import type { SpinFeedbackPort } from './feedback';
+import { RealityCheck } from './reality_check';
 import { winTier } from './win_tiers';
 
 /** Rows of every machine's grid. */
@@ -260,6 +261,7 @@ export class SlotPlay {
       this.startReelAnimation();
       this.feedback.spinStart();
       result = await request;
+      RealityCheck.noteSpin(result.win - (result.freeSpin ? 0 : this.bet));
     } catch (error) {
       this.stopReelAnimation();
       if (!this.shown) return;

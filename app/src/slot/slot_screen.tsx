@@ -14,6 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
+import { useRealityCheck } from './reality_check';
 import { unlockTimeLeftText } from '../ads/player_hints';
 import { HistoryScreen, PaytableScreen } from '../screens';
 import { anyOf, secondTicks, serviceChanges } from '../service_changes';
@@ -81,6 +82,9 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
     play.attach();
     return () => play.detach();
   }, [play]);
+  // The reminder of the time played waits for the reels to land.
+  const [reminderMayShow] = useState(() => () => !play.spinning);
+  useRealityCheck(reminderMayShow);
 
   const freeSpins = useService(() => play.freeSpins, play.changes);
   const coins = useService(() => play.coins, play.changes);

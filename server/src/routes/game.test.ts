@@ -299,7 +299,7 @@ describe('POST /api/ad-reward', () => {
   });
 
   it.each([
-    [rewardedMinGapMs - 1, 'A következő jutalomhirdetés 0 mp múlva nézhető meg.'],
+    [rewardedMinGapMs - 1, 'A következő jutalomhirdetés 1 mp múlva nézhető meg.'],
     [rewardedMinGapMs - 45_000, 'A következő jutalomhirdetés 45 mp múlva nézhető meg.'],
     [0, 'A következő jutalomhirdetés 5 perc múlva nézhető meg.'],
   ])('after %i ms tells the wait: %s', async (elapsed, message) => {

@@ -272,8 +272,9 @@ describe('a whole game in Chromium', () => {
     expect(second.coins).toBe(100);
     expect(await lobby.coins()).toBe(second.coins);
     expect(await lobby.pill('free-spins').count()).toBe(0);
-    // The ad counters belong to the device, not to the player.
-    expect(await lobby.pill('ad').innerText()).toBe('napi kap betelt');
+    // The day's ads are counted as the server counts them for the player signed in: this one
+    // has watched none, whatever the first player watched on this device.
+    await lobby.pill('ad').filter({ hasText: '4/4 reklám' }).waitFor();
 
     // What was played without the server stays on the device only until the server answers:
     // the account the server holds is what the lobby shows.
@@ -283,6 +284,7 @@ describe('a whole game in Chromium', () => {
       .filter({ hasText: String(first.serverCoins) })
       .waitFor();
     expect(await lobby.coins()).toBe(first.serverCoins);
+    await lobby.pill('ad').filter({ hasText: 'napi kap betelt' }).waitFor();
     expect(pageErrors(page)).toEqual([]);
   });
 });

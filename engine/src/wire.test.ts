@@ -47,6 +47,7 @@ describe('wireState', () => {
         lastAt: caseNow - 60_000,
         previousAt: caseNow - 90_000_000,
       },
+      serverTime: caseNow,
     });
   });
 
@@ -231,6 +232,7 @@ describe('spinAnswer', () => {
           lastAt: 0,
           previousAt: 0,
         },
+        serverTime: caseNow,
       },
     });
   });

@@ -40,8 +40,9 @@ export function readUtcOffset(value: string): number | undefined {
 }
 
 /**
- * `ads`: the account's paid rewarded ads, which only the server keeps. `utcOffsetMinutes`: the
- * clock of the device that asks, whose date decides what "today" is.
+ * `ads`: the account's paid rewarded ads, which only the server keeps; `nowMs` is the server's
+ * clock. `utcOffsetMinutes`: the clock of the device that asks, whose date decides what
+ * "today" is.
  */
 export function wireState(
   state: EconomyState,
@@ -65,6 +66,7 @@ export function wireState(
     ...(ads === undefined
       ? {}
       : { rewardedAds: { day: ads.day, count: ads.count, lastAt: ads.lastAt } }),
+    serverTime: Math.max(0, Math.floor(nowMs)),
   };
 }
 

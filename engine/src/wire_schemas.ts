@@ -51,6 +51,11 @@ export const WireStateSchema = Type.Object({
   dailyBonus: WireDailyBonusSchema,
   /** Absent from servers that did not count ads per account yet. */
   rewardedAds: Type.Optional(WireRewardedAdsSchema),
+  /**
+   * The server's clock when it answered, ms since the epoch, so a device reckons days and gaps
+   * as the server does; absent from older servers.
+   */
+  serverTime: Type.Optional(count()),
 });
 export type WireState = Static<typeof WireStateSchema>;
 

@@ -135,9 +135,18 @@ describe('the account record', () => {
     stopAccount();
     stopServices();
     expect([accountNotices, serviceNotices]).toEqual([1, 1]);
-    expect(Account.get()).toEqual({ ...earlierRecord, economy: server, rewardedAds: ads });
-    // The device's spins stay: the history shows them until the player dismisses them.
-    expect(Account.get().localSpins).toEqual([spin]);
+    // The device's spins stay, marked: the history shows them until the player dismisses them.
+    const replaced = [{ ...spin, replaced: true }];
+    expect(Account.get()).toEqual({
+      ...earlierRecord,
+      economy: server,
+      rewardedAds: ads,
+      localSpins: replaced,
+    });
+    await open(Object.fromEntries(backend.data));
+    expect(Account.get().localSpins).toEqual(replaced);
+    await Account.dismissReplacedSpins();
+    expect(Account.get().localSpins).toEqual([]);
   });
 
   it('changes nothing, and says nothing, for a decision that keeps the record', async () => {

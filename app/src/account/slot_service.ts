@@ -98,6 +98,14 @@ function cfg(): Config {
 
 const now = () => cfg().now();
 
+/**
+ * How far the game server's clock is ahead of this device's, as its last answer said; 0 until
+ * one has. Days, gaps and unlocks are reckoned on the server's clock, so a device whose clock
+ * is wrong does not start its own day early or offer an ad the server then refuses.
+ */
+let serverClockAheadMs = 0;
+const serverNow = () => now() + serverClockAheadMs;
+
 function isRecord(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -285,7 +293,7 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
 
 /** A spin booked on the device by the engine's own decision, as the server would book it. */
 function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
-  const at = now();
+  const at = serverNow();
   const settled = settleSpin(economyState(), configFor(machineId), bet, useFree, at, cfg().random);
   if (!settled.ok) throw new ServerError(settled.refusal);
   const { spin, state } = settled;
@@ -363,10 +371,15 @@ function wireOf(answer: Answer, record: AccountRecord, at: number, offset: numbe
 /** The server's account state replaces the device's, as one change. */
 async function applyState(state: unknown): Promise<void> {
   if (!isRecord(state)) return;
-  const at = now();
+  const serverTime = intOf(state.serverTime);
+  if (serverTime !== undefined && serverTime > 0) serverClockAheadMs = serverTime - now();
+  // The state's day flags speak of the server's today.
+  const at = serverTime !== undefined && serverTime > 0 ? serverTime : serverNow();
   const sentAds = isRecord(state.rewardedAds);
   const offset = utcOffsetMinutes();
+  const notTakenOver = Account.get().localSpins.filter((spin) => spin.replaced !== true).length;
   await Account.replace(wireOf(state, Account.get(), at, offset), at, offset);
+  if (notTakenOver > 0) notify(replacedSpinsText(notTakenOver, Account.get().economy.coins));
   const ads = Account.get().rewardedAds;
   if (sentAds && ads !== undefined) {
     const pending = Account.get().outbox.map((claim) => claim.at);
@@ -379,11 +392,12 @@ async function applyState(state: unknown): Promise<void> {
  * answer, and keeps the claim to send again: one change of the account.
  */
 function grantLocally(claim: PendingAdClaim): Promise<void> {
+  const at = Math.floor(serverNow());
   const booking = claimAdReward(
     economyState(),
     claim.purpose,
     claim.machineId,
-    Math.floor(now()),
+    at,
     claim.utcOffsetMinutes,
   );
   if (!booking.ok) throw new ServerError(booking.refusal);
@@ -411,7 +425,7 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       return;
     }
     const { verified: _verified, ...claim } = request;
-    await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(now()) });
+    await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(serverNow()) });
   });
 }
 
@@ -420,6 +434,17 @@ const offsetHeader = (minutes: number) => ({ [utcOffsetHeader]: String(minutes) 
 /** Says why a claim sent again was refused: the reward the device booked for it is gone. */
 export function refusedClaimText(refusal: string): string {
   return `A kapcsolat nélkül megnézett reklám jutalma elmaradt: ${refusal}`;
+}
+
+/**
+ * Said once when the server's account replaces what the device booked for its own spins: the
+ * server never takes those over.
+ */
+export function replacedSpinsText(spins: number, coins: number): string {
+  return (
+    `${spins} pörgetés, amelyet kapcsolat nélkül ezen a készüléken játszottál, nem került át ` +
+    `a fiókodba. A fiókod egyenlege: ${coins} 🪙.`
+  );
 }
 
 const noticeListeners = new Set<(text: string) => void>();
@@ -487,6 +512,7 @@ export const SlotService = {
     bookingGeneration = 0;
     bookingsInFlight = 0;
     lastSpinLocal = false;
+    serverClockAheadMs = 0;
   },
 
   /**
@@ -551,7 +577,7 @@ export const SlotService = {
         if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
         return;
       }
-      const booking = bookDailyBonus(economyState(), Math.floor(now()), utcOffsetMinutes());
+      const booking = bookDailyBonus(economyState(), Math.floor(serverNow()), utcOffsetMinutes());
       if (!booking.ok) throw new ServerError(booking.refusal);
       await Account.update((record) => ({ ...record, economy: booking.state }));
     });
@@ -563,25 +589,25 @@ export const SlotService = {
 
   /** The daily bonus card's amount: today's once claimed, else what a claim now would pay. */
   get nextBonusAmount(): number {
-    return bonusFor(economyState(), now(), utcOffsetMinutes());
+    return bonusFor(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   get bonusClaimedToday(): boolean {
-    return claimedOn(economyState(), now(), utcOffsetMinutes());
+    return claimedOn(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   get bonusDoubledToday(): boolean {
-    return doubledOn(economyState(), now(), utcOffsetMinutes());
+    return doubledOn(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   /** When the next daily bonus opens, ms since the epoch; now or earlier when it is open. */
   get nextBonusAt(): number {
-    return bonusOpensAt(economyState(), now(), utcOffsetMinutes());
+    return bonusOpensAt(economyState(), serverNow(), utcOffsetMinutes());
   },
 
-  /** How long until the next daily bonus opens; 0 while one can be claimed. */
+  /** How long until the next daily bonus opens, by the server's clock; 0 while one is open. */
   get nextBonusInMs(): number {
-    return Math.max(0, SlotService.nextBonusAt - now());
+    return Math.max(0, SlotService.nextBonusAt - serverNow());
   },
 
   /**
@@ -613,8 +639,13 @@ export const SlotService = {
     return Account.get().outbox;
   },
 
+  /** Now by the game server's clock as its last answer told it; the device's before any. */
+  serverNow(): number {
+    return serverNow();
+  },
+
   /** The UTC date of `time` (now when absent) as year-month-day. */
   dayKey(time?: number): string {
-    return utcDayKey(time ?? now());
+    return utcDayKey(time ?? serverNow());
   },
 };

@@ -11,7 +11,13 @@ import { rawSql } from '../../../server/src/test_support';
 import { AuthService } from '../auth/auth_service';
 import { SaveService } from '../account/save_service';
 import { AuthError, type AuthUser, type GoogleSignInPort } from './auth';
-import { answerError, refreshMarginMs, selfHostedAuth, sessionKey } from './auth_selfhosted';
+import {
+  answerError,
+  refreshMarginMs,
+  selfHostedAuth,
+  serverFailedMessage,
+  sessionKey,
+} from './auth_selfhosted';
 import { requestJson } from './game_server_http';
 import { disabledGoogleSignIn } from './google_signin';
 import { memoryBackend, PreferencesStore, type PreferencesBackend } from './preferences';
@@ -167,7 +173,7 @@ describe('registration and sign-in against the game server', () => {
     [
       'a body over the server’s limit',
       'anna@example.hu',
-      'x'.repeat(2000),
+      'x'.repeat(20_000),
       'A megadott adatok túl hosszúak. Rövidebb e-mail címmel vagy jelszóval próbáld újra!',
     ],
   ])('words %s as a sentence', async (_case, email, password, error) => {

@@ -161,6 +161,7 @@ describe('POST /api/spin', () => {
           previousAt: 0,
         },
         rewardedAds: noAds,
+        serverTime: caseNow,
       },
     });
     const [, row] = await server.app.ctx.store.ledger(uid);
@@ -634,7 +635,7 @@ describe('requests refused at the door change nothing', () => {
       payload,
     });
     // A body the server cannot read is still a signed-in player's refusal: it carries the state.
-    const state = status === 400 ? { state: wireState(emptyEconomyState, caseNow, noAds) } : {};
+    const state = status === 400 ? { state: wireState(emptyEconomyState, clock.now(), noAds) } : {};
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status,
       body: { ok: false, error, ...state },

@@ -183,7 +183,7 @@ export function DailyBonusCard({
     text = `${streak >= 1 ? `${streak} napos sorozat · ` : ''}${amount} 🪙 jár ma`;
     trailing = (
       <Button variant="contained" color="primary" disabled={opensLater} onClick={onClaim}>
-        {`+${amount} 🪙 felvétele`}
+        <CoinText text={`+${amount} 🪙 felvétele`} />
       </Button>
     );
   } else if (!doubled) {

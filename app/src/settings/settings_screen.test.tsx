@@ -45,10 +45,8 @@ function signedIn(user: AuthUser): AuthPort {
   };
 }
 
-const value = (label: string) =>
-  within(screen.getByTestId(`kv-${label}`)).getByText(
-    (_, el) => el?.tagName === 'SPAN' && el.previousSibling !== null,
-  ).textContent;
+/** The value beside the row's label: the row's second element, coins drawn as the icon. */
+const value = (label: string) => screen.getByTestId(`kv-${label}`).children[1]?.textContent;
 
 async function showSettings(
   user: AuthUser,

@@ -49,8 +49,14 @@ export interface Game {
   /** The game's address, e.g. http://127.0.0.1:43123 */
   url: string;
   browser: Browser;
-  /** A fresh browser profile at the phone's size (or `viewport`): its own storage, nothing remembered. */
-  newPlayer(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  /**
+   * A fresh browser profile at the phone's size (or `viewport`): its own storage, nothing
+   * remembered; in the phone's time zone `timezoneId` when one is given.
+   */
+  newPlayer(
+    viewport?: { width: number; height: number },
+    options?: { timezoneId?: string },
+  ): Promise<BrowserContext>;
   /** Stops the game server; the pages stay open and play on without it. */
   stopServer(): Promise<void>;
   /** Starts the game server again on the same address, with the same data. */
@@ -123,7 +129,7 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
   return {
     url,
     browser,
-    async newPlayer(viewport = phoneViewport) {
+    async newPlayer(viewport = phoneViewport, { timezoneId }: { timezoneId?: string } = {}) {
       const context = await browser.newContext({
         baseURL: url,
         viewport,
@@ -131,6 +137,7 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
         isMobile: true,
         hasTouch: true,
         locale: 'hu-HU',
+        ...(timezoneId === undefined ? {} : { timezoneId }),
       });
       await context.addInitScript((ms) => {
         window.localStorage.setItem('wcs:demoAdMs', String(ms));

@@ -101,7 +101,7 @@ describe('a browser whose clock is off', () => {
       // this browser's clock says.
       await other
         .card('free-spins-card')
-        .filter({ hasText: /Túl gyors jutalomhirdetés — (5 perc|4 p \d+s) múlva újra\./ })
+        .filter({ hasText: /A következő jutalomhirdetés (5 perc|4 p \d+ mp) múlva nézhető meg\./ })
         .waitFor();
     },
   );

@@ -99,7 +99,7 @@ describe('the ad day of the device and of the server', () => {
     expect(await watchAndClaim(midnight - minutes(3))).toBeNull();
     await startApp(midnight + minutes(1));
     expect(await watchAndClaim(midnight + minutes(1))).toBe(
-      'Túl gyors jutalomhirdetés — 1 perc múlva újra.',
+      'A következő jutalomhirdetés 1 perc múlva nézhető meg.',
     );
     for (let i = 0; i < 4; i++) {
       expect(await watchAndClaim(midnight + minutes(2 + 5 * i))).toBeNull();
@@ -125,7 +125,7 @@ describe('the ad day of the device and of the server', () => {
     await deviceIn('Europe/Budapest', evening + minutes(52), uid);
     expect(AdGovernor.blockReason()).toBeNull();
     await SlotService.refreshState();
-    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 3 perc múlva újra.');
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 3 perc múlva nézhető meg.');
     expect(AdGovernor.rewardedLeftToday).toBe(1);
     expect(await watchAndClaim(evening + minutes(55))).toBeNull();
     expect(await watchAndClaim(evening + minutes(80))).toBe(

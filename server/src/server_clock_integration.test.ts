@@ -79,7 +79,7 @@ describe('a phone whose clock is off', () => {
     serverClock.set(Date.UTC(2026, 2, 5, 12, 2));
     await phone(uid, minutes(10));
     await SlotService.refreshState();
-    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 3 perc múlva újra.');
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 3 perc múlva nézhető meg.');
 
     serverClock.set(Date.UTC(2026, 2, 5, 12, 5));
     expect(AdGovernor.blockReason()).toBeNull();

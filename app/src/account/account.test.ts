@@ -45,6 +45,9 @@ const earlierRecord = {
     streak: 3,
     lastBonusDay: '2026-03-05',
     bonusDoubleDay: '2026-03-04',
+    // An earlier build kept no bonus times: they read as not known.
+    lastBonusAt: 0,
+    previousBonusAt: 0,
     machineUnlocks: { lucky_seven: 1_772_701_800_000 },
   },
   rewardedAds: undefined,

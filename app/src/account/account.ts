@@ -86,6 +86,8 @@ export const accountNames = [
   'streak',
   'lastBonusDay',
   'bonusDoubleDay',
+  'lastBonusAt',
+  'previousBonusAt',
   'adOutbox',
   'machineUnlocks',
   'coins',
@@ -210,6 +212,8 @@ export function readAccount(prefs: PreferencesStore, namespace: string): Account
       streak: int('streak'),
       lastBonusDay: text('lastBonusDay'),
       bonusDoubleDay: text('bonusDoubleDay'),
+      lastBonusAt: int('lastBonusAt'),
+      previousBonusAt: int('previousBonusAt'),
       machineUnlocks: unlocksOf(prefs.getString(key('machineUnlocks'))),
     },
     rewardedAds: rewardedAdsOf(prefs.getString(key('rewardedAds'))),
@@ -233,6 +237,8 @@ function storedValues(record: AccountRecord): Record<Name, Stored> {
     streak: int(economy.streak),
     lastBonusDay: text(economy.lastBonusDay),
     bonusDoubleDay: text(economy.bonusDoubleDay),
+    lastBonusAt: int(economy.lastBonusAt),
+    previousBonusAt: int(economy.previousBonusAt),
     machineUnlocks: text(JSON.stringify(economy.machineUnlocks)),
     totalAds: int(record.totalAds),
     localSpins: text(JSON.stringify(record.localSpins)),
@@ -333,13 +339,14 @@ export const Account = {
 
   /**
    * The server's account replaces the device's: its economy, and its count of paid ads when
-   * it sends one. `nowMs` names the day the state's bonus flags speak of. The device's own
-   * spins stay, marked as replaced, until the player dismisses them.
+   * it sends one. `nowMs` on a clock `utcOffsetMinutes` ahead of UTC names the day the
+   * state's bonus flags speak of. The device's own spins stay, marked as replaced, until the
+   * player dismisses them.
    */
-  replace(state: WireState, nowMs: number): Promise<void> {
+  replace(state: WireState, nowMs: number, utcOffsetMinutes = 0): Promise<void> {
     return Account.update((record) => ({
       ...record,
-      economy: economyFromWire(state, nowMs, record.economy),
+      economy: economyFromWire(state, nowMs, record.economy, utcOffsetMinutes),
       rewardedAds: state.rewardedAds ?? record.rewardedAds,
       localSpins: record.localSpins.some((spin) => spin.replaced !== true)
         ? record.localSpins.map((spin) => ({ ...spin, replaced: true }))

@@ -10,6 +10,7 @@ import {
   dayKey as utcDayKey,
   historyPath,
   nextBonusAmount as bonusFor,
+  nextBonusAt as bonusOpensAt,
   nonceAt,
   readHistoryAnswer,
   refusals,
@@ -176,7 +177,8 @@ async function transmit({ method, path, body, headers = {} }: Request): Promise<
     reply = await requestJson({ baseUrl, fetchImpl, schedule }, method, path, {
       body,
       bearer: token,
-      headers,
+      // The server reads "today" (the bonus's day, the ads' day) on the device's own date.
+      headers: { ...offsetHeader(utcOffsetMinutes()), ...headers },
     });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
@@ -316,12 +318,20 @@ function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult
   return { grid: spin.grid, hits, win: spin.win, freeSpin: spin.freeSpin };
 }
 
+/** The bonus's day and times when the answer names them all; an older server names none. */
+function bonusTimesOf(bonus: Answer): { day?: string; lastAt?: number; previousAt?: number } {
+  const lastAt = intOf(bonus.lastAt);
+  const previousAt = intOf(bonus.previousAt);
+  if (typeof bonus.day !== 'string' || lastAt === undefined || previousAt === undefined) return {};
+  return { day: bonus.day, lastAt, previousAt };
+}
+
 /**
  * The server's account as a whole wire state: a member the answer lacks, or has in a form it
  * should not, is taken from the device's own record, so a partial answer moves what it names.
  */
-function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
-  const known = wireState(record.economy, at, record.rewardedAds);
+function wireOf(answer: Answer, record: AccountRecord, at: number, offset: number): WireState {
+  const known = wireState(record.economy, at, record.rewardedAds, offset);
   const unlocks = answer.machineUnlocks;
   let machineUnlocks = known.machineUnlocks;
   if (isRecord(unlocks)) {
@@ -351,6 +361,7 @@ function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
     dailyBonus: {
       streak: intOf(bonus.streak) ?? known.dailyBonus.streak,
       claimedToday: flag(bonus.claimedToday, known.dailyBonus.claimedToday),
+      ...bonusTimesOf(bonus),
       doubledToday: flag(bonus.doubledToday, known.dailyBonus.doubledToday),
     },
     ...(rewardedAds === undefined ? {} : { rewardedAds }),
@@ -365,8 +376,9 @@ async function applyState(state: unknown): Promise<void> {
   // The state's day flags speak of the server's today.
   const at = serverTime !== undefined && serverTime > 0 ? serverTime : serverNow();
   const sentAds = isRecord(state.rewardedAds);
+  const offset = utcOffsetMinutes();
   const notTakenOver = Account.get().localSpins.filter((spin) => spin.replaced !== true).length;
-  await Account.replace(wireOf(state, Account.get(), at), at);
+  await Account.replace(wireOf(state, Account.get(), at, offset), at, offset);
   if (notTakenOver > 0) notify(replacedSpinsText(notTakenOver, Account.get().economy.coins));
   const ads = Account.get().rewardedAds;
   if (sentAds && ads !== undefined) {
@@ -381,7 +393,13 @@ async function applyState(state: unknown): Promise<void> {
  */
 function grantLocally(claim: PendingAdClaim): Promise<void> {
   const at = Math.floor(serverNow());
-  const booking = claimAdReward(economyState(), claim.purpose, claim.machineId, at);
+  const booking = claimAdReward(
+    economyState(),
+    claim.purpose,
+    claim.machineId,
+    at,
+    claim.utcOffsetMinutes,
+  );
   if (!booking.ok) throw new ServerError(booking.refusal);
   return Account.update((record) => ({
     ...record,
@@ -559,7 +577,7 @@ export const SlotService = {
         if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
         return;
       }
-      const booking = bookDailyBonus(economyState(), serverNow());
+      const booking = bookDailyBonus(economyState(), Math.floor(serverNow()), utcOffsetMinutes());
       if (!booking.ok) throw new ServerError(booking.refusal);
       await Account.update((record) => ({ ...record, economy: booking.state }));
     });
@@ -571,15 +589,25 @@ export const SlotService = {
 
   /** The daily bonus card's amount: today's once claimed, else what a claim now would pay. */
   get nextBonusAmount(): number {
-    return bonusFor(economyState(), serverNow());
+    return bonusFor(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   get bonusClaimedToday(): boolean {
-    return claimedOn(economyState(), serverNow());
+    return claimedOn(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   get bonusDoubledToday(): boolean {
-    return doubledOn(economyState(), serverNow());
+    return doubledOn(economyState(), serverNow(), utcOffsetMinutes());
+  },
+
+  /** When the next daily bonus opens, ms since the epoch; now or earlier when it is open. */
+  get nextBonusAt(): number {
+    return bonusOpensAt(economyState(), serverNow(), utcOffsetMinutes());
+  },
+
+  /** How long until the next daily bonus opens, by the server's clock; 0 while one is open. */
+  get nextBonusInMs(): number {
+    return Math.max(0, SlotService.nextBonusAt - serverNow());
   },
 
   /**

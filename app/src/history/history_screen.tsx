@@ -20,6 +20,7 @@ import { machineName, shownTime, SpinCheckScreen, type RecordedSpin } from './sp
 import { plainListSx, SpinGrid } from '../slot/spin_grid';
 import { palette } from '../theme/app_theme';
 import { PageScaffold } from '../ui/page_scaffold';
+import { CoinText } from '../ui/coin_icon';
 
 export const historyTexts = {
   title: 'Előzmények',
@@ -316,10 +317,10 @@ function SpinRow({ spin }: { spin: RecordedSpin }) {
           data-testid="history-win"
           sx={{ color: won ? 'primary.main' : 'text.secondary' }}
         >
-          {won ? `+${spin.win} 🪙` : '0 🪙'}
+          <CoinText text={won ? `+${spin.win} 🪙` : '0 🪙'} />
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
-          {`tét ${spin.bet ?? '—'} 🪙`}
+          <CoinText text={`tét ${spin.bet ?? '—'} 🪙`} />
         </Typography>
       </Box>
     </ButtonBase>
@@ -336,7 +337,7 @@ function OtherRow({ entry }: { entry: HistoryEntry }) {
           {text}
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
-          {`${shownTime(entry.at)} · egyenleg: ${entry.coinsAfter} 🪙`}
+          <CoinText text={`${shownTime(entry.at)} · egyenleg: ${entry.coinsAfter} 🪙`} />
         </Typography>
       </Box>
       <Typography
@@ -344,7 +345,7 @@ function OtherRow({ entry }: { entry: HistoryEntry }) {
         data-testid="history-amount"
         sx={{ color: entry.coinDelta < 0 ? 'error.main' : 'secondary.main', flexShrink: 0 }}
       >
-        {amountOf(entry)}
+        <CoinText text={amountOf(entry)} />
       </Typography>
     </Box>
   );

@@ -102,6 +102,19 @@ export function popToRoot(): void {
   removeFrom(0);
 }
 
+/** Whether a dialog of the stack is open: what plays by itself waits while one is. */
+export function dialogOpen(): boolean {
+  return layers.some((l) => l.kind === 'dialog');
+}
+
+/** Calls `listener` after every page or dialog opens or closes; answers the way to stop. */
+export function onLayersChange(listener: () => void): () => void {
+  subscribers.add(listener);
+  return () => {
+    subscribers.delete(listener);
+  };
+}
+
 /** Number of pages above the root; dialogs not counted. */
 export function pageDepth(): number {
   return layers.filter((l) => l.kind === 'page').length;

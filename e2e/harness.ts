@@ -20,19 +20,28 @@ export const testDemoAdMs = 1200;
 
 let built: Promise<string> | null = null;
 
-/** Builds the app once per test process into a temporary folder and answers that folder. */
+/**
+ * Builds the app into a temporary folder and answers that folder. With `gameServerUrl` the
+ * build talks to that game server wherever its pages come from, as the Android app does.
+ */
+export async function buildAppInto(gameServerUrl?: string): Promise<string> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-app-'));
+  await build({
+    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    ...(gameServerUrl === undefined
+      ? {}
+      : { define: { 'import.meta.env.VITE_GAME_SERVER_URL': JSON.stringify(gameServerUrl) } }),
+  });
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  return outDir;
+}
+
+/** Builds the app once per test process. */
 export function buildAppOnce(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-app-'));
-    await build({
-      configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
-      root: path.join(repoRoot, 'app'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-    });
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    return outDir;
-  })();
+  built ??= buildAppInto();
   return built;
 }
 
@@ -60,6 +69,8 @@ export interface GameOptions {
   now?: () => number;
   /** The game server's draws; a seeded source makes a test's run of spins repeatable. */
   random?: RandomInt;
+  /** Page origins beyond the Android app's that may call the game server. */
+  corsOrigins?: readonly string[];
 }
 
 export function chromiumArgs(): string[] {
@@ -82,7 +93,15 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
   const appDir = await buildAppOnce();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-data-'));
   const serve = () =>
-    buildApp({ dataDir, appDir, logLevel: 'silent' }, { now: options.now, random: options.random });
+    buildApp(
+      {
+        dataDir,
+        appDir,
+        logLevel: 'silent',
+        ...(options.corsOrigins ? { corsOrigins: [...options.corsOrigins] } : {}),
+      },
+      { now: options.now, random: options.random },
+    );
   let server: Awaited<ReturnType<typeof serve>> | null = await serve();
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();

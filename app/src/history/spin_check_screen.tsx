@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import { checkSpin, findConfig, gridRows, type Grid, type MachineConfig } from '@wcs/engine';
 import { allMachines } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
-import { plainListSx, SpinGrid, useLineTones } from '../slot/spin_grid';
+import { lineColors } from '../slot/line_colors';
+import { plainListSx, SpinGrid } from '../slot/spin_grid';
 import { palette } from '../theme/app_theme';
 import { push } from '../ui/navigation';
 import { PageScaffold } from '../ui/page_scaffold';
@@ -64,7 +65,6 @@ function checkable(
 
 /** One recorded spin, large, with its winning lines, evaluated again by the shared engine. */
 export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
-  const tones = useLineTones();
   const check = checkable(spin);
   const evaluated = check.ok ? checkSpin(check.config, check.grid, check.bet, check.win) : null;
   const lines =
@@ -112,7 +112,7 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
                     width: 14,
                     height: 4,
                     borderRadius: 2,
-                    bgcolor: tones[line.tone % tones.length],
+                    bgcolor: lineColors[line.tone % lineColors.length],
                   }}
                 />
                 <Typography variant="bodyMedium">

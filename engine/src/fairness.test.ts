@@ -197,6 +197,8 @@ describe('the grid depends only on seed, client seed, nonce and machine', () => 
       streak: fc.nat({ max: 30 }),
       lastBonusDay: fc.constantFrom('', '2026-12-20'),
       bonusDoubleDay: fc.constantFrom('', '2026-12-20'),
+      lastBonusAt: fc.integer({ min: 0, max: 4_000_000_000_000 }),
+      previousBonusAt: fc.integer({ min: 0, max: 4_000_000_000_000 }),
       machineUnlocks: fc.dictionary(fc.constantFrom(...machineConfigs.keys()), fc.nat()),
     });
     fc.assert(

@@ -221,6 +221,8 @@ async function serve(
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization', utcOffsetHeader],
+    // The app tells a refused player how long to wait.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
 

@@ -17,9 +17,8 @@ import {
   type MachineConfig,
   type RandomInt,
   type SpinAnswer,
-  rewardedDailyCap,
-  rewardedMinGapMs,
   rewardedAdsPerRollingDay,
+  rewardedPaceRefusal,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
 
@@ -71,6 +70,7 @@ export function spinDecision(
   bet: number,
   now: number,
   replacedDraws?: RandomInt,
+  utcOffsetMinutes = 0,
 ): (account: Account, context: DecideContext) => Decision<SpinAnswer> {
   const machineVersion = describeMachine(config).version;
   return (account, { fairPair }) => {
@@ -100,20 +100,30 @@ export function spinDecision(
           fairness: { pairId: fairPair.pairId, spinNonce, machineVersion },
         }),
       ],
-      result: spinAnswer(spin, state, now, account.ads, fairness),
+      result: spinAnswer(spin, state, now, account.ads, fairness, utcOffsetMinutes),
     };
   };
 }
 
-export function dailyBonusDecision(now: number): (account: Account) => Decision<DailyBonusAnswer> {
+/**
+ * The bonus is paid on the player's own date (`utcOffsetMinutes`, 0 for a claim that names no
+ * clock), and never a third time within 24 hours however that date moves.
+ */
+export function dailyBonusDecision(
+  now: number,
+  utcOffsetMinutes = 0,
+): (account: Account) => Decision<DailyBonusAnswer> {
   return (account) => {
-    const booking = claimDailyBonus(account.economy, now);
+    const booking = claimDailyBonus(account.economy, now, utcOffsetMinutes);
     if (!booking.ok) return refuse(400, booking.refusal);
     return {
       kind: 'book',
       account: { ...account, economy: booking.state },
       ledger: [entry('daily_bonus', account.economy, booking.state, {})],
-      result: { ok: true, state: wireState(booking.state, now, account.ads) },
+      result: {
+        ok: true,
+        state: wireState(booking.state, now, account.ads, utcOffsetMinutes),
+      },
     };
   };
 }
@@ -145,20 +155,29 @@ export function adRewardDecision(
     if (nonceUsed)
       return {
         kind: 'keep',
-        result: { ok: true, state: wireState(account.economy, now, account.ads) },
+        result: {
+          ok: true,
+          state: wireState(account.economy, now, account.ads, claim.utcOffsetMinutes),
+        },
       };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
     const today = localDayKey(now, claim.utcOffsetMinutes);
     const paidToday = account.ads.day === today ? account.ads.count : 0;
-    if (paidToday >= rewardedDailyCap || recentAdClaims.length >= adsPerRollingDay) {
-      return refuse(429, pacingMessages.dailyLimit);
-    }
-    const elapsed = now - account.ads.lastAt;
-    if (account.ads.lastAt > 0 && elapsed < rewardedMinGapMs) {
-      return refuse(429, pacingMessages.tooSoon(rewardedMinGapMs - elapsed));
-    }
+    const pace = {
+      paidToday,
+      paidInRollingDay: recentAdClaims.length,
+      lastPaidAt: account.ads.lastAt,
+    };
+    const paceRefusal = rewardedPaceRefusal(pace, now);
+    if (paceRefusal !== null) return refuse(429, paceRefusal);
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
-    const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
+    const booking = claimAdReward(
+      account.economy,
+      claim.purpose,
+      claim.machineId,
+      now,
+      claim.utcOffsetMinutes,
+    );
     if (!booking.ok) return refuse(400, booking.refusal);
     const ads = { day: today, count: paidToday + 1, lastAt: now };
     return {
@@ -172,7 +191,7 @@ export function adRewardDecision(
       ],
       nonce: { value: claim.nonce, purpose: claim.purpose },
       useVerifiedReward: unverifiedMessage !== undefined,
-      result: { ok: true, state: wireState(booking.state, now, ads) },
+      result: { ok: true, state: wireState(booking.state, now, ads, claim.utcOffsetMinutes) },
     };
   };
 }

@@ -14,10 +14,12 @@ import {
 } from '@wcs/engine';
 import { allMachines } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
-import { plainListSx, SpinGrid, useLineTones } from '../slot/spin_grid';
+import { lineColors } from '../slot/line_colors';
+import { plainListSx, SpinGrid } from '../slot/spin_grid';
 import { palette } from '../theme/app_theme';
 import { push } from '../ui/navigation';
 import { PageScaffold } from '../ui/page_scaffold';
+import { CoinText } from '../ui/coin_icon';
 
 /** A spin as the history recorded it. */
 export interface RecordedSpin {
@@ -73,7 +75,6 @@ function checkable(
 
 /** One recorded spin, large, with its winning lines, evaluated again by the shared engine. */
 export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
-  const tones = useLineTones();
   const check = checkable(spin);
   const evaluated = check.ok ? checkSpin(check.config, check.grid, check.bet, check.win) : null;
   const lines =
@@ -96,7 +97,9 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
           {spin.onDevice && <Chip size="small" variant="outlined" label="készüléken játszva" />}
         </Box>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {`${shownTime(spin.at)} · tét: ${spin.bet ?? '—'} 🪙 · rögzített nyeremény: ${spin.win ?? '—'} 🪙`}
+          <CoinText
+            text={`${shownTime(spin.at)} · tét: ${spin.bet ?? '—'} 🪙 · rögzített nyeremény: ${spin.win ?? '—'} 🪙`}
+          />
         </Typography>
 
         {spin.grid !== null && (
@@ -119,7 +122,7 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
                     width: 14,
                     height: 4,
                     borderRadius: 2,
-                    bgcolor: tones[line.tone % tones.length],
+                    bgcolor: lineColors[line.tone % lineColors.length],
                   }}
                 />
                 <Typography variant="bodyMedium">
@@ -128,7 +131,7 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
                 <SymbolView symbol={line.symbol} size={20} color={palette.text} />
                 <Box sx={{ flex: 1 }} />
                 <Typography variant="labelLarge" sx={{ color: 'primary.main' }}>
-                  {`×${spin.bet ? line.pay / spin.bet : 0} = ${line.pay} 🪙`}
+                  <CoinText text={`×${spin.bet ? line.pay / spin.bet : 0} = ${line.pay} 🪙`} />
                 </Typography>
               </Box>
             ))}
@@ -163,7 +166,7 @@ function VerdictBox({ tone, text, testId }: { tone: Tone; text: string; testId: 
     >
       {good ? <CheckCircleIcon sx={{ color: tone }} /> : <ErrorIcon sx={{ color: tone }} />}
       <Typography variant="bodyLarge" sx={{ color: 'text.primary' }}>
-        {text}
+        <CoinText text={text} />
       </Typography>
     </Box>
   );

@@ -16,11 +16,18 @@ import {
   rescueBelow,
   rescueCoins,
   rewardedDailyCap,
+  rescueAvailable as rescueOpen,
 } from '@wcs/engine';
 import { AdGovernor } from '../ads/ad_governor';
 import { AdResult, AdService } from '../ads/ad_service';
-import { countRewardedAd, isLocked, rewardedAdBlockReason } from '../ads/player_hints';
+import {
+  countRewardedAd,
+  isLocked,
+  rewardedAdBlockReason,
+  unlockTimeLeftText,
+} from '../ads/player_hints';
 import { SaveService } from '../account/save_service';
+import { useAccount } from '../account/use_account';
 import { allMachines, type SlotMachine } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
 import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from '../slot/slot_play';
@@ -64,9 +71,11 @@ export function machineStatusLine(machine: SlotMachine, earned: number, now: num
   const { unlockAt, minBet, maxBet, reels, rows } = machine;
   const bets = `${minBet}–${maxBet} 🪙 tét`;
   if (isLocked(machine, earned, now)) {
-    return `Feloldás: ${unlockAt} 🪙 nyert érme (${earned}/${unlockAt}) · vagy reklám → 30 perc`;
+    return `Nyeremények eddig: ${earned}/${unlockAt} 🪙 a feloldáshoz · vagy reklám → 30 perc`;
   }
-  if (unlockAt > 0 && earned < unlockAt) return `30 perces feloldás aktív · ${bets}`;
+  if (unlockAt > 0 && earned < unlockAt) {
+    return `30 perces feloldás: még ${unlockTimeLeftText(machine.id)} · ${bets}`;
+  }
   return `${bets} · ${reels}×${rows}`;
 }
 
@@ -177,7 +186,7 @@ export function LobbyScreen() {
   const blockReason = useService(rewardedAdBlockReason, servicesAndClock);
   const rewardBlocked = blockReason !== null;
   const adsLeft = useService(() => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0));
-  const rescueAvailable = useService(() => SlotService.rescueAvailable);
+  const rescueAvailable = useAccount((account) => rescueOpen(account.economy));
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -202,7 +211,7 @@ export function LobbyScreen() {
         )}
         {adsLeft < 1 ? (
           <Pill testId="ad-pill" color={palette.yellow}>
-            napi kap betelt
+            {`A mai ${rewardedDailyCap} reklám elfogyott.`}
           </Pill>
         ) : (
           <Pill

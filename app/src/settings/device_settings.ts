@@ -3,10 +3,20 @@ import type { PreferencesStore } from '../platform/preferences';
 /** Stored on the device, not per player: whoever holds the phone decides whether it beeps. */
 export const soundKey = 'soundOn';
 export const vibrationKey = 'vibrationOn';
+export const realityCheckKey = 'realityCheckMinutes';
+
+/** How often the game reminds the player how long they have played; 0 is never. */
+export const realityCheckChoices = [30, 60, 120, 0] as const;
+export type RealityCheckMinutes = (typeof realityCheckChoices)[number];
+export const defaultRealityCheckMinutes: RealityCheckMinutes = 60;
+
+const isRealityCheckChoice = (value: unknown): value is RealityCheckMinutes =>
+  (realityCheckChoices as readonly unknown[]).includes(value);
 
 let prefs: PreferencesStore | undefined;
 let sound = true;
 let vibration = true;
+let realityCheck: RealityCheckMinutes = defaultRealityCheckMinutes;
 const listeners = new Set<() => void>();
 
 function notify(): void {
@@ -21,7 +31,10 @@ async function store(key: string, value: boolean): Promise<void> {
   }
 }
 
-/** The sound and vibration switches of the settings screen; both on until switched off. */
+/**
+ * The sound and vibration switches of the settings screen, both on until switched off, and how
+ * often the reminder of the time played comes.
+ */
 export const DeviceSettings = {
   /** Reads the stored switches once at start-up; an unreadable value counts as on. */
   load(store: PreferencesStore): void {
@@ -35,6 +48,12 @@ export const DeviceSettings = {
     };
     sound = read(soundKey);
     vibration = read(vibrationKey);
+    try {
+      const minutes = store.getInt(realityCheckKey);
+      realityCheck = isRealityCheckChoice(minutes) ? minutes : defaultRealityCheckMinutes;
+    } catch {
+      realityCheck = defaultRealityCheckMinutes;
+    }
     notify();
   },
 
@@ -44,6 +63,21 @@ export const DeviceSettings = {
 
   get vibrationOn(): boolean {
     return vibration;
+  },
+
+  /** Minutes of play between two reminders; 0 when the reminder is off. */
+  get realityCheckMinutes(): RealityCheckMinutes {
+    return realityCheck;
+  },
+
+  async setRealityCheckMinutes(minutes: RealityCheckMinutes): Promise<void> {
+    realityCheck = minutes;
+    notify();
+    try {
+      await prefs?.setInt(realityCheckKey, minutes);
+    } catch {
+      // The choice holds for this run; only the next start may not remember it.
+    }
   },
 
   async setSoundOn(on: boolean): Promise<void> {
@@ -68,6 +102,7 @@ export const DeviceSettings = {
     prefs = undefined;
     sound = true;
     vibration = true;
+    realityCheck = defaultRealityCheckMinutes;
     listeners.clear();
   },
 };

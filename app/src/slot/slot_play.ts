@@ -1,11 +1,17 @@
-import { findConfig, freeSpinsPerAd, type Hit, type SpinResult } from '@wcs/engine';
+import { findConfig, freeSpinsPerAd, rescueCoins, type Hit, type SpinResult } from '@wcs/engine';
 import { AdResult, AdService } from '../ads/ad_service';
-import { countRewardedAd, outOfCoinsHint, rewardedAdBlockReason } from '../ads/player_hints';
+import {
+  countRewardedAd,
+  outOfCoinsHint,
+  rescueOffered,
+  rewardedAdBlockReason,
+} from '../ads/player_hints';
 import { SaveService } from '../account/save_service';
 import type { SlotMachine } from './machines';
 import { ChangeFeed } from '../service_changes';
 import { ServerError, SlotService } from '../account/slot_service';
 import type { SpinFeedbackPort } from './feedback';
+import { RealityCheck } from './reality_check';
 import { winTier } from './win_tiers';
 
 /** Rows of every machine's grid. */
@@ -20,6 +26,7 @@ const maxReels = 5;
 
 export const notEnoughCoinsText = 'Nincs elég érme ehhez a téthez. Nézz meg egy reklámot!';
 export const freeSpinsGrantedText = `+${freeSpinsPerAd} ingyenes pörgetés!`;
+export const rescueGrantedText = `+${rescueCoins} érme!`;
 export const adClosedEarlyText = 'A reklámot nem nézted végig — nincs jutalom.';
 export const adUnavailableText = 'A reklám most nem érhető el. Próbáld újra később!';
 
@@ -210,6 +217,11 @@ export class SlotPlay {
     return this.spinning ? null : outOfCoinsHint(this.machine, this.coins, this.freeSpins);
   }
 
+  /** The rescue package is offered right here while the player is out of coins. */
+  get rescueOffered(): boolean {
+    return !this.spinning && rescueOffered(this.machine, this.coins, this.freeSpins);
+  }
+
   get canSpin(): boolean {
     return !this.spinning && (this.freeSpins >= 1 || this.coins >= this.bet);
   }
@@ -249,12 +261,19 @@ export class SlotPlay {
       this.startReelAnimation();
       this.feedback.spinStart();
       result = await request;
+      RealityCheck.noteSpin(result.win - (result.freeSpin ? 0 : this.bet));
     } catch (error) {
       this.stopReelAnimation();
       if (!this.shown) return;
       this.spinning = false;
       this.playedLocally = false;
       this.grid = emptyGrid(this.reels);
+      // A refusal brings the account as the server has it: the balance shown and what it
+      // allows follow it, not the figures from before the spin.
+      if (error instanceof ServerError) {
+        this.coins = SaveService.coins;
+        this.freeSpins = SaveService.freeSpins;
+      }
       this.redraw();
       this.message(
         error instanceof ServerError
@@ -363,7 +382,18 @@ export class SlotPlay {
     });
   }
 
-  async watchAdForFreeSpins(): Promise<void> {
+  watchAdForFreeSpins(): Promise<void> {
+    return this.watchAdFor((unit) => SlotService.grantFreeSpins(unit), freeSpinsGrantedText);
+  }
+
+  watchAdForRescue(): Promise<void> {
+    return this.watchAdFor((unit) => SlotService.claimRescue(unit), rescueGrantedText);
+  }
+
+  private async watchAdFor(
+    claim: (adUnitId: string) => Promise<void>,
+    grantedText: string,
+  ): Promise<void> {
     const reason = rewardedAdBlockReason();
     if (reason !== null) {
       this.message(reason);
@@ -373,7 +403,7 @@ export class SlotPlay {
     if (result === AdResult.rewarded) {
       await countRewardedAd();
       try {
-        await SlotService.grantFreeSpins(AdService.rewardedUnitId);
+        await claim(AdService.rewardedUnitId);
       } catch (error) {
         // The ad stays counted; the player learns why the spins did not come.
         if (error instanceof ServerError) {
@@ -384,8 +414,9 @@ export class SlotPlay {
       }
       if (!this.shown) return;
       this.freeSpins = SaveService.freeSpins;
+      this.coins = SaveService.coins;
       this.redraw();
-      this.message(freeSpinsGrantedText);
+      this.message(grantedText);
     } else if (result === AdResult.closedEarly) {
       this.message(adClosedEarlyText);
     } else {

@@ -27,6 +27,8 @@ interface AccountRow {
   streak: number;
   last_bonus_day: string;
   bonus_double_day: string;
+  last_bonus_at: number;
+  previous_bonus_at: number;
   machine_unlocks: string;
   ad_day: string;
   ads_today: number;
@@ -81,6 +83,8 @@ function accountFrom(row: AccountRow | undefined, uid: string): Account {
     streak: row.streak,
     lastBonusDay: row.last_bonus_day,
     bonusDoubleDay: row.bonus_double_day,
+    lastBonusAt: row.last_bonus_at,
+    previousBonusAt: row.previous_bonus_at,
     machineUnlocks: unlocksFrom(row.machine_unlocks),
   };
   return { uid, economy, ads: { day: row.ad_day, count: row.ads_today, lastAt: row.last_ad_at } };
@@ -179,8 +183,8 @@ export async function readLedger(q: Sql, uid: string): Promise<LedgerRow[]> {
 
 /** The account row as a booking writes it, the same columns on both databases. */
 const accountSets = `coins = ?, free_spins = ?, total_earned = ?, streak = ?, last_bonus_day = ?,
-  bonus_double_day = ?, machine_unlocks = ?, ad_day = ?, ads_today = ?, last_ad_at = ?,
-  updated_at = ?`;
+  bonus_double_day = ?, last_bonus_at = ?, previous_bonus_at = ?, machine_unlocks = ?, ad_day = ?,
+  ads_today = ?, last_ad_at = ?, updated_at = ?`;
 
 function accountValues({ economy: e, ads }: Account, now: number): SqlValue[] {
   return [
@@ -190,6 +194,8 @@ function accountValues({ economy: e, ads }: Account, now: number): SqlValue[] {
     e.streak,
     e.lastBonusDay,
     e.bonusDoubleDay,
+    e.lastBonusAt,
+    e.previousBonusAt,
     JSON.stringify(e.machineUnlocks),
     ads.day,
     ads.count,

@@ -239,16 +239,34 @@ CREATE TABLE maintenance_runs (
 `,
   },
   {
+    // When the last two daily bonuses were paid: the bonus day is the player's own date, and
+    // however that date moves no more than two are paid in 24 hours. Accounts that claimed
+    // before take both times from their ledger.
+    id: 'pg-007-bonus-local-day',
+    sql: `
+ALTER TABLE game_accounts ADD COLUMN last_bonus_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE game_accounts ADD COLUMN previous_bonus_at BIGINT NOT NULL DEFAULT 0;
+UPDATE game_accounts SET last_bonus_at = COALESCE(
+  (SELECT MAX(l.at) FROM game_ledger l
+    WHERE l.uid = game_accounts.uid AND l.kind = 'daily_bonus'), 0);
+UPDATE game_accounts SET previous_bonus_at = COALESCE(
+  (SELECT MAX(l.at) FROM game_ledger l
+    WHERE l.uid = game_accounts.uid AND l.kind = 'daily_bonus'
+      AND l.at < game_accounts.last_bonus_at), 0);
+`,
+  },
+  {
     // One round trip claims the account: its row lock (the row made when missing), its ban and,
     // when asked, the active seed pair's next nonce. Each statement of the function reads
     // what was committed before it ran, so the pair is read after the account's lock is held.
-    id: 'pg-007-game-claim',
+    id: 'pg-008-game-claim',
     sql: `
 CREATE FUNCTION game_claim(p_uid TEXT, p_now BIGINT, p_take_fair_nonce BOOLEAN)
 RETURNS TABLE (
   uid TEXT, coins BIGINT, free_spins BIGINT, total_earned BIGINT, streak BIGINT,
   last_bonus_day TEXT, bonus_double_day TEXT, machine_unlocks TEXT, ad_day TEXT,
-  ads_today BIGINT, last_ad_at BIGINT, banned BIGINT,
+  ads_today BIGINT, last_ad_at BIGINT, last_bonus_at BIGINT, previous_bonus_at BIGINT,
+  banned BIGINT,
   pair_id BIGINT, server_seed TEXT, server_seed_hash TEXT, client_seed TEXT, next_nonce BIGINT
 ) LANGUAGE plpgsql AS $$
 #variable_conflict use_column
@@ -265,7 +283,8 @@ BEGIN
       RETURNING * INTO p;
   END IF;
   RETURN QUERY SELECT a.uid, a.coins, a.free_spins, a.total_earned, a.streak, a.last_bonus_day,
-    a.bonus_double_day, a.machine_unlocks, a.ad_day, a.ads_today, a.last_ad_at,
+    a.bonus_double_day, a.machine_unlocks, a.ad_day, a.ads_today, a.last_ad_at, a.last_bonus_at,
+    a.previous_bonus_at,
     (SELECT banned FROM profiles WHERE profiles.uid = p_uid),
     p.id, p.server_seed, p.server_seed_hash, p.client_seed, p.next_nonce;
 END $$;

@@ -158,7 +158,12 @@ describe.each([
 ] as const)('accounts that claimed before the bonus times were kept, on %s', (_k, all, opener) => {
   it('take the times of their last two bonuses from the ledger', async () => {
     const open = await opener();
-    const before: Store = await open(all.slice(0, -1));
+    const before: Store = await open(
+      all.slice(
+        0,
+        all.findIndex((m) => m.id.endsWith('-bonus-local-day')),
+      ),
+    );
     const sql = rawSql(before);
     const t = Date.UTC(2026, 2, 5, 8, 0);
     for (const uid of ['three-claims', 'one-claim', 'no-claim']) {

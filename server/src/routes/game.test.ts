@@ -11,6 +11,7 @@ import {
   wireState,
   utcOffsetHeader,
   type EconomyState,
+  type WireState,
 } from '@wcs/engine';
 import { pacingMessages } from '../economy';
 import { httpMessages } from '../http_errors';
@@ -276,7 +277,10 @@ describe('POST /api/ad-reward', () => {
     // first answer still counts the ad it was paid for.
     const paid = { day: '2026-03-05', count: 1, lastAt: start };
     expect(first.body.state).toMatchObject({ rewardedAds: paid });
-    expect(replay.body.state).toEqual(first.body.state);
+    // The same account as the first answer, told at the replay's own time.
+    const told = (state: unknown) => ({ ...(state as WireState), serverTime: 0 });
+    expect(told(replay.body.state)).toEqual(told(first.body.state));
+    expect(replay.body.state).toMatchObject({ serverTime: start + rewardedMinGapMs });
     expect(
       (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'ad_freeSpin'),
     ).toHaveLength(1);

@@ -155,12 +155,14 @@ export function configFor(id: string): MachineConfig {
   return findConfig(id) ?? fallbackMachine;
 }
 
+export type StakeRange = Pick<MachineConfig, 'minBet' | 'maxBet' | 'stakes'>;
+
 /**
  * The bets a player steps through, ascending: the machine's stakes within its range, and the
  * range's ends. A machine without stakes steps through 1, 2 and 5 times the powers of ten
  * from its smallest bet.
  */
-export function betStakes(config: MachineConfig): readonly number[] {
+export function betStakes(config: StakeRange): readonly number[] {
   const { minBet, maxBet } = config;
   const given = config.stakes ?? ladderFrom(minBet, maxBet);
   const inRange = given.filter((stake) => stake > minBet && stake < maxBet);
@@ -176,7 +178,7 @@ function ladderFrom(minBet: number, maxBet: number): number[] {
 }
 
 /** The stake one step above (`direction` 1) or below (-1) `bet`, held within the stakes. */
-export function stepStake(config: MachineConfig, bet: number, direction: 1 | -1): number {
+export function stepStake(config: StakeRange, bet: number, direction: 1 | -1): number {
   const stakes = betStakes(config);
   if (direction > 0) return stakes.find((stake) => stake > bet) ?? config.maxBet;
   return [...stakes].reverse().find((stake) => stake < bet) ?? config.minBet;

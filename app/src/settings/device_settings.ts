@@ -3,10 +3,12 @@ import type { PreferencesStore } from '../platform/preferences';
 /** Stored on the device, not per player: whoever holds the phone decides whether it beeps. */
 export const soundKey = 'soundOn';
 export const vibrationKey = 'vibrationOn';
+export const quickSpinKey = 'quickSpin';
 
 let prefs: PreferencesStore | undefined;
 let sound = true;
 let vibration = true;
+let quickSpin = false;
 const listeners = new Set<() => void>();
 
 function notify(): void {
@@ -21,20 +23,24 @@ async function store(key: string, value: boolean): Promise<void> {
   }
 }
 
-/** The sound and vibration switches of the settings screen; both on until switched off. */
+/**
+ * The sound and vibration switches of the settings screen, both on until switched off, and the
+ * machine screen's quick spin, off until switched on.
+ */
 export const DeviceSettings = {
-  /** Reads the stored switches once at start-up; an unreadable value counts as on. */
+  /** Reads the stored switches once at start-up; an unreadable value counts as unset. */
   load(store: PreferencesStore): void {
     prefs = store;
-    const read = (key: string) => {
+    const read = (key: string, unset: boolean) => {
       try {
-        return store.getBool(key) ?? true;
+        return store.getBool(key) ?? unset;
       } catch {
-        return true;
+        return unset;
       }
     };
-    sound = read(soundKey);
-    vibration = read(vibrationKey);
+    sound = read(soundKey, true);
+    vibration = read(vibrationKey, true);
+    quickSpin = read(quickSpinKey, false);
     notify();
   },
 
@@ -44,6 +50,16 @@ export const DeviceSettings = {
 
   get vibrationOn(): boolean {
     return vibration;
+  },
+
+  get quickSpinOn(): boolean {
+    return quickSpin;
+  },
+
+  async setQuickSpinOn(on: boolean): Promise<void> {
+    quickSpin = on;
+    notify();
+    await store(quickSpinKey, on);
   },
 
   async setSoundOn(on: boolean): Promise<void> {
@@ -68,6 +84,7 @@ export const DeviceSettings = {
     prefs = undefined;
     sound = true;
     vibration = true;
+    quickSpin = false;
     listeners.clear();
   },
 };

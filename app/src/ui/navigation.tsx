@@ -102,6 +102,16 @@ export function popToRoot(): void {
   removeFrom(0);
 }
 
+/** Number of dialogs open over the pages. */
+export function dialogCount(): number {
+  return layers.filter((l) => l.kind === 'dialog').length;
+}
+
+/** Calls `listener` after every change of the pages or dialogs; answers the way to stop. */
+export function followLayers(listener: () => void): () => void {
+  return subscribe(listener);
+}
+
 /** Number of pages above the root; dialogs not counted. */
 export function pageDepth(): number {
   return layers.filter((l) => l.kind === 'page').length;

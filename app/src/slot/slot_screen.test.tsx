@@ -21,6 +21,15 @@ import {
   type Balances,
   type TestWorld,
 } from '../testing/screen_test_kit';
+import {
+  banner,
+  cell,
+  cellSymbol,
+  litCells,
+  openSlot,
+  reelSymbols,
+  spinButton,
+} from '../testing/slot_test_kit';
 import { allMachines, type SlotMachine } from './machines';
 import { SlotPlay, stripPatternLength } from './slot_play';
 import { cellsOf, SlotScreen } from './slot_screen';
@@ -48,34 +57,19 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Running reels always show the machine's first symbol, so a landed reel is easy to tell. */
 async function openMachine(
   machine: SlotMachine,
   balances: Balances,
   env: Partial<SlotPlayEnv> = {},
   { realCelebration = false } = {},
 ) {
-  world = await startServices(balances);
-  renderHome(<div>lobby</div>);
-  const given = { random: () => 0, ...(realCelebration ? {} : { showWin }), ...env };
-  act(() => {
-    void push(<SlotScreen machine={machine} env={given} />);
-  });
+  world = await openSlot(machine, balances, { ...(realCelebration ? {} : { showWin }), ...env });
 }
 
 /** Closing a page steps the browser history back, which the browser queues for a moment. */
 const settleHistory = () => advance(20);
 
-const cell = (i: number) => screen.getByTestId(`cell-${i}`);
-const cellSymbol = (i: number) =>
-  cell(i).querySelector('[data-symbol]')?.getAttribute('data-symbol');
-const spinButton = () => screen.getByTestId('spin-button');
-const banner = () => screen.getByTestId('win-banner');
-const highlightedCells = () =>
-  screen.queryAllByTestId(/^cell-/).filter((c) => c.hasAttribute('data-highlighted')).length;
-/** Symbols of reel `reel`, top to bottom. */
-const reelSymbols = (reels: number, reel: number) =>
-  [0, 1, 2].map((row) => cellSymbol(row * reels + reel));
+const highlightedCells = () => litCells().length;
 
 describe('cellsOf', () => {
   it.each([

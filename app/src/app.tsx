@@ -10,7 +10,8 @@ import { AuthService } from './auth/auth_service';
 import { LobbyScreen, prefetchScreens } from './screens';
 import { appTheme } from './theme/app_theme';
 import { PageStack } from './ui/navigation';
-import { SnackHost } from './ui/snack';
+import { SnackHost, snack } from './ui/snack';
+import { SlotService } from './account/slot_service';
 import { useService } from './ui/use_service';
 
 export const appTitle = 'Willow Creek Slots';
@@ -44,6 +45,10 @@ export function WillowCreekApp() {
     AuthService.addListener(onAuthChanged);
     return () => AuthService.removeListener(onAuthChanged);
   }, []);
+
+  // What the account learns from the server outside any screen's action, such as why a claim
+  // sent again was refused, is said wherever the player is.
+  useEffect(() => SlotService.onNotice(snack), []);
 
   useEffect(() => {
     document.title = appTitle;

@@ -35,3 +35,28 @@ export function waitText(seconds: number): string {
 export function adGapSentence(waitMs: number): string {
   return `Túl gyors jutalomhirdetés — ${waitText(Math.trunc(waitMs / 1000))} múlva újra.`;
 }
+
+/** What pacing looks at: the paid rewarded ads of the player's day, of 24 hours, and the last. */
+export interface RewardedPace {
+  /** Paid on the player's current date. */
+  readonly paidToday: number;
+  /** Paid within the last `rollingDayMs`; a device that does not know says 0. */
+  readonly paidInRollingDay: number;
+  /** When the last one was paid, ms since the epoch; 0 when never. */
+  readonly lastPaidAt: number;
+}
+
+/**
+ * Why a rewarded ad may not be paid at `nowMs`, as the player's sentence; null when it may.
+ * The device's governor asks before the ad is shown, the server before it pays.
+ */
+export function rewardedPaceRefusal(pace: RewardedPace, nowMs: number): string | null {
+  if (pace.paidToday >= rewardedDailyCap || pace.paidInRollingDay >= rewardedAdsPerRollingDay) {
+    return adCapSentence;
+  }
+  if (pace.lastPaidAt > 0) {
+    const elapsed = nowMs - pace.lastPaidAt;
+    if (elapsed < rewardedMinGapMs) return adGapSentence(rewardedMinGapMs - elapsed);
+  }
+  return null;
+}

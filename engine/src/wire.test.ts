@@ -7,6 +7,7 @@ import { Value } from 'typebox/value';
 import {
   AdRewardRequestSchema,
   ErrorAnswerSchema,
+  economyFromWire,
   readUtcOffset,
   SpinAnswerSchema,
   SpinRequestSchema,
@@ -53,6 +54,54 @@ describe('wireState', () => {
     const machineUnlocks = { lucky_seven: 5 };
     const wire = wireState(account({ machineUnlocks }), caseNow);
     expect(wire.machineUnlocks).not.toBe(machineUnlocks);
+  });
+});
+
+describe('economyFromWire and wireState', () => {
+  const full = account({
+    coins: 1234,
+    freeSpins: 2,
+    totalEarned: 9000,
+    streak: 4,
+    machineUnlocks: { lucky_seven: caseNow + 60_000 },
+  });
+  const yesterdays = { ...full, lastBonusDay: caseYesterday, bonusDoubleDay: caseYesterday };
+  it.each([
+    ['never claimed', account({}), account({})],
+    [
+      'claimed and doubled today',
+      { ...full, lastBonusDay: caseToday, bonusDoubleDay: caseToday },
+      account({}),
+    ],
+    ['claimed and doubled yesterday, as the device knew', yesterdays, yesterdays],
+    ['claimed today, doubled yesterday', { ...yesterdays, lastBonusDay: caseToday }, yesterdays],
+  ])('give back the account when %s', (_name, state, known) => {
+    expect(economyFromWire(wireState(state, caseNow), caseNow, known)).toEqual(state);
+  });
+
+  it.each([
+    ['a fresh account', wireState(account({}), caseNow)],
+    [
+      'one with everything',
+      wireState({ ...full, lastBonusDay: caseToday, bonusDoubleDay: caseToday }, caseNow),
+    ],
+    ['one claimed today only', wireState({ ...full, lastBonusDay: caseToday }, caseNow)],
+  ])('give back the wire state of %s', (_name, wire) => {
+    expect(wireState(economyFromWire(wire, caseNow), caseNow)).toEqual(wire);
+  });
+
+  it.each([
+    ['a bonus the device claimed today that the server has not', caseToday, false, ''],
+    ['a bonus claimed yesterday the wire cannot name', caseYesterday, false, caseYesterday],
+    ['a claim today the device did not know of', caseYesterday, true, caseToday],
+  ])('take the server’s word on %s', (_name, knownDay, claimedToday, expected) => {
+    const wire = wireState(account({ streak: 2 }), caseNow);
+    const taken = economyFromWire(
+      { ...wire, dailyBonus: { ...wire.dailyBonus, claimedToday } },
+      caseNow,
+      account({ lastBonusDay: knownDay }),
+    );
+    expect(taken.lastBonusDay).toBe(expected);
   });
 });
 

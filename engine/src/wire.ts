@@ -1,6 +1,8 @@
 import {
   bonusClaimedToday,
   bonusDoubledToday,
+  dayKey,
+  emptyEconomyState,
   type EconomyState,
   type SettledSpin,
 } from './economy';
@@ -52,6 +54,31 @@ export function wireState(state: EconomyState, nowMs: number, ads?: WireRewarded
     ...(ads === undefined
       ? {}
       : { rewardedAds: { day: ads.day, count: ads.count, lastAt: ads.lastAt } }),
+  };
+}
+
+/**
+ * The account a wire state describes, at `nowMs`: what `wireState` made it from. The wire
+ * says of the bonus days only whether they are today, so an earlier day comes from `known`
+ * (the account as the device had it) unless the wire says otherwise, and a day of `known`
+ * that the wire denies is today is dropped.
+ */
+export function economyFromWire(
+  state: WireState,
+  nowMs: number,
+  known: EconomyState = emptyEconomyState,
+): EconomyState {
+  const today = dayKey(nowMs);
+  const day = (isToday: boolean, knownDay: string) =>
+    isToday ? today : knownDay === today ? '' : knownDay;
+  return {
+    coins: state.coins,
+    freeSpins: state.freeSpins,
+    totalEarned: state.totalEarnedCoins,
+    streak: state.dailyBonus.streak,
+    lastBonusDay: day(state.dailyBonus.claimedToday, known.lastBonusDay),
+    bonusDoubleDay: day(state.dailyBonus.doubledToday, known.bonusDoubleDay),
+    machineUnlocks: { ...state.machineUnlocks },
   };
 }
 

@@ -15,9 +15,8 @@ import {
   type MachineConfig,
   type RandomInt,
   type SpinAnswer,
-  rewardedDailyCap,
-  rewardedMinGapMs,
   rewardedAdsPerRollingDay,
+  rewardedPaceRefusal,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
 
@@ -136,13 +135,13 @@ export function adRewardDecision(
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
     const today = localDayKey(now, claim.utcOffsetMinutes);
     const paidToday = account.ads.day === today ? account.ads.count : 0;
-    if (paidToday >= rewardedDailyCap || recentAdClaims.length >= adsPerRollingDay) {
-      return refuse(429, pacingMessages.dailyLimit);
-    }
-    const elapsed = now - account.ads.lastAt;
-    if (account.ads.lastAt > 0 && elapsed < rewardedMinGapMs) {
-      return refuse(429, pacingMessages.tooSoon(rewardedMinGapMs - elapsed));
-    }
+    const pace = {
+      paidToday,
+      paidInRollingDay: recentAdClaims.length,
+      lastPaidAt: account.ads.lastAt,
+    };
+    const paceRefusal = rewardedPaceRefusal(pace, now);
+    if (paceRefusal !== null) return refuse(429, paceRefusal);
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
     const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
     if (!booking.ok) return refuse(400, booking.refusal);

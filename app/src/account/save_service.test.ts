@@ -157,6 +157,8 @@ describe('SaveService', () => {
     ],
   ])('reads %s as its usable unlocks only', async (_what, raw, expected) => {
     await prefs.setString('u_guest_machineUnlocks', raw);
+    // The stored record is read when the player's namespace opens.
+    SaveService.setNamespace('guest');
     expect(Object.fromEntries(SaveService.loadMachineUnlocks())).toEqual(expected);
   });
 

@@ -1,178 +1,87 @@
-import type { Grid } from '@wcs/engine';
 import type { PreferencesStore } from '../platform/preferences';
-import { serviceChanges } from '../service_changes';
+import { Account, type AccountRecord, type LocalSpin, type PendingAdClaim } from './account';
+
+export { guestNamespace, localSpinsKept, type LocalSpin, type PendingAdClaim } from './account';
 
 /**
- * The player's progress on the device, kept apart per signed-in user under keys
- * "u_" + namespace + "_" + name. Reads come from the preferences store's in-memory copy, so a
+ * Member-by-member reads and writes of the signed-in player's account, for the screens and
+ * services that look at one figure at a time. Every one goes through the account record, so a
  * write shows at once even while storage is still catching up.
  */
 
-export const guestNamespace = 'guest';
-
-const names = [
-  'coins',
-  'freeSpins',
-  'totalEarned',
-  'streak',
-  'lastBonusDay',
-  'bonusDoubleDay',
-  'machineUnlocks',
-  'totalAds',
-  'localSpins',
-] as const;
-type Name = (typeof names)[number];
-const nameSet: ReadonlySet<string> = new Set(names);
-
-/** A spin booked on the device because the game server gave no usable answer. */
-export interface LocalSpin {
-  /** Milliseconds since the Unix epoch, by the device's clock. */
-  readonly at: number;
-  readonly machineId: string;
-  readonly bet: number;
-  readonly grid: Grid;
-  readonly win: number;
-  readonly freeSpin: boolean;
-  readonly coinsAfter: number;
-  readonly freeSpinsAfter: number;
+function record(): AccountRecord {
+  if (!Account.ready) throw new Error('SaveService used before init');
+  return Account.get();
 }
 
-/** How many of the device's own spins are kept per player, the newest. */
-export const localSpinsKept = 200;
+type EconomyMember = 'coins' | 'freeSpins' | 'totalEarned' | 'streak';
+type DayMember = 'lastBonusDay' | 'bonusDoubleDay';
 
-const isSafeInt = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value);
-
-function localSpinOf(value: unknown): LocalSpin | undefined {
-  if (!isRecord(value)) return undefined;
-  const { at, machineId, bet, grid, win, freeSpin, coinsAfter, freeSpinsAfter } = value;
-  const cells =
-    Array.isArray(grid) &&
-    grid.every((c) => Array.isArray(c) && c.every((x) => typeof x === 'string'));
-  if (!isSafeInt(at) || typeof machineId !== 'string' || !isSafeInt(bet) || !cells)
-    return undefined;
-  if (!isSafeInt(win) || typeof freeSpin !== 'boolean') return undefined;
-  if (!isSafeInt(coinsAfter) || !isSafeInt(freeSpinsAfter)) return undefined;
-  return {
-    at,
-    machineId,
-    bet,
-    grid: grid as string[][],
-    win,
-    freeSpin,
-    coinsAfter,
-    freeSpinsAfter,
-  };
-}
-
-let prefs: PreferencesStore | undefined;
-let currentNamespace = guestNamespace;
-
-function store(): PreferencesStore {
-  if (prefs === undefined) throw new Error('SaveService used before init');
-  return prefs;
-}
-
-const prefix = () => `u_${currentNamespace}_`;
-const k = (name: Name) => prefix() + name;
-
-/** A write is in the in-memory copy once started, so screens may re-read before it is stored. */
-function published(write: Promise<void>): Promise<void> {
-  serviceChanges.publish();
-  return write;
-}
-
-const int = (name: Name) => store().getInt(k(name)) ?? 0;
-const text = (name: Name) => store().getString(k(name)) ?? '';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const saveEconomy =
+  <K extends EconomyMember | DayMember>(member: K) =>
+  (value: AccountRecord['economy'][K]): Promise<void> =>
+    Account.update((r) => ({ ...r, economy: { ...r.economy, [member]: value } }));
 
 export const SaveService = {
   /** Keeps the shared preferences store; a later call replaces it. */
   async init(store: PreferencesStore): Promise<void> {
-    prefs = store;
+    Account.init(store);
   },
 
   setNamespace(id: string): void {
-    store();
-    currentNamespace = id.trim() || guestNamespace;
-    serviceChanges.publish();
+    record();
+    Account.setNamespace(id);
   },
 
   /** Forgets the store and the namespace, as before start-up; for tests only. */
   resetForTests(): void {
-    prefs = undefined;
-    currentNamespace = guestNamespace;
+    Account.resetForTests();
   },
 
   get namespace(): string {
-    return currentNamespace;
+    return Account.namespace;
   },
 
   get coins(): number {
-    return int('coins');
+    return record().economy.coins;
   },
   get freeSpins(): number {
-    return int('freeSpins');
+    return record().economy.freeSpins;
   },
   get totalEarned(): number {
-    return int('totalEarned');
+    return record().economy.totalEarned;
   },
   get streak(): number {
-    return int('streak');
+    return record().economy.streak;
   },
   get totalAds(): number {
-    return int('totalAds');
+    return record().totalAds;
   },
   get lastBonusDay(): string {
-    return text('lastBonusDay');
+    return record().economy.lastBonusDay;
   },
   get bonusDoubleDay(): string {
-    return text('bonusDoubleDay');
+    return record().economy.bonusDoubleDay;
   },
 
-  saveCoins: (value: number) => published(store().setInt(k('coins'), value)),
-  saveFreeSpins: (value: number) => published(store().setInt(k('freeSpins'), value)),
-  saveTotalEarned: (value: number) => published(store().setInt(k('totalEarned'), value)),
-  saveStreak: (value: number) => published(store().setInt(k('streak'), value)),
-  saveTotalAds: (value: number) => published(store().setInt(k('totalAds'), value)),
-  saveLastBonusDay: (day: string) => published(store().setString(k('lastBonusDay'), day)),
-  saveBonusDoubleDay: (day: string) => published(store().setString(k('bonusDoubleDay'), day)),
+  saveCoins: saveEconomy('coins'),
+  saveFreeSpins: saveEconomy('freeSpins'),
+  saveTotalEarned: saveEconomy('totalEarned'),
+  saveStreak: saveEconomy('streak'),
+  saveLastBonusDay: saveEconomy('lastBonusDay'),
+  saveBonusDoubleDay: saveEconomy('bonusDoubleDay'),
+  saveTotalAds: (value: number) => Account.update((r) => ({ ...r, totalAds: value })),
 
   saveMachineUnlocks(unlocks: ReadonlyMap<string, number>): Promise<void> {
-    for (const [id, expiry] of unlocks) {
-      if (!Number.isSafeInteger(expiry)) {
-        return Promise.reject(new RangeError(`unlock of ${id} is not a safe integer: ${expiry}`));
-      }
-    }
-    return published(
-      store().setString(k('machineUnlocks'), JSON.stringify(Object.fromEntries(unlocks))),
-    );
+    return Account.update((r) => ({
+      ...r,
+      economy: { ...r.economy, machineUnlocks: Object.fromEntries(unlocks) },
+    }));
   },
 
-  /**
-   * A new map of machine id to the end of its unlock. A text that is not a JSON object reads as
-   * no unlocks; an entry whose value is not a usable number is left out and the rest kept.
-   */
+  /** A new map of machine id to the end of its unlock. */
   loadMachineUnlocks(): Map<string, number> {
-    const unlocks = new Map<string, number>();
-    const raw = store().getString(k('machineUnlocks'));
-    if (raw === undefined) return unlocks;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(raw);
-    } catch {
-      return unlocks;
-    }
-    if (!isRecord(decoded)) return unlocks;
-    for (const [id, value] of Object.entries(decoded)) {
-      if (typeof value !== 'number') continue;
-      const expiry = Math.trunc(value);
-      if (Number.isSafeInteger(expiry)) unlocks.set(id, expiry);
-    }
-    return unlocks;
+    return new Map(Object.entries(record().economy.machineUnlocks));
   },
 
   /** True while the machine's temporary unlock runs; an end equal to `now` is already over. */
@@ -180,45 +89,32 @@ export const SaveService = {
     return (SaveService.loadMachineUnlocks().get(id) ?? 0) > Math.floor(now);
   },
 
-  /**
-   * The device's own spins, oldest first. A stored text that is not a list reads as none, and
-   * an entry that is not a spin is left out.
-   */
+  /** The device's own spins, oldest first. */
   get localSpins(): LocalSpin[] {
-    const raw = store().getString(k('localSpins'));
-    if (raw === undefined) return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(decoded)) return [];
-    return decoded.flatMap((value) => {
-      const spin = localSpinOf(value);
-      return spin === undefined ? [] : [spin];
-    });
+    return [...record().localSpins];
   },
 
   /** Keeps `spins`, oldest first; only the newest `localSpinsKept` stay. */
   saveLocalSpins(spins: readonly LocalSpin[]): Promise<void> {
-    return published(
-      store().setString(k('localSpins'), JSON.stringify(spins.slice(-localSpinsKept))),
-    );
+    return Account.update((r) => ({ ...r, localSpins: spins }));
   },
 
   appendLocalSpin(spin: LocalSpin): Promise<void> {
     return SaveService.saveLocalSpins([...SaveService.localSpins, spin]);
   },
 
+  /** The ad claims still to be sent to the game server, oldest first. */
+  get adOutbox(): PendingAdClaim[] {
+    return [...record().outbox];
+  },
+
+  saveAdOutbox(claims: readonly PendingAdClaim[]): Promise<void> {
+    return Account.update((r) => ({ ...r, outbox: claims }));
+  },
+
   /** Deletes every value of the current namespace; other namespaces and other keys stay. */
   async resetProfile(): Promise<void> {
-    const own = prefix();
-    // Another namespace may begin with ours ("ab_c" begins with "ab"), so a key is ours only
-    // when one of our names follows the prefix exactly.
-    const keys = store()
-      .keys()
-      .filter((key) => key.startsWith(own) && nameSet.has(key.slice(own.length)));
-    for (const key of keys) await published(store().remove(key));
+    record();
+    await Account.reset();
   },
 };

@@ -3,24 +3,20 @@ import {
   betRefusal,
   bonusClaimedToday as claimedOn,
   bonusDoubledToday as doubledOn,
-  bookSpin,
+  claimAdReward,
   claimDailyBonus as bookDailyBonus,
-  claimRescue as bookRescue,
   configFor,
   cryptoRandom,
   dayKey as utcDayKey,
-  doubleDailyBonus as bookDoubling,
-  freeSpinsPerAd,
   historyPath,
   nextBonusAmount as bonusFor,
   nonceAt,
   readHistoryAnswer,
   refusals,
   rescueAvailable as rescueOpenFor,
-  spinLocal as engineSpin,
-  spinPayment,
-  unlockMachine30 as bookUnlock,
+  settleSpin,
   utcOffsetHeader,
+  wireState,
   type AdPurpose,
   type AdRewardRequest,
   type EconomyState,
@@ -30,6 +26,7 @@ import {
   type Hit,
   type RandomInt,
   type SpinResult,
+  type WireState,
 } from '@wcs/engine';
 import type { AuthPort } from '../platform/auth';
 import {
@@ -40,7 +37,7 @@ import {
   type Schedule,
 } from '../platform/game_server_http';
 import { AdGovernor } from '../ads/ad_governor';
-import { SaveService } from './save_service';
+import { Account, type AccountRecord, type LocalSpin, type PendingAdClaim } from './account';
 
 /** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
 export class ServerError extends Error {
@@ -149,16 +146,21 @@ interface Request {
   headers?: Readonly<Record<string, string>>;
 }
 
+/** What became of one request: the server's answer, its refusal, or nothing at all. */
+type Outcome =
+  | { readonly answer: Answer }
+  | { readonly refusal: string; readonly status: number; readonly state: unknown }
+  | { readonly noAnswer: true };
+
 /**
- * Sends one authenticated JSON request. Resolves to the answer object, or undefined when there
- * is no answer (nobody signed in, no token, no connection, no response within the time limit,
- * a body that is not JSON). Throws ServerError when the server reports an error, after copying
- * the account state that a refusal carries into the save store.
+ * Sends one authenticated JSON request and says what came of it, without touching the account.
+ * No answer is nobody signed in, no token, no connection, no response within the time limit,
+ * or a body that is not JSON.
  */
-async function send({ method, path, body, headers = {} }: Request): Promise<Answer | undefined> {
+async function transmit({ method, path, body, headers = {} }: Request): Promise<Outcome> {
   const { auth, baseUrl, fetchImpl, schedule } = cfg();
   const user = auth.currentUser();
-  if (user === null) return undefined;
+  if (user === null) return { noAnswer: true };
 
   let reply: HttpAnswer;
   try {
@@ -170,26 +172,38 @@ async function send({ method, path, body, headers = {} }: Request): Promise<Answ
     });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
-    return undefined;
+    return { noAnswer: true };
   }
   // A body that is not JSON (a proxy's error page, a cut-off answer) is no answer either.
   if (reply.body === null) {
     debug(`${path}: no answer (no JSON body, HTTP ${reply.status})`);
-    return undefined;
+    return { noAnswer: true };
   }
   const { status, body: decoded } = reply;
-
   const answer = isRecord(decoded) ? decoded : {};
-  if (status < 400) return answer;
+  if (status < 400) return { answer };
   const error = answer.error;
-  const serverError = new ServerError(
-    error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
-  );
+  return {
+    refusal: error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
+    status,
+    state: answer.state,
+  };
+}
+
+/**
+ * Sends one request. Resolves to the answer object, or undefined when there is no answer.
+ * Throws ServerError when the server reports an error, after copying the account state that a
+ * refusal carries into the save store.
+ */
+async function send(request: Request): Promise<Answer | undefined> {
+  const outcome = await transmit(request);
+  if ('noAnswer' in outcome) return undefined;
+  if ('answer' in outcome) return outcome.answer;
   // The refusal stands whether or not its state could be stored.
-  await applyState(answer.state).catch((e: unknown) =>
+  await applyState(outcome.state).catch((e: unknown) =>
     debug(`refusal state not stored: ${e instanceof Error ? e.message : e}`),
   );
-  throw serverError;
+  throw new ServerError(outcome.refusal);
 }
 
 /** A request that books on the account: its answer is newer than any state read it overlaps. */
@@ -198,6 +212,9 @@ async function post(
   body: object,
   headers?: Readonly<Record<string, string>>,
 ): Promise<Answer | undefined> {
+  // The server hears of the device's unsent claims before anything newer; while it does not
+  // answer them, it would not answer this either, and the player need not wait twice.
+  if (!(await sendOutbox())) return undefined;
   bookingGeneration += 1;
   bookingsInFlight += 1;
   try {
@@ -220,17 +237,7 @@ function nonce(): string {
   return nonceAt(BigInt(micros));
 }
 
-function economyState(): EconomyState {
-  return {
-    coins: SaveService.coins,
-    freeSpins: SaveService.freeSpins,
-    totalEarned: SaveService.totalEarned,
-    streak: SaveService.streak,
-    lastBonusDay: SaveService.lastBonusDay,
-    bonusDoubleDay: SaveService.bonusDoubleDay,
-    machineUnlocks: Object.fromEntries(SaveService.loadMachineUnlocks()),
-  };
-}
+const economyState = (): EconomyState => Account.get().economy;
 
 function readGrid(grid: unknown): Grid {
   if (!Array.isArray(grid)) throw new BadAnswerError('grid');
@@ -274,103 +281,99 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
   return { grid, hits, win, freeSpin: answer.freeSpin === true };
 }
 
+/** A spin booked on the device by the engine's own decision, as the server would book it. */
 function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
-  const machine = configFor(machineId);
-  const state = economyState();
-  const payment = spinPayment(state, machine, bet, useFree, now());
-  if (!payment.ok) throw new ServerError(payment.refusal);
-  const spin = engineSpin(machineId, bet, cfg().random);
-  const booked = bookSpin(state, bet, payment.freeSpin, spin.win);
+  const at = now();
+  const settled = settleSpin(economyState(), configFor(machineId), bet, useFree, at, cfg().random);
+  if (!settled.ok) throw new ServerError(settled.refusal);
+  const { spin, state } = settled;
+  const played: LocalSpin = {
+    at: Math.floor(at),
+    machineId,
+    bet,
+    grid: spin.grid,
+    win: spin.win,
+    freeSpin: spin.freeSpin,
+    coinsAfter: state.coins,
+    freeSpinsAfter: state.freeSpins,
+  };
   unawaited(
-    SaveService.appendLocalSpin({
-      at: Math.floor(now()),
-      machineId,
-      bet,
-      grid: spin.grid,
-      win: spin.win,
-      freeSpin: payment.freeSpin,
-      coinsAfter: booked.coins,
-      freeSpinsAfter: booked.freeSpins,
-    }),
+    Account.update((record) => ({
+      ...record,
+      economy: state,
+      localSpins: [...record.localSpins, played],
+    })),
   );
-  if (payment.freeSpin) {
-    unawaited(SaveService.saveFreeSpins(booked.freeSpins));
-    unawaited(SaveService.saveCoins(booked.coins));
-  } else {
-    unawaited(SaveService.saveCoins(booked.coins));
-    unawaited(SaveService.saveTotalEarned(booked.totalEarned));
-  }
-  return { ...spin, freeSpin: payment.freeSpin };
+  const hits = spin.lines.map(({ line, pay }) => ({ line, pay }));
+  return { grid: spin.grid, hits, win: spin.win, freeSpin: spin.freeSpin };
 }
 
-/** Copies the server's account state into the save store, member by member. */
-async function applyState(state: unknown): Promise<void> {
-  if (!isRecord(state)) return;
-  const coins = intOf(state.coins);
-  if (coins !== undefined) await SaveService.saveCoins(coins);
-  const freeSpins = intOf(state.freeSpins);
-  if (freeSpins !== undefined) await SaveService.saveFreeSpins(freeSpins);
-  const totalEarned = intOf(state.totalEarnedCoins);
-  if (totalEarned !== undefined) await SaveService.saveTotalEarned(totalEarned);
-
-  const unlocks = state.machineUnlocks;
+/**
+ * The server's account as a whole wire state: a member the answer lacks, or has in a form it
+ * should not, is taken from the device's own record, so a partial answer moves what it names.
+ */
+function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
+  const known = wireState(record.economy, at, record.rewardedAds);
+  const unlocks = answer.machineUnlocks;
+  let machineUnlocks = known.machineUnlocks;
   if (isRecord(unlocks)) {
     const entries = Object.entries(unlocks).map(([id, end]) => [id, intOf(end)] as const);
     if (entries.every(([, end]) => end !== undefined)) {
-      await SaveService.saveMachineUnlocks(new Map(entries as [string, number][]));
+      machineUnlocks = Object.fromEntries(entries) as Record<string, number>;
     }
   }
+  const bonus = isRecord(answer.dailyBonus) ? answer.dailyBonus : {};
+  const flag = (value: unknown, fallback: boolean) =>
+    typeof value === 'boolean' ? value : fallback;
+  const ads = answer.rewardedAds;
+  const adsCount = isRecord(ads) ? intOf(ads.count) : undefined;
+  const adsLastAt = isRecord(ads) ? intOf(ads.lastAt) : undefined;
+  const rewardedAds =
+    isRecord(ads) &&
+    typeof ads.day === 'string' &&
+    adsCount !== undefined &&
+    adsLastAt !== undefined
+      ? { day: ads.day, count: adsCount, lastAt: adsLastAt }
+      : known.rewardedAds;
+  return {
+    coins: intOf(answer.coins) ?? known.coins,
+    freeSpins: intOf(answer.freeSpins) ?? known.freeSpins,
+    totalEarnedCoins: intOf(answer.totalEarnedCoins) ?? known.totalEarnedCoins,
+    machineUnlocks,
+    dailyBonus: {
+      streak: intOf(bonus.streak) ?? known.dailyBonus.streak,
+      claimedToday: flag(bonus.claimedToday, known.dailyBonus.claimedToday),
+      doubledToday: flag(bonus.doubledToday, known.dailyBonus.doubledToday),
+    },
+    ...(rewardedAds === undefined ? {} : { rewardedAds }),
+  };
+}
 
-  const bonus = state.dailyBonus;
-  if (isRecord(bonus)) {
-    const streak = intOf(bonus.streak);
-    if (streak !== undefined) await SaveService.saveStreak(streak);
-    if (bonus.claimedToday === true) await SaveService.saveLastBonusDay(utcDayKey(now()));
-    if (bonus.doubledToday === true) await SaveService.saveBonusDoubleDay(utcDayKey(now()));
-  }
-
-  const ads = state.rewardedAds;
-  if (isRecord(ads) && typeof ads.day === 'string') {
-    const count = intOf(ads.count);
-    const lastAt = intOf(ads.lastAt);
-    if (count !== undefined && lastAt !== undefined) {
-      await AdGovernor.noteServerRewarded(ads.day, count, lastAt);
-    }
+/** The server's account state replaces the device's, as one change. */
+async function applyState(state: unknown): Promise<void> {
+  if (!isRecord(state)) return;
+  const at = now();
+  const sentAds = isRecord(state.rewardedAds);
+  await Account.replace(wireOf(state, Account.get(), at), at);
+  const ads = Account.get().rewardedAds;
+  if (sentAds && ads !== undefined) {
+    const pending = Account.get().outbox.map((claim) => claim.at);
+    await AdGovernor.noteServerRewarded(ads.day, ads.count, ads.lastAt, pending);
   }
 }
 
-/** Books an ad's reward on the device, for when the server did not answer. */
-async function grantLocally(purpose: AdPurpose, machineId: string | undefined): Promise<void> {
-  const at = now();
-  switch (purpose) {
-    case 'freeSpin': {
-      await SaveService.saveFreeSpins(SaveService.freeSpins + freeSpinsPerAd);
-      return;
-    }
-    case 'dailyBonusDouble': {
-      const booking = bookDoubling(economyState(), at);
-      if (!booking.ok) throw new ServerError(booking.refusal);
-      await SaveService.saveCoins(SaveService.coins + booking.amount);
-      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
-      await SaveService.saveBonusDoubleDay(booking.state.bonusDoubleDay);
-      return;
-    }
-    case 'rescue': {
-      const booking = bookRescue(economyState());
-      if (!booking.ok) throw new ServerError(booking.refusal);
-      await SaveService.saveCoins(SaveService.coins + booking.amount);
-      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
-      return;
-    }
-    case 'unlock30': {
-      const booking = bookUnlock(economyState(), machineId, Math.floor(at));
-      if (!booking.ok) throw new ServerError(booking.refusal);
-      const unlocks = SaveService.loadMachineUnlocks();
-      unlocks.set(booking.machineId, booking.expiresAt);
-      await SaveService.saveMachineUnlocks(unlocks);
-      return;
-    }
-  }
+/**
+ * Books an ad's reward on the device by the engine's decision, for when the server did not
+ * answer, and keeps the claim to send again: one change of the account.
+ */
+function grantLocally(claim: PendingAdClaim): Promise<void> {
+  const booking = claimAdReward(economyState(), claim.purpose, claim.machineId, Math.floor(now()));
+  if (!booking.ok) throw new ServerError(booking.refusal);
+  return Account.update((record) => ({
+    ...record,
+    economy: booking.state,
+    outbox: [...record.outbox, claim],
+  }));
 }
 
 function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Promise<void> {
@@ -382,15 +385,72 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       verified: true,
       ...(machineId === undefined ? {} : { machineId }),
     };
+    const offset = utcOffsetMinutes();
     // The server counts the day's ads on the device's own date, as the ad governor does.
-    const answer = await post(apiPaths.adReward, request, {
-      [utcOffsetHeader]: String(utcOffsetMinutes()),
-    });
+    const answer = await post(apiPaths.adReward, request, offsetHeader(offset));
     if (answer !== undefined) {
       await applyState(answer.state);
       return;
     }
-    await grantLocally(purpose, machineId);
+    const { verified: _verified, ...claim } = request;
+    await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(now()) });
+  });
+}
+
+const offsetHeader = (minutes: number) => ({ [utcOffsetHeader]: String(minutes) });
+
+/** Says why a claim sent again was refused: the reward the device booked for it is gone. */
+export function refusedClaimText(refusal: string): string {
+  return `A kapcsolat nélkül megnézett reklám jutalma elmaradt: ${refusal}`;
+}
+
+const noticeListeners = new Set<(text: string) => void>();
+
+function notify(text: string): void {
+  for (const listener of [...noticeListeners]) listener(text);
+}
+
+/**
+ * Sends the claims that got no answer, oldest first, each with its own nonce, so one the
+ * server did book after all is not paid again. A refused claim leaves the outbox, the player is
+ * told why, and the ad does not count among the watched ones. Resolves to whether the outbox is
+ * empty: false when the server still does not answer. The state of the last answer is applied.
+ */
+function sendOutbox(): Promise<boolean> {
+  if (Account.get().outbox.length === 0) return Promise.resolve(true);
+  return exclusive('outbox', async () => {
+    for (;;) {
+      const [claim] = Account.get().outbox;
+      if (claim === undefined) return true;
+      const { utcOffsetMinutes: offset, at: _watchedAt, ...request } = claim;
+      bookingGeneration += 1;
+      bookingsInFlight += 1;
+      let outcome: Outcome;
+      try {
+        outcome = await transmit({
+          method: 'POST',
+          path: apiPaths.adReward,
+          body: { ...request, verified: true },
+          headers: offsetHeader(offset),
+        });
+      } finally {
+        bookingsInFlight -= 1;
+        bookingGeneration += 1;
+      }
+      // A server in trouble has not decided on the claim: it stays for the next answer.
+      if ('noAnswer' in outcome || ('refusal' in outcome && outcome.status >= 500)) return false;
+      const refused = 'refusal' in outcome;
+      await Account.update((record) => ({
+        ...record,
+        outbox: record.outbox.filter((pending) => pending.nonce !== claim.nonce),
+        totalAds: refused ? Math.max(0, record.totalAds - 1) : record.totalAds,
+      }));
+      if ('refusal' in outcome) {
+        debug(`${apiPaths.adReward}: claim ${claim.nonce} refused (${outcome.refusal})`);
+        notify(refusedClaimText(outcome.refusal));
+      }
+      await applyState('answer' in outcome ? outcome.answer.state : outcome.state);
+    }
   });
 }
 
@@ -418,6 +478,7 @@ export const SlotService = {
    */
   async refreshState(): Promise<boolean> {
     cfg();
+    if (!(await sendOutbox())) return false;
     const generation = bookingGeneration;
     const overlapped = () => bookingsInFlight > 0 || bookingGeneration !== generation;
     if (overlapped()) return false;
@@ -472,13 +533,9 @@ export const SlotService = {
         if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
         return;
       }
-      const at = now();
-      const booking = bookDailyBonus(economyState(), at);
+      const booking = bookDailyBonus(economyState(), now());
       if (!booking.ok) throw new ServerError(booking.refusal);
-      await SaveService.saveStreak(booking.streak);
-      await SaveService.saveLastBonusDay(booking.state.lastBonusDay);
-      await SaveService.saveCoins(SaveService.coins + booking.amount);
-      await SaveService.saveTotalEarned(SaveService.totalEarned + booking.amount);
+      await Account.update((record) => ({ ...record, economy: booking.state }));
     });
   },
 
@@ -509,6 +566,23 @@ export const SlotService = {
     if (query.machineId !== undefined) search.set('machineId', query.machineId);
     const answer = await send({ method: 'GET', path: `${historyPath}?${search.toString()}` });
     return answer === undefined ? undefined : readHistoryAnswer(answer);
+  },
+
+  /**
+   * Calls `listener` with each sentence the player should read that belongs to no screen's own
+   * action, such as why a claim sent again was refused. Returns the unsubscribe.
+   */
+  onNotice(listener: (text: string) => void): () => void {
+    const entry = (text: string) => listener(text);
+    noticeListeners.add(entry);
+    return () => {
+      noticeListeners.delete(entry);
+    };
+  },
+
+  /** The claims of watched ads the game server has not answered yet, oldest first. */
+  get pendingAdClaims(): readonly PendingAdClaim[] {
+    return Account.get().outbox;
   },
 
   /** The UTC date of `time` (now when absent) as year-month-day. */

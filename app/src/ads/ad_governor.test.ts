@@ -321,8 +321,17 @@ describe('AdGovernor.noteServerRewarded', () => {
   const fiveAgo = now - 5 * 60_000;
   it.each([
     ['takes the server’s higher count of the same day', 0, '2026-12-20', 3, fiveAgo, 3, fiveAgo],
-    ['keeps its own higher count and later ad', 3, '2026-12-20', 1, fiveAgo, 3, ownAd],
-    ['takes only the time from another day', 0, '2026-12-19', 4, fiveAgo, 0, fiveAgo],
+    [
+      'follows the server’s lower count, keeping its later ad',
+      3,
+      '2026-12-20',
+      1,
+      fiveAgo,
+      1,
+      ownAd,
+    ],
+    ['counts none for the server’s earlier day', 2, '2026-12-19', 4, fiveAgo, 0, ownAd],
+    ['takes the time alone from an earlier day', 0, '2026-12-19', 4, fiveAgo, 0, fiveAgo],
     ['never moves the last ad back', 2, '2026-12-20', 2, 1000, 2, ownAd],
     [
       'takes a last ad in its future, its clock slow, as now',
@@ -350,5 +359,13 @@ describe('AdGovernor.noteServerRewarded', () => {
       expectedCount,
       expectedLast,
     ]);
+  });
+
+  it('counts the ads whose claims the server has not had yet on top of its count', async () => {
+    const clock = manualClock(now);
+    await start(memoryBackend(), clock);
+    const yesterday = at(2026, 12, 19, 12, 0);
+    await AdGovernor.noteServerRewarded('2026-12-20', 1, fiveAgo, [yesterday, ownAd]);
+    expect([AdGovernor.rewardedToday, AdGovernor.lastRewardedAt]).toEqual([2, ownAd]);
   });
 });

@@ -1,4 +1,9 @@
-import { adCapSentence, adGapSentence, rewardedDailyCap, rewardedMinGapMs } from '@wcs/engine';
+import {
+  adCapSentence,
+  rewardedDailyCap,
+  rewardedMinGapMs,
+  rewardedPaceRefusal,
+} from '@wcs/engine';
 import { debugLog } from '../debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import { serviceChanges } from '../service_changes';
@@ -136,14 +141,9 @@ export class AdGovernor {
   static blockReason(): string | null {
     if (!this.isReady) return loadingSentence;
     this.rollDay();
-    if (this.rewarded >= rewardedDailyCap) return capSentence;
-    if (this.lastRewarded > 0) {
-      const elapsed = this.now() - this.lastRewarded;
-      if (elapsed < rewardedMinGapMs) {
-        return adGapSentence(rewardedMinGapMs - elapsed);
-      }
-    }
-    return null;
+    // The device does not know the account's 24-hour count; the server holds that bound.
+    const pace = { paidToday: this.rewarded, paidInRollingDay: 0, lastPaidAt: this.lastRewarded };
+    return rewardedPaceRefusal(pace, this.now());
   }
 
   /** Counts one rewarded ad that paid out; callers await it before claiming the reward. */
@@ -162,17 +162,25 @@ export class AdGovernor {
 
   /**
    * Takes in the account's paid rewarded ads as the game server counts them, so a second
-   * device (or this one after its data was deleted) does not offer an ad the server would
-   * then refuse to pay. The day's count is taken only when it is this device's day too; the
-   * last-paid time always, as the five-minute gap holds across midnight. Neither ever falls.
-   * The time is the server's clock: one that lies in this device's future (its clock is slow)
-   * is taken as now, so a wrong clock costs at most one gap, never hours or days of ads.
+   * device (or this one after its data was deleted) paces the player as the server will. The
+   * server's count is the count: one this device holds from earlier (a claim the server never
+   * heard of or refused) goes, and a day the server names before this device's counts none.
+   * `pending` are the times of ads watched here whose claims the server has not had yet: they
+   * count on top, as the server will count them once they arrive. The last ad's time never
+   * moves back, as the two clocks may differ; the server's is taken as now when it lies in this
+   * device's future (its clock is slow), so a wrong clock costs at most one gap.
    */
-  static async noteServerRewarded(day: string, count: number, lastAt: number): Promise<void> {
+  static async noteServerRewarded(
+    day: string,
+    count: number,
+    lastAt: number,
+    pending: readonly number[] = [],
+  ): Promise<void> {
     if (!this.isReady) return;
     this.rollDay();
-    const rewarded = day === this.day ? Math.max(this.rewarded, count) : this.rewarded;
-    const lastRewarded = Math.max(this.lastRewarded, Math.min(lastAt, this.now()));
+    const waiting = pending.filter((at) => dateKey(new Date(at)) === this.day).length;
+    const rewarded = (day >= this.day ? count : 0) + waiting;
+    const lastRewarded = Math.max(this.lastRewarded, Math.min(lastAt, this.now()), ...pending);
     if (rewarded === this.rewarded && lastRewarded === this.lastRewarded) return;
     this.rewarded = rewarded;
     this.lastRewarded = lastRewarded;

@@ -16,11 +16,13 @@ import {
   rescueBelow,
   rescueCoins,
   rewardedDailyCap,
+  rescueAvailable as rescueOpen,
 } from '@wcs/engine';
 import { AdGovernor } from '../ads/ad_governor';
 import { AdResult, AdService } from '../ads/ad_service';
 import { countRewardedAd, isLocked, rewardedAdBlockReason } from '../ads/player_hints';
 import { SaveService } from '../account/save_service';
+import { useAccount } from '../account/use_account';
 import { allMachines, type SlotMachine } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
 import { adClosedEarlyText, adUnavailableText, freeSpinsGrantedText } from '../slot/slot_play';
@@ -177,7 +179,7 @@ export function LobbyScreen() {
   const blockReason = useService(rewardedAdBlockReason, servicesAndClock);
   const rewardBlocked = blockReason !== null;
   const adsLeft = useService(() => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0));
-  const rescueAvailable = useService(() => SlotService.rescueAvailable);
+  const rescueAvailable = useAccount((account) => rescueOpen(account.economy));
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

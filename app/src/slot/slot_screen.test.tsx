@@ -629,6 +629,22 @@ describe('a spin the game server fails', () => {
     expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙');
     expect(SaveService.coins).toBe(990);
   });
+
+  it('shows the balance a refusal brings, and what that balance allows', async () => {
+    // Another phone of the player spent the coins meanwhile.
+    const state = {
+      coins: 5,
+      freeSpins: 0,
+      totalEarnedCoins: 10,
+      machineUnlocks: {},
+      dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+    };
+    answers.push({ status: 400, body: { error: 'Nincs elég érme ehhez a téthez.', state } });
+    fireEvent.click(spinButton());
+    expect(await screen.findByText('Nincs elég érme ehhez a téthez.')).toBeInTheDocument();
+    expect(screen.getByTestId('slot-coins')).toHaveTextContent('5 🪙');
+    expect(SaveService.coins).toBe(5);
+  });
 });
 
 describe('spin feedback', () => {

@@ -1,0 +1,224 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AdGovernor, adGovernorKeys } from '../../app/src/ads/ad_governor';
+import { memoryAuth } from '../../app/src/platform/auth_memory';
+import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
+import { SaveService } from '../../app/src/account/save_service';
+import { refusedClaimText, SlotService } from '../../app/src/account/slot_service';
+import { manualClock, seedAccount, startTestApp, tempDir, type TestServer } from './test_support';
+
+/**
+ * A rewarded ad watched while the game server is away, over loopback: the server is stopped
+ * and started again on the same port and data, as a phone meets a server that was briefly gone.
+ */
+const clock = manualClock(Date.UTC(2026, 2, 5, 17, 0)); // 18:00 in Budapest
+const temp = tempDir();
+const zoneBefore = process.env.TZ;
+let server: TestServer | null = null;
+let port = 0;
+let prefs: PreferencesStore;
+let players = 0;
+const notices: string[] = [];
+const stopNotices = SlotService.onNotice((text) => notices.push(text));
+
+async function startServer(): Promise<TestServer> {
+  const started = await startTestApp({ dataDir: temp.dir }, { now: clock.now });
+  await started.app.listen({ host: '127.0.0.1', port });
+  port = (started.app.server.address() as AddressInfo).port;
+  server = started;
+  return started;
+}
+
+async function stopServer(): Promise<void> {
+  await server?.app.close();
+  server = null;
+}
+
+function running(): TestServer {
+  if (server === null) throw new Error('the game server is stopped');
+  return server;
+}
+
+beforeAll(async () => {
+  process.env.TZ = 'Europe/Budapest';
+  await startServer();
+});
+
+afterAll(async () => {
+  stopNotices();
+  await stopServer();
+  SaveService.resetForTests();
+  AdGovernor.resetForTest();
+  temp.remove();
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
+
+afterEach(async () => {
+  notices.length = 0;
+  if (server === null) await startServer();
+});
+
+/**
+ * A phone of `uid` (a new player unless given) with its own storage, signed in; `fetchImpl`
+ * stands between it and the network.
+ */
+async function device(
+  uid = `player-${++players}`,
+  options: { backend?: ReturnType<typeof memoryBackend>; fetchImpl?: typeof fetch } = {},
+): Promise<string> {
+  // Tokens are asked of whichever server runs when the phone sends.
+  const auth = memoryAuth({ token: (id) => running().app.ctx.tokens.issueIdToken({ uid: id }) });
+  await auth.signInAs(uid);
+  prefs = await PreferencesStore.open(options.backend ?? memoryBackend());
+  await SaveService.init(prefs);
+  SaveService.setNamespace(uid);
+  SlotService.init({
+    auth,
+    baseUrl: `http://127.0.0.1:${port}`,
+    now: clock.now,
+    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+  });
+  AdGovernor.resetForTest();
+  await AdGovernor.init(prefs, { now: clock.now });
+  return uid;
+}
+
+/** What a screen does for a rewarded ad watched to the end. */
+async function watchAndClaim(): Promise<void> {
+  expect(AdGovernor.blockReason()).toBeNull();
+  // As the screens count an ad that paid out, before its reward is claimed.
+  await AdGovernor.onAdShown();
+  await SaveService.saveTotalAds(SaveService.totalAds + 1);
+  await SlotService.grantFreeSpins('ca-app-pub-3940256099942544/5224354917');
+}
+
+const serverAccount = (uid: string) => running().app.ctx.store.account(uid);
+const paidClaims = async (uid: string) =>
+  (await running().app.ctx.store.ledger(uid)).filter((row) => row.kind === 'ad_freeSpin').length;
+
+describe('an ad watched while the game server is away', () => {
+  it('is paid once when the server answers again, on this phone and on another', async () => {
+    const uid = await device();
+    expect(await SlotService.refreshState()).toBe(true);
+    await stopServer();
+
+    await watchAndClaim();
+    expect(SaveService.freeSpins).toBe(3);
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect(AdGovernor.rewardedToday).toBe(1);
+    // Still away: the claim waits, and the device keeps what it booked.
+    expect(await SlotService.refreshState()).toBe(false);
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect(SaveService.freeSpins).toBe(3);
+
+    await startServer();
+    clock.advance(60_000);
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(SlotService.pendingAdClaims).toEqual([]);
+    expect([SaveService.freeSpins, SaveService.totalAds, AdGovernor.rewardedToday]).toEqual([
+      3, 1, 1,
+    ]);
+    expect((await serverAccount(uid)).economy.freeSpins).toBe(3);
+    expect((await serverAccount(uid)).ads.count).toBe(1);
+    await SlotService.refreshState();
+    expect(await paidClaims(uid)).toBe(1);
+    expect(notices).toEqual([]);
+
+    // The player's second phone shows the server's count and spins.
+    await device(uid);
+    expect(AdGovernor.rewardedToday).toBe(0);
+    await SlotService.refreshState();
+    expect([SaveService.freeSpins, AdGovernor.rewardedToday]).toEqual([3, 1]);
+  });
+
+  it('is paid once when the server booked it but its answer was lost on the way', async () => {
+    let loseAnswers = true;
+    const lossy: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (loseAnswers && String(input).endsWith('/api/ad-reward')) {
+        throw new TypeError('connection reset');
+      }
+      return answer;
+    };
+    const uid = await device(undefined, { fetchImpl: lossy });
+    await watchAndClaim();
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect(await paidClaims(uid)).toBe(1);
+
+    loseAnswers = false;
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(SlotService.pendingAdClaims).toEqual([]);
+    expect(await paidClaims(uid)).toBe(1);
+    expect([SaveService.freeSpins, AdGovernor.rewardedToday]).toEqual([3, 1]);
+  });
+
+  it('is sent before a spin, so the spin is played on the account that has the reward', async () => {
+    const uid = await device();
+    await stopServer();
+    await watchAndClaim();
+    await startServer();
+    const spin = await SlotService.spin(10, 'willow_creek', true);
+    expect(spin.freeSpin).toBe(true);
+    expect(SlotService.lastSpinWasLocal).toBe(false);
+    expect((await serverAccount(uid)).economy.freeSpins).toBe(2);
+    expect(SaveService.freeSpins).toBe(2);
+  });
+
+  it('that the server refuses says why, takes its reward back and is not counted', async () => {
+    const uid = await device();
+    await SlotService.refreshState();
+    // Meanwhile the player's other phone has used up the day's ads.
+    const now = clock.now();
+    await seedAccount(
+      running().app.ctx.store,
+      uid,
+      { ...(await serverAccount(uid)).economy, freeSpins: 12 },
+      now,
+      { day: '2026-03-05', count: 4, lastAt: now - 600_000 },
+    );
+    await stopServer();
+    await watchAndClaim();
+    expect([SaveService.freeSpins, SaveService.totalAds]).toEqual([3, 1]);
+
+    await startServer();
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(notices).toEqual([refusedClaimText('Ma elérted a 4 jutalomhirdetést — holnap újra.')]);
+    expect(SlotService.pendingAdClaims).toEqual([]);
+    expect([SaveService.freeSpins, SaveService.totalAds, AdGovernor.rewardedToday]).toEqual([
+      12, 0, 4,
+    ]);
+    expect(await paidClaims(uid)).toBe(0);
+  });
+
+  it('stays to be sent after the app restarts, kept in the phone’s storage', async () => {
+    const backend = memoryBackend();
+    const uid = await device(undefined, { backend });
+    await stopServer();
+    await watchAndClaim();
+    await startServer();
+    // The app starts again on the same storage before it has sent anything.
+    await device(uid, { backend });
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect(await SlotService.refreshState()).toBe(true);
+    expect((await serverAccount(uid)).economy.freeSpins).toBe(3);
+  });
+});
+
+describe('the device’s count of the day’s ads', () => {
+  it('follows the server’s, even after the local data reset and a new sign-in', async () => {
+    const backend = memoryBackend();
+    // An earlier build counted four ads on this phone that the server never paid.
+    const today = '2026-03-05';
+    const early = await PreferencesStore.open(backend);
+    await early.setString(adGovernorKeys.adDay, today);
+    await early.setInt(adGovernorKeys.rewardedToday, 4);
+    const uid = await device(undefined, { backend });
+    expect(AdGovernor.blockReason()).toBe('Ma elérted a 4 jutalomhirdetést — holnap újra.');
+    await SaveService.resetProfile();
+    await device(uid, { backend });
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(AdGovernor.rewardedToday).toBe(0);
+    expect(AdGovernor.blockReason()).toBeNull();
+  });
+});

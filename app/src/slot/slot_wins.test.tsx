@@ -133,6 +133,15 @@ describe('wins on the machine screen', () => {
     await spinAt(0);
     expect(litCells()).toEqual([5, 6, 7]);
     expect(winLine()).toBe('3× 🥕 a 2. vonalon: +20');
+    // The line is drawn along its own row, the middle one: unmeasured cells are 40 px and 4 apart.
+    const drawn = screen
+      .getByTestId('payline-overlay')
+      .querySelectorAll('g[data-line="1"] polyline');
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const line of drawn) {
+      const ys = (line.getAttribute('points') ?? '').split(' ').map((p) => Number(p.split(',')[1]));
+      expect(ys).toEqual([64, 64, 64, 64, 64]);
+    }
     expect(banner()).toHaveTextContent('NYEREMÉNY +20 🪙');
     expect(card()).toBeInTheDocument();
     expect(card()?.closest('[data-tier]')?.getAttribute('data-tier')).toBe('normal');

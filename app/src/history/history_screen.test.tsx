@@ -136,6 +136,10 @@ describe('HistoryScreen', () => {
     await waitForRows(20);
     fireEvent.click(screen.getByRole('button', { name: historyTexts.more }));
     await waitForRows(24);
+    // Each page goes after the ones before it: the whole list reads newest first.
+    expect(listItems().map((item) => Number(item.dataset.entry))).toEqual(
+      Array.from({ length: 24 }, (_, i) => 24 - i),
+    );
     expect(screen.queryByRole('button', { name: historyTexts.more })).toBeNull();
     expect(queries.map((q) => q.get('before'))).toEqual([null, '15', '5']);
     expect(queries.every((q) => q.get('limit') === '10')).toBe(true);
@@ -177,6 +181,41 @@ describe('HistoryScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mind' }));
     await waitForRows(2);
     expect(queries[1]?.get('machineId')).toBeNull();
+  });
+
+  it("keeps the device's own spins of the chosen machine under its filter", async () => {
+    ledger = [entry(1, 'spin')];
+    const onDevice = localSpin(entry(1, 'spin').at + 1000, 600);
+    await open({ machineId: 'lucky_seven', local: [onDevice] });
+    await waitFor(() => expect(queries).toHaveLength(1), { timeout: 10000 });
+    await waitFor(() => expect(spinRows()).toHaveLength(1), { timeout: 10000 });
+    expect(spinRows()[0]?.dataset.onDevice).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Willow Creek' }));
+    await waitFor(
+      () => expect(spinRows().map((row) => row.dataset.onDevice ?? null)).toEqual([null]),
+      { timeout: 10000 },
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Mind' }));
+    await waitFor(
+      () => expect(spinRows().map((row) => row.dataset.onDevice ?? null)).toEqual(['true', null]),
+      { timeout: 10000 },
+    );
+  });
+
+  it('tries the page that failed again on "Újra", after the pages already shown', async () => {
+    ledger = Array.from({ length: 24 }, (_, i) => entry(i + 1, 'spin'));
+    await open({ pageSize: 10 });
+    await waitForRows(10);
+    refusal = 'A szerver most nem válaszol.';
+    fireEvent.click(screen.getByRole('button', { name: historyTexts.more }));
+    await screen.findByRole('alert', {}, { timeout: 10000 });
+    refusal = null;
+    fireEvent.click(screen.getByRole('button', { name: historyTexts.retry }));
+    await waitForRows(20);
+    expect(queries.map((q) => q.get('before'))).toEqual([null, '15', '15']);
+    expect(listItems().map((item) => Number(item.dataset.entry))).toEqual(
+      Array.from({ length: 20 }, (_, i) => 24 - i),
+    );
   });
 
   it("marks the device's own spins until a newer server row replaces them", async () => {

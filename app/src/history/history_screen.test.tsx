@@ -262,10 +262,31 @@ describe('checking a spin', () => {
     expect(shown.getAttribute('role')).toBe(win === 190 ? 'status' : 'alert');
     expect(screen.getAllByTestId('drawn-line')).toHaveLength(1);
     expect(screen.getByTestId('winning-line-2').textContent).toContain('×19 = 190 🪙');
+    // Only the run that paid is lit: four crowns from the left, not the carrot after them.
     const lit = screen.getAllByTestId(/^grid-cell-/).filter((cell) => cell.dataset.lit);
     expect(lit.map((cell) => cell.dataset.testid)).toEqual(
-      [5, 6, 7, 8, 9].map((i) => `grid-cell-${i}`),
+      [5, 6, 7, 8].map((i) => `grid-cell-${i}`),
     );
+  });
+
+  it.each([
+    ['three reels on a five-reel machine', 'willow_creek', crowns.slice(0, 3)],
+    ['a reel of two symbols', 'willow_creek', [...crowns.slice(0, 4), ['star', 'carrot']]],
+    [
+      'a reel of four symbols',
+      'willow_creek',
+      [...crowns.slice(0, 4), ['star', 'carrot', 'wheat', 'wild']],
+    ],
+    ['five reels on a three-reel machine', 'lucky_seven', crowns],
+  ])('refuses to check a grid of the wrong shape: %s', async (_name, machineId, grid) => {
+    ledger = [entry(1, 'spin', { machineId, grid })];
+    await open();
+    await waitForRows(1);
+    fireEvent.click(spinRows()[0]!);
+    expect((await screen.findByTestId('spin-verdict')).textContent).toBe(
+      'Ez a pörgetés nem ellenőrizhető: a rács nem ennek a gépnek az alakja.',
+    );
+    expect(screen.queryAllByTestId('drawn-line')).toHaveLength(0);
   });
 
   it('says plainly when a spin cannot be checked', async () => {

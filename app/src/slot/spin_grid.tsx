@@ -16,6 +16,8 @@ export const plainListSx = {
 
 export interface DrawnLine {
   readonly payline: Payline;
+  /** How many cells from the left paid; the whole line when not known. */
+  readonly count?: number;
   /** Index into the colours of drawn lines. */
   readonly tone: number;
 }
@@ -41,13 +43,18 @@ export function useLineTones(): string[] {
   ];
 }
 
-/** A recorded grid of symbols, shown row by row, with winning lines drawn over it. */
+/**
+ * A recorded grid of symbols, shown row by row, with winning lines drawn over it and the cells
+ * that paid lit.
+ */
 export function SpinGrid({ grid, size, lines = [] }: SpinGridProps) {
   const tones = useLineTones();
   const reels = grid.length;
   const gap = Math.max(2, Math.round(size / 8));
   const lit = new Set(
-    lines.flatMap(({ payline }) => payline.slice(0, reels).map((row, reel) => row * reels + reel)),
+    lines.flatMap(({ payline, count }) =>
+      payline.slice(0, Math.min(reels, count ?? reels)).map((row, reel) => row * reels + reel),
+    ),
   );
   return (
     <Box

@@ -142,7 +142,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
         </Box>
       }
       // The bottom stays free for the transient message, so it never covers the spin button.
-      bodySx={{ px: 1, pb: '88px', gap: 1.5, position: 'relative' }}
+      bodySx={{ px: 1, pb: '88px', gap: 1, position: 'relative' }}
     >
       <ReelWindow play={play} />
       <WinLine play={play} />
@@ -173,7 +173,6 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
       <BetRow play={play} />
       <PlayOptions play={play} />
       <SpinButton play={play} />
-      <ScreenWinCard play={play} />
     </PageScaffold>
   );
 }
@@ -183,8 +182,21 @@ function WinBanner({ play }: { play: SlotPlay }) {
   const lastWin = useService(() => play.lastWin, play.changes);
   const playedLocally = useService(() => play.playedLocally, play.changes);
   const bet = useService(() => play.settledBet, play.changes);
+  const screenWin = useService(() => play.screenWin, play.changes);
   let content;
-  if (spinning) {
+  if (screenWin !== null) {
+    // A win above the bet, below the big ones, counts up in the banner itself: it covers
+    // nothing and play goes on.
+    content = (
+      <WinOverlay
+        key={screenWin.serial}
+        win={screenWin.win}
+        tier={screenWin.tier}
+        passive
+        onClose={() => play.endScreenWin(screenWin.serial)}
+      />
+    );
+  } else if (spinning) {
     content = (
       // Turning only (no growing arc), so the compositor runs it without the main thread.
       <CircularProgress
@@ -222,7 +234,15 @@ function WinBanner({ play }: { play: SlotPlay }) {
   return (
     <Box
       data-testid="win-banner"
-      sx={{ height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        height: 32,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        position: 'relative',
+        zIndex: 1,
+      }}
     >
       {content}
     </Box>
@@ -324,7 +344,11 @@ function PlayOptions({ play }: { play: SlotPlay }) {
         minHeight: 36,
       }}
     >
-      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: -1 }}>
+      <Box
+        component="label"
+        data-testid="quick-spin"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+      >
         <Switch
           size="small"
           checked={quick}
@@ -390,32 +414,6 @@ function PlayOptions({ play }: { play: SlotPlay }) {
           </Menu>
         </>
       )}
-    </Box>
-  );
-}
-
-/** A win above the bet, below the big ones: a card over the controls that lets play go on. */
-function ScreenWinCard({ play }: { play: SlotPlay }) {
-  const shown = useService(() => play.screenWin, play.changes);
-  if (shown === null) return null;
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        left: 24,
-        right: 24,
-        bottom: 'calc(96px + env(safe-area-inset-bottom))',
-        pointerEvents: 'none',
-        zIndex: 2,
-      }}
-    >
-      <WinOverlay
-        key={shown.serial}
-        win={shown.win}
-        tier={shown.tier}
-        passive
-        onClose={() => play.endScreenWin(shown.serial)}
-      />
     </Box>
   );
 }

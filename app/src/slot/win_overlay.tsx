@@ -200,8 +200,8 @@ function useCloseAfter(ms: number, onClose: () => void): void {
 }
 
 /**
- * The card of a win: heading, count-up and confetti. `passive` is the card the machine screen
- * shows over its controls without stopping play: taps go through it to the controls.
+ * The card of a win: heading, count-up and confetti. `passive` is the one-line card the machine
+ * screen shows in its win banner without stopping play: taps go through it.
  */
 export function WinOverlay({
   win,
@@ -255,13 +255,15 @@ export function WinOverlay({
           position: 'relative',
           bgcolor: palette.panel,
           border: `2px solid ${palette.gold}`,
-          borderRadius: '24px',
+          borderRadius: passive ? '16px' : '24px',
           boxShadow: `0 0 28px 2px ${alpha(palette.gold, 0.25)}`,
-          px: 3,
-          py: passive ? 2 : 3,
+          px: passive ? 2 : 3,
+          py: passive ? 0.25 : 3,
           display: 'flex',
-          flexDirection: 'column',
+          flexDirection: passive ? 'row' : 'column',
           alignItems: 'center',
+          justifyContent: 'center',
+          gap: passive ? 1.5 : 0,
           textAlign: 'center',
         }}
       >
@@ -269,19 +271,35 @@ export function WinOverlay({
           component="span"
           data-testid="win-title"
           sx={{ whiteSpace: 'nowrap' }}
-          style={AppTypography.display({ fontSize: 20, color: palette.gold })}
+          style={AppTypography.display({ fontSize: passive ? 16 : 20, color: palette.gold })}
         >
           {tier.title}
         </Box>
-        <Box sx={{ mt: '8px', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            mt: passive ? 0 : '8px',
+            display: 'flex',
+            alignItems: passive ? 'center' : 'flex-end',
+            justifyContent: 'center',
+          }}
+        >
           <Box
             component="span"
             ref={count}
             data-testid="win-count"
-            sx={AppTypography.bigNumber()}
+            sx={
+              passive ? { ...AppTypography.bigNumber(), fontSize: 26 } : AppTypography.bigNumber()
+            }
           />
-          <Box component="span" sx={{ ml: '6px', lineHeight: 1, transform: 'translateY(-6px)' }}>
-            <CoinIcon size={24} />
+          <Box
+            component="span"
+            sx={{
+              ml: '6px',
+              lineHeight: 1,
+              transform: passive ? undefined : 'translateY(-6px)',
+            }}
+          >
+            <CoinIcon size={passive ? 20 : 24} />
           </Box>
         </Box>
         {!passive && (

@@ -142,16 +142,27 @@ describe('wins on the machine screen', () => {
       const ys = (line.getAttribute('points') ?? '').split(' ').map((p) => Number(p.split(',')[1]));
       expect(ys).toEqual([64, 64, 64, 64, 64]);
     }
-    expect(banner()).toHaveTextContent('NYEREMÉNY +20 🪙');
+    // The win counts up in the banner, on a card of its own.
+    expect(banner()).toContainElement(card());
     expect(card()).toBeInTheDocument();
     expect(card()?.closest('[data-tier]')?.getAttribute('data-tier')).toBe('normal');
     expect(showWin).not.toHaveBeenCalled();
     expect(tiers).toEqual(['normal']);
     // The card lets taps through: the next spin starts at once and takes the card away.
     expect(spinButton()).toBeEnabled();
+    await advance(2000);
+    expect(card()).not.toBeInTheDocument();
+    expect(banner()).toHaveTextContent('NYEREMÉNY +20 🪙');
+    fireEvent.click(spinButton());
+    expect(winLine()).toBe('');
+  });
+
+  it('takes the small win card away when the next spin starts', async () => {
+    await open(willowCreek!, willowCarrots);
+    await spinAt(0);
+    expect(card()).toBeInTheDocument();
     fireEvent.click(spinButton());
     expect(card()).not.toBeInTheDocument();
-    expect(winLine()).toBe('');
   });
 
   it('shows a win that only gives the bet back plainly: no card, no celebration, no win sound', async () => {
@@ -182,6 +193,7 @@ describe('wins on the machine screen', () => {
     await open(willowCreek!, draws);
     await spinAt(steps);
     expect(screen.getByTestId('bet')).toHaveTextContent(`${bet} 🪙`);
+    await advance(2000);
     expect(banner()).toHaveTextContent(`NYEREMÉNY +${win} 🪙`);
     expect(tiers).toEqual([tier]);
     // Big and huge wins take the whole screen; a small one is the card over the controls.

@@ -179,7 +179,7 @@ describe.each([
     expect(whole.y).toBeLessThanOrEqual(0);
     expect(whole.width).toBeGreaterThanOrEqual(width);
     expect(whole.height).toBeGreaterThanOrEqual(height);
-    const win = Number((await slot.banner.innerText()).replace(/\D/g, ''));
+    const win = Number(await slot.banner.getAttribute('data-win'));
     await page.waitForTimeout(300);
     await shot(page, `machine-${size}-03-huge-win`);
     await slot.bigWin.click();
@@ -258,7 +258,9 @@ async function expectLinesThroughTheirCells(page: Page): Promise<void> {
   const checks = await page.evaluate(() => {
     const svg = document.querySelector('[data-testid="payline-overlay"]') as SVGSVGElement | null;
     if (!svg) return null;
-    const reels = document.querySelectorAll('[data-testid^="reel-"]').length;
+    const reels = Array.from(document.querySelectorAll('[data-testid^="reel-"]')).filter((el) =>
+      /^reel-\d+$/.test(el.getAttribute('data-testid') ?? ''),
+    ).length;
     const matrix = svg.getScreenCTM();
     if (!matrix) return null;
     return Array.from(svg.querySelectorAll('g[data-line]')).map((group) => {

@@ -104,9 +104,10 @@ describe.each([
     expect(played).toHaveLength(10);
     const won = played.reduce((sum, spin) => sum + spin.win, 0);
     expect(await slot.coins()).toBe(coinsBefore - 10 * 10 + won);
-    expect(await page.getByRole('button', { name: 'Automata', exact: true }).isEnabled()).toBe(
-      true,
-    );
+    expect(await page.getByRole('button', { name: 'Automata leállítása' }).count()).toBe(0);
+    // Three free spins for the spins still to come, whatever autoplay left of the coins.
+    await slot.watchAdForFreeSpins();
+    await page.getByText('+3 ingyenes pörgetés!', { exact: true }).waitFor();
   });
 
   it('settles a quick spin in at most half the time of a normal one, on the same result', async () => {

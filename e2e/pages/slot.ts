@@ -93,7 +93,9 @@ export class SlotPage {
   /** The symbols on the reels, reel by reel, top to bottom, as the server's grid lists them. */
   async shownGrid(): Promise<string[][]> {
     return this.page.evaluate(() => {
-      const reels = document.querySelectorAll('[data-testid^="reel-"]').length;
+      const reels = Array.from(document.querySelectorAll('[data-testid^="reel-"]')).filter((el) =>
+        /^reel-\d+$/.test(el.getAttribute('data-testid') ?? ''),
+      ).length;
       return Array.from({ length: reels }, (_, reel) =>
         [0, 1, 2].map(
           (row) =>
@@ -140,9 +142,9 @@ export class SlotPage {
       },
       [`${coinsBefore} 🪙`, labelBefore] as const,
     );
-    const bannerText = await this.banner.innerText();
-    const win = /\+(\d+)/.exec(bannerText)?.[1];
-    return { win: win ? Number(win) : 0, coinsBefore, coinsAfter: await this.coins() };
+    // The banner may still be counting a win up; it names the whole win as an attribute.
+    const win = Number(await this.banner.getAttribute('data-win'));
+    return { win, coinsBefore, coinsAfter: await this.coins() };
   }
 
   async watchAdForFreeSpins(ending: AdEnding = 'watch'): Promise<void> {

@@ -234,6 +234,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
   return (
     <Box
       data-testid="win-banner"
+      data-win={spinning ? undefined : lastWin}
       sx={{
         height: 32,
         flexShrink: 0,

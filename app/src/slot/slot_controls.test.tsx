@@ -12,7 +12,7 @@ import {
   type TestWorld,
 } from '../testing/screen_test_kit';
 import { openSlot, reelSymbols, spinButton } from '../testing/slot_test_kit';
-import { pop, showDialog } from '../ui/navigation';
+import { pop, push, showDialog } from '../ui/navigation';
 import { allMachines } from './machines';
 import {
   autoplayBackgroundText,
@@ -217,6 +217,7 @@ describe('Automata', () => {
       () => fireEvent.click(screen.getByRole('button', { name: 'Automata leállítása' })),
     ],
     ['a dialog opening', () => act(() => void showDialog(() => <div>párbeszéd</div>))],
+    ['another page opening over it', () => act(() => void push(<div>nyereménytábla</div>))],
     ['the app going to the background', () => act(() => background())],
   ])('stops on %s; the spin under way still lands', async (_n, stop) => {
     await open(1000);

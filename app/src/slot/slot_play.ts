@@ -12,7 +12,7 @@ import { countRewardedAd, outOfCoinsHint, rewardedAdBlockReason } from '../ads/p
 import { SaveService } from '../account/save_service';
 import { glyphFor, type SlotMachine } from './machines';
 import { DeviceSettings } from '../settings/device_settings';
-import { dialogCount, followLayers } from '../ui/navigation';
+import { dialogCount, followLayers, pageDepth } from '../ui/navigation';
 import { ChangeFeed } from '../service_changes';
 import { ServerError, SlotService } from '../account/slot_service';
 import type { SpinFeedbackPort } from './feedback';
@@ -301,10 +301,12 @@ export class SlotPlay {
 
   attach(): void {
     this.shown = true;
-    // Autoplay never runs on under something else: a dialog over the screen, or the app hidden.
+    // Autoplay never runs on under something else: a page or a dialog over the screen, or the
+    // app hidden.
+    const depth = pageDepth();
     this.stopFollowing = [
       followLayers(() => {
-        if (dialogCount() > this.ownDialogs) this.stopAutoplay();
+        if (dialogCount() > this.ownDialogs || pageDepth() > depth) this.stopAutoplay();
       }),
       this.env.onBackground?.(() => this.stopAutoplay(autoplayBackgroundText)) ?? (() => {}),
     ];

@@ -8,10 +8,14 @@ import { quantile, type Table } from './report';
 /** Debian's Chromium: Lighthouse drives the same browser as the tests. */
 const chromiumPath = '/usr/bin/chromium';
 const runs = 3;
+const attemptsPerRun = 2;
 
 /** The medians of the runs, Lighthouse's mobile preset (simulated slow 4G, 4× slower CPU). */
 export interface LighthouseFigures {
+  /** Runs that gave figures. */
   readonly runs: number;
+  /** Attempts that failed, each tried again. */
+  readonly failedRuns: number;
   readonly performance: number;
   readonly accessibility: number;
   readonly bestPractices: number;
@@ -24,7 +28,7 @@ export interface LighthouseFigures {
   readonly unusedJavaScriptKiB: number;
 }
 
-type Run = Omit<LighthouseFigures, 'runs'>;
+type Run = Omit<LighthouseFigures, 'runs' | 'failedRuns'>;
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -83,15 +87,31 @@ export async function lighthouseBench(options: {
   const game = await serve(appDir);
   const count = options.quick ? 1 : runs;
   const results: Run[] = [];
+  const failures: string[] = [];
   try {
-    for (let i = 0; i < count; i++) results.push(await audit(`${game.url}/`));
+    // Lighthouse now and then loses the page's navigation ("NO_NAVSTART"): a run that fails is
+    // tried once more, and the figures are those of the runs that succeeded.
+    for (let i = 0; i < count; i++) {
+      for (let attempt = 1; attempt <= attemptsPerRun; attempt++) {
+        try {
+          results.push(await audit(`${game.url}/`));
+          break;
+        } catch (error) {
+          failures.push(error instanceof Error ? error.message : String(error));
+        }
+      }
+    }
   } finally {
     await game.app.close();
     rmSync(game.dataDir, { recursive: true, force: true });
   }
+  if (results.length === 0) {
+    throw new Error(`Lighthouse failed every run: ${failures.join('; ')}`);
+  }
   const median = (pick: (run: Run) => number) => quantile(results.map(pick), 0.5);
   const figures: LighthouseFigures = {
-    runs: count,
+    runs: results.length,
+    failedRuns: failures.length,
     performance: median((r) => r.performance),
     accessibility: median((r) => r.accessibility),
     bestPractices: median((r) => r.bestPractices),
@@ -103,10 +123,14 @@ export async function lighthouseBench(options: {
     speedIndexMs: median((r) => r.speedIndexMs),
     unusedJavaScriptKiB: median((r) => r.unusedJavaScriptKiB),
   };
-  return { figures, table: lighthouseTable(figures, results) };
+  return { figures, table: lighthouseTable(figures, results, failures) };
 }
 
-function lighthouseTable(f: LighthouseFigures, results: readonly Run[]): Table {
+function lighthouseTable(
+  f: LighthouseFigures,
+  results: readonly Run[],
+  failures: readonly string[],
+): Table {
   const spread = (pick: (run: Run) => number) => {
     const values = results.map(pick);
     return Math.max(...values) - Math.min(...values);
@@ -145,6 +169,7 @@ function lighthouseTable(f: LighthouseFigures, results: readonly Run[]): Table {
     notes: [
       'Simulated slow 4G and a CPU 4× slower, on Debian’s Chromium; the game server serves the build.',
       'Spread: the largest minus the smallest figure of the runs.',
+      ...failures.map((failure) => `A run failed and was tried again: ${failure}`),
     ],
   };
 }

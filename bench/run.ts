@@ -99,9 +99,17 @@ async function main(): Promise<void> {
     figures.client = client.figures;
     memoryRows.push(...client.memoryRows);
     show(client.table);
-    const audit = await lighthouseBench({ quick: args.quick, appDir: args.appDir });
-    figures.lighthouse = audit.figures;
-    show(audit.table);
+    // The client's own figures are written even when Lighthouse fails every run.
+    try {
+      const audit = await lighthouseBench({ quick: args.quick, appDir: args.appDir });
+      figures.lighthouse = audit.figures;
+      show(audit.table);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      figures.lighthouseError = message;
+      console.error(`\nLighthouse gave no figures: ${message}`);
+      process.exitCode = 1;
+    }
   }
   if (memoryRows.length > 0) {
     show({

@@ -84,7 +84,7 @@ describe('one account on two devices', () => {
     played = await shownIn(lobby);
     expect(played.freeSpins).toBe('⚡ 1 ingyenes');
     expect(played.bonus).toMatch(/^Ma felvetted \(\+100 🪙\)/);
-    expect(played.diamondStatus).toMatch(/^Feloldás: 5000 🪙 nyert érme \(\d+\/5000\)/);
+    expect(played.diamondStatus).toMatch(/^Nyeremények eddig: \d+\/5000 🪙 a feloldáshoz/);
     await screenshot(page, 'devices-first');
     expect(pageErrors(page)).toEqual([]);
   });

@@ -132,7 +132,7 @@ describe('a whole game in Chromium', () => {
     expect(await lobby.pill('ad').innerText()).toBe('3/4 reklám');
     expect(await lobby.cardText('daily-bonus-card')).toBe('Ma már megkaptad · 1 napos sorozat');
     expect(await lobby.cardText('free-spins-card')).toMatch(
-      /^Túl gyors jutalomhirdetés — (5 perc|4 p \d+s) múlva újra\.$/,
+      /^A következő jutalomhirdetés (5 perc|4 p \d+ mp) múlva nézhető meg\.$/,
     );
   });
 
@@ -208,7 +208,7 @@ describe('a whole game in Chromium', () => {
     expect(await lobby.pill('ad').innerText()).toBe('2/4 reklám');
 
     expect(await lobby.status('diamond_reel')).toMatch(
-      /^Feloldás: 5000 🪙 nyert érme \(\d+\/5000\) · vagy reklám → 30 perc$/,
+      /^Nyeremények eddig: \d+\/5000 🪙 a feloldáshoz · vagy reklám → 30 perc$/,
     );
     await lobby.tapMachine('Diamond Reel');
     await lobby.expectSnack(
@@ -217,7 +217,9 @@ describe('a whole game in Chromium', () => {
 
     await lobby.unlockFor30Minutes('diamond_reel');
     await lobby.expectSnack('Diamond Reel feloldva 30 percre!');
-    expect(await lobby.status('diamond_reel')).toBe('30 perces feloldás aktív · 50–2000 🪙 tét');
+    expect(await lobby.status('diamond_reel')).toMatch(
+      /^30 perces feloldás: még (30 perc|29 p \d+ mp) · 50–2000 🪙 tét$/,
+    );
     await lobby.openMachine('Diamond Reel');
     expect(await slot.bet()).toBe(50);
     await slot.back();
@@ -233,7 +235,7 @@ describe('a whole game in Chromium', () => {
 
     const cap = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
     const capped = async () => {
-      expect(await lobby.pill('ad').innerText()).toBe('napi kap betelt');
+      expect(await lobby.pill('ad').innerText()).toBe('A mai 4 reklám elfogyott.');
       expect(await lobby.cardText('free-spins-card')).toBe(cap);
       await expect(lobby.card('free-spins-card').isDisabled()).resolves.toBe(true);
       const unlock = lobby.machineCard('lucky_seven').getByRole('button', { name: '30 perc' });
@@ -272,8 +274,9 @@ describe('a whole game in Chromium', () => {
     expect(second.coins).toBe(100);
     expect(await lobby.coins()).toBe(second.coins);
     expect(await lobby.pill('free-spins').count()).toBe(0);
-    // The ad counters belong to the device, not to the player.
-    expect(await lobby.pill('ad').innerText()).toBe('napi kap betelt');
+    // The day's ads are counted as the server counts them for the player signed in: this one
+    // has watched none, whatever the first player watched on this device.
+    await lobby.pill('ad').filter({ hasText: '4/4 reklám' }).waitFor();
 
     // What was played without the server stays on the device only until the server answers:
     // the account the server holds is what the lobby shows.
@@ -283,6 +286,7 @@ describe('a whole game in Chromium', () => {
       .filter({ hasText: String(first.serverCoins) })
       .waitFor();
     expect(await lobby.coins()).toBe(first.serverCoins);
+    await lobby.pill('ad').filter({ hasText: 'A mai 4 reklám elfogyott.' }).waitFor();
     expect(pageErrors(page)).toEqual([]);
   });
 });

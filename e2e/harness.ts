@@ -20,19 +20,28 @@ export const testDemoAdMs = 1200;
 
 let built: Promise<string> | null = null;
 
-/** Builds the app once per test process into a temporary folder and answers that folder. */
+/**
+ * Builds the app into a temporary folder and answers that folder. With `gameServerUrl` the
+ * build talks to that game server wherever its pages come from, as the Android app does.
+ */
+export async function buildAppInto(gameServerUrl?: string): Promise<string> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-app-'));
+  await build({
+    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    ...(gameServerUrl === undefined
+      ? {}
+      : { define: { 'import.meta.env.VITE_GAME_SERVER_URL': JSON.stringify(gameServerUrl) } }),
+  });
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  return outDir;
+}
+
+/** Builds the app once per test process. */
 export function buildAppOnce(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-app-'));
-    await build({
-      configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
-      root: path.join(repoRoot, 'app'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-    });
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    return outDir;
-  })();
+  built ??= buildAppInto();
   return built;
 }
 
@@ -40,8 +49,14 @@ export interface Game {
   /** The game's address, e.g. http://127.0.0.1:43123 */
   url: string;
   browser: Browser;
-  /** A fresh browser profile at the phone's size (or `viewport`): its own storage, nothing remembered. */
-  newPlayer(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  /**
+   * A fresh browser profile at the phone's size (or `viewport`): its own storage, nothing
+   * remembered; in the phone's time zone `timezoneId` when one is given.
+   */
+  newPlayer(
+    viewport?: { width: number; height: number },
+    options?: { timezoneId?: string },
+  ): Promise<BrowserContext>;
   /** Stops the game server; the pages stay open and play on without it. */
   stopServer(): Promise<void>;
   /** Starts the game server again on the same address, with the same data. */
@@ -54,6 +69,8 @@ export interface GameOptions {
   now?: () => number;
   /** The game server's draws; a seeded source makes a test's run of spins repeatable. */
   random?: RandomInt;
+  /** Page origins beyond the Android app's that may call the game server. */
+  corsOrigins?: readonly string[];
 }
 
 export function chromiumArgs(): string[] {
@@ -76,7 +93,15 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
   const appDir = await buildAppOnce();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wcs-e2e-data-'));
   const serve = () =>
-    buildApp({ dataDir, appDir, logLevel: 'silent' }, { now: options.now, random: options.random });
+    buildApp(
+      {
+        dataDir,
+        appDir,
+        logLevel: 'silent',
+        ...(options.corsOrigins ? { corsOrigins: [...options.corsOrigins] } : {}),
+      },
+      { now: options.now, random: options.random },
+    );
   let server: Awaited<ReturnType<typeof serve>> | null = await serve();
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
@@ -104,7 +129,7 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
   return {
     url,
     browser,
-    async newPlayer(viewport = phoneViewport) {
+    async newPlayer(viewport = phoneViewport, { timezoneId }: { timezoneId?: string } = {}) {
       const context = await browser.newContext({
         baseURL: url,
         viewport,
@@ -112,6 +137,7 @@ export async function startGame(options: GameOptions = {}): Promise<Game> {
         isMobile: true,
         hasTouch: true,
         locale: 'hu-HU',
+        ...(timezoneId === undefined ? {} : { timezoneId }),
       });
       await context.addInitScript((ms) => {
         window.localStorage.setItem('wcs:demoAdMs', String(ms));

@@ -93,7 +93,8 @@ export async function runStartUp(
   const consent = await platform.consent(prefs);
   hooks.consentStarting?.();
   await ConsentService.init(consent);
-  await AdGovernor.init(prefs);
+  // The governor's days and gaps are the game server's, once it has answered.
+  await AdGovernor.init(prefs, { now: () => SlotService.serverNow() });
   await AdService.init({
     ads: await platform.rewardedAds(prefs),
     consentAllowsAds: () => ConsentService.canRequestAds,

@@ -3,18 +3,20 @@ import {
   adCapSentence,
   adGapSentence,
   localDayKey,
+  nextAdHint,
   rewardedPaceRefusal,
   waitText,
 } from './ad_pacing';
 
 describe('waitText', () => {
   it.each([
-    [0, '0s'],
-    [45, '45s'],
-    [59, '59s'],
+    [0, '0 mp'],
+    [45, '45 mp'],
+    [59, '59 mp'],
     [60, '1 perc'],
-    [61, '1 p 1s'],
-    [299, '4 p 59s'],
+    [61, '1 p 1 mp'],
+    [208, '3 p 28 mp'],
+    [299, '4 p 59 mp'],
     [300, '5 perc'],
   ])('writes %i seconds as %s', (seconds, text) => {
     expect(waitText(seconds)).toBe(text);
@@ -24,10 +26,13 @@ describe('waitText', () => {
 describe('adGapSentence', () => {
   it.each([
     [300_000, '5 perc'],
-    [299_500, '4 p 59s'],
-    [999, '0s'],
-  ])('cuts %i ms to whole seconds', (waitMs, wait) => {
-    expect(adGapSentence(waitMs)).toBe(`Túl gyors jutalomhirdetés — ${wait} múlva újra.`);
+    [299_500, '5 perc'],
+    [299_000, '4 p 59 mp'],
+    [999, '1 mp'],
+    [1, '1 mp'],
+  ])('rounds %i ms up to whole seconds', (waitMs, wait) => {
+    expect(adGapSentence(waitMs)).toBe(`A következő jutalomhirdetés ${wait} múlva nézhető meg.`);
+    expect(nextAdHint(waitMs)).toBe(`${wait} múlva nézhetsz reklámot`);
   });
 });
 

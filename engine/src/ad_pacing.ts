@@ -1,4 +1,4 @@
-import { dayKey } from './economy';
+export { localDayKey } from './economy';
 
 /**
  * The pace of rewarded ads, shared by the device's ad governor and the game server, which
@@ -16,24 +16,29 @@ export const rewardedMinGapMs = 300_000;
 export const rewardedAdsPerRollingDay = 8;
 export const rollingDayMs = 86_400_000;
 
-/** The calendar date at `timeMs` for a clock `utcOffsetMinutes` ahead of UTC, as year-MM-dd. */
-export function localDayKey(timeMs: number, utcOffsetMinutes: number): string {
-  return dayKey(timeMs + utcOffsetMinutes * 60_000);
-}
-
 export const adCapSentence = `Ma elérted a ${rewardedDailyCap} jutalomhirdetést — holnap újra.`;
 
-/** 45 gives "45s", 300 gives "5 perc", 299 gives "4 p 59s": how the game writes a wait. */
+/** 45 gives "45 mp", 300 gives "5 perc", 208 gives "3 p 28 mp": how the game writes a wait. */
 export function waitText(seconds: number): string {
-  if (seconds < 60) return `${seconds}s`;
+  if (seconds < 60) return `${seconds} mp`;
   const minutes = Math.trunc(seconds / 60);
   const rest = ((seconds % 60) + 60) % 60;
-  return rest === 0 ? `${minutes} perc` : `${minutes} p ${rest}s`;
+  return rest === 0 ? `${minutes} perc` : `${minutes} p ${rest} mp`;
+}
+
+/** A wait in milliseconds as whole seconds rounded up, so it never reads "0 mp" while it lasts. */
+export function waitTextMs(waitMs: number): string {
+  return waitText(Math.max(1, Math.ceil(waitMs / 1000)));
 }
 
 /** The refusal while the gap between two rewarded ads has `waitMs` left. */
 export function adGapSentence(waitMs: number): string {
-  return `Túl gyors jutalomhirdetés — ${waitText(Math.trunc(waitMs / 1000))} múlva újra.`;
+  return `A következő jutalomhirdetés ${waitTextMs(waitMs)} múlva nézhető meg.`;
+}
+
+/** The out-of-coins hint's way back while the gap between two rewarded ads lasts. */
+export function nextAdHint(waitMs: number): string {
+  return `${waitTextMs(waitMs)} múlva nézhetsz reklámot`;
 }
 
 /** What pacing looks at: the paid rewarded ads of the player's day, of 24 hours, and the last. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   adPurposes,
@@ -9,9 +10,12 @@ import {
   dayKey,
   doubleDailyBonus,
   emptyEconomyState,
+  hoursMinutesText,
   isAdPurpose,
   isUnlockRunning,
   nextBonusAmount,
+  nextBonusAt,
+  nextLocalMidnight,
   previousDayKey,
   refusals,
   rescueAvailable,
@@ -24,6 +28,7 @@ import {
   betCases,
   caseNow,
   caseToday,
+  caseYesterday,
   dayKeyCases,
   economyCases,
   nextBonusCases,
@@ -161,6 +166,95 @@ describe('daily bonus', () => {
       ok: false,
       refusal: refusals.bonusAlreadyDoubled,
     });
+  });
+});
+
+describe('the bonus day on the player’s clock', () => {
+  const hour = 3_600_000;
+
+  it.each([
+    ['Budapest', 60, Date.UTC(2026, 2, 5, 23, 0)],
+    ['UTC', 0, Date.UTC(2026, 2, 6, 0, 0)],
+    ['Honolulu', -600, Date.UTC(2026, 2, 6, 10, 0)],
+    ['Kiritimati', 840, Date.UTC(2026, 2, 6, 10, 0)],
+  ])('the next midnight in %s (%i) after 12:00 UTC', (_name, offset, midnight) => {
+    expect(nextLocalMidnight(caseNow, offset)).toBe(midnight);
+    // Midnight itself already belongs to the new day: the next one is a day later.
+    expect(nextLocalMidnight(midnight, offset)).toBe(midnight + 86_400_000);
+  });
+
+  it.each([
+    ['claimable now', account({}), 60, caseNow],
+    [
+      'claimed today in Budapest: the next Budapest midnight',
+      account({ lastBonusDay: caseToday, lastBonusAt: caseNow - hour }),
+      60,
+      Date.UTC(2026, 2, 5, 23, 0),
+    ],
+    [
+      'a new date, but two bonuses in the last 24 hours: 24 hours after the older one',
+      account({
+        lastBonusDay: caseYesterday,
+        lastBonusAt: caseNow - hour,
+        previousBonusAt: caseNow - 20 * hour,
+      }),
+      -600,
+      caseNow + 4 * hour,
+    ],
+  ])('the next bonus opens: %s', (_name, state, offset, opensAt) => {
+    expect(Math.max(nextBonusAt(state, caseNow, offset), caseNow)).toBe(opensAt);
+  });
+
+  it.each([
+    [1, '1 p'],
+    [60_000, '1 p'],
+    [60_001, '2 p'],
+    [59 * 60_000, '59 p'],
+    [60 * 60_000, '1 ó 0 p'],
+    [(5 * 60 + 12) * 60_000, '5 ó 12 p'],
+    [(5 * 60 + 11) * 60_000 + 1, '5 ó 12 p'],
+  ])('a wait of %i ms reads "%s"', (ms, text) => {
+    expect(hoursMinutesText(ms)).toBe(text);
+  });
+
+  it('pays at most two bonuses in any 24 hours however the named clock moves', () => {
+    const claim = fc.record({
+      afterMs: fc.integer({ min: 0, max: 30 * hour }),
+      offset: fc.integer({ min: -720, max: 840 }),
+    });
+    fc.assert(
+      fc.property(fc.array(claim, { minLength: 1, maxLength: 40 }), (claims) => {
+        let state = emptyEconomyState;
+        let at = caseNow;
+        const paid: number[] = [];
+        for (const { afterMs, offset } of claims) {
+          at += afterMs;
+          const booking = claimDailyBonus(state, at, offset);
+          if (!booking.ok) continue;
+          paid.push(at);
+          state = booking.state;
+        }
+        for (let i = 2; i < paid.length; i++) {
+          expect(paid[i]! - paid[i - 2]!).toBeGreaterThanOrEqual(86_400_000);
+        }
+      }),
+    );
+  });
+
+  it('grows the streak on consecutive local dates, a day apart as the player sees them', () => {
+    let state = emptyEconomyState;
+    // 23:50 on three evenings in Honolulu, then 00:10 the next morning: four dates, two of them
+    // 20 minutes apart.
+    const times = [0, 1, 2].map((d) => Date.UTC(2026, 2, 6 + d, 9, 50));
+    times.push(Date.UTC(2026, 2, 8, 10, 10));
+    const streaks = times.map((at) => {
+      const booking = claimDailyBonus(state, at, -600);
+      if (!booking.ok) throw new Error(booking.refusal);
+      state = booking.state;
+      return booking.streak;
+    });
+    expect(streaks).toEqual([1, 2, 3, 4]);
+    expect(state.lastBonusDay).toBe('2026-03-08');
   });
 });
 

@@ -36,6 +36,11 @@ export const refusals = {
   machineAlreadyUnlocked: 'Ez a gép már feloldva van.',
 } as const;
 
+/** A new date on the device, but two bonuses were paid within the last 24 hours. */
+export function bonusTooSoonMessage(waitMs: number): string {
+  return `A következő napi bónusz ${hoursMinutesText(waitMs)} múlva vehető fel.`;
+}
+
 /** The bet refusal names the machine's range: "Érvénytelen tét (10–500 érme)." */
 export function invalidBetMessage(config: MachineConfig): string {
   return `Érvénytelen tét (${config.minBet}–${config.maxBet} érme).`;
@@ -59,8 +64,29 @@ export function dayKey(timeMs: number): string {
   return `${date.getUTCFullYear()}-${month}-${day}`;
 }
 
-export function previousDayKey(timeMs: number): string {
-  return dayKey(timeMs - dayMs);
+export function previousDayKey(timeMs: number, utcOffsetMinutes = 0): string {
+  return localDayKey(timeMs - dayMs, utcOffsetMinutes);
+}
+
+/** The calendar date at `timeMs` for a clock `utcOffsetMinutes` ahead of UTC, as year-MM-dd. */
+export function localDayKey(timeMs: number, utcOffsetMinutes: number): string {
+  return dayKey(timeMs + utcOffsetMinutes * 60_000);
+}
+
+/** The next midnight after `timeMs` of a clock `utcOffsetMinutes` ahead of UTC. */
+export function nextLocalMidnight(timeMs: number, utcOffsetMinutes: number): number {
+  const shift = utcOffsetMinutes * 60_000;
+  return (Math.floor((timeMs + shift) / dayMs) + 1) * dayMs - shift;
+}
+
+/** Daily bonuses an account may be paid in any 24 hours, whatever dates its clocks name. */
+export const bonusesPerRollingDay = 2;
+
+/** 5 h 12 min as "5 ó 12 p", 12 min as "12 p", under a minute as "1 p": a wait rounded up. */
+export function hoursMinutesText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  const hours = Math.floor(minutes / 60);
+  return hours === 0 ? `${minutes} p` : `${hours} ó ${minutes % 60} p`;
 }
 
 /** The daily bonus for a streak: 100 per day, from 1 up to 7 days. */
@@ -78,6 +104,10 @@ export interface EconomyState {
   readonly lastBonusDay: string;
   /** Day key of the last doubled daily bonus, "" when none. */
   readonly bonusDoubleDay: string;
+  /** When the last daily bonus was paid, ms since the epoch; 0 when never or not known. */
+  readonly lastBonusAt: number;
+  /** When the daily bonus before the last one was paid; 0 when never or not known. */
+  readonly previousBonusAt: number;
   /** Machine id to the end of its temporary unlock, in milliseconds since the epoch. */
   readonly machineUnlocks: Readonly<Record<string, number>>;
 }
@@ -90,6 +120,8 @@ export const emptyEconomyState: EconomyState = Object.freeze({
   streak: 0,
   lastBonusDay: '',
   bonusDoubleDay: '',
+  lastBonusAt: 0,
+  previousBonusAt: 0,
   machineUnlocks: Object.freeze({}),
 });
 
@@ -113,38 +145,78 @@ function book<Extra extends object>(state: EconomyState, extra: Extra): Booked<E
   return { ok: true, state, ...extra };
 }
 
-export function bonusClaimedToday(state: EconomyState, nowMs: number): boolean {
-  return state.lastBonusDay === dayKey(nowMs);
+/**
+ * Days are the player's own dates: `utcOffsetMinutes` names the clock a claim is counted on
+ * (0, the UTC date, when a claim names none). Moving that clock can never buy more than
+ * `bonusesPerRollingDay` bonuses in 24 hours.
+ */
+export function bonusClaimedToday(
+  state: EconomyState,
+  nowMs: number,
+  utcOffsetMinutes = 0,
+): boolean {
+  return state.lastBonusDay === localDayKey(nowMs, utcOffsetMinutes);
 }
 
-export function bonusDoubledToday(state: EconomyState, nowMs: number): boolean {
-  return state.bonusDoubleDay === dayKey(nowMs);
+export function bonusDoubledToday(
+  state: EconomyState,
+  nowMs: number,
+  utcOffsetMinutes = 0,
+): boolean {
+  return state.bonusDoubleDay === localDayKey(nowMs, utcOffsetMinutes);
 }
 
-function streakIfClaimedNow(state: EconomyState, nowMs: number): number {
-  return state.lastBonusDay === previousDayKey(nowMs) ? state.streak + 1 : 1;
+/** When the rolling bound lets the next bonus be paid; 0 when it does not hold one back. */
+function rollingBonusOpensAt(state: EconomyState): number {
+  return state.previousBonusAt > 0 ? state.previousBonusAt + dayMs : 0;
+}
+
+/**
+ * When the next daily bonus can be claimed: the next local midnight once today's is claimed,
+ * later when two were paid in the last 24 hours; `nowMs` or earlier when it can be claimed now.
+ */
+export function nextBonusAt(state: EconomyState, nowMs: number, utcOffsetMinutes = 0): number {
+  const dateOpens = bonusClaimedToday(state, nowMs, utcOffsetMinutes)
+    ? nextLocalMidnight(nowMs, utcOffsetMinutes)
+    : 0;
+  return Math.max(dateOpens, rollingBonusOpensAt(state));
+}
+
+function streakIfClaimedNow(state: EconomyState, nowMs: number, utcOffsetMinutes: number): number {
+  return state.lastBonusDay === previousDayKey(nowMs, utcOffsetMinutes) ? state.streak + 1 : 1;
 }
 
 /** Today's bonus once claimed, otherwise what a claim now would pay. */
-export function nextBonusAmount(state: EconomyState, nowMs: number): number {
+export function nextBonusAmount(state: EconomyState, nowMs: number, utcOffsetMinutes = 0): number {
   return bonusAmount(
-    bonusClaimedToday(state, nowMs) ? state.streak : streakIfClaimedNow(state, nowMs),
+    bonusClaimedToday(state, nowMs, utcOffsetMinutes)
+      ? state.streak
+      : streakIfClaimedNow(state, nowMs, utcOffsetMinutes),
   );
 }
 
-/** The streak grows by one for a claim the day after the last one; it is not capped at 7. */
+/**
+ * The streak grows by one for a claim on the date after the last one; it is not capped at 7.
+ * A third bonus within 24 hours is refused, so a clock moved across time zones gains nothing.
+ */
 export function claimDailyBonus(
   state: EconomyState,
   nowMs: number,
+  utcOffsetMinutes = 0,
 ): Booking<{ amount: number; streak: number }> {
-  if (bonusClaimedToday(state, nowMs)) return refuse(refusals.bonusAlreadyClaimed);
-  const streak = streakIfClaimedNow(state, nowMs);
+  if (bonusClaimedToday(state, nowMs, utcOffsetMinutes))
+    return refuse(refusals.bonusAlreadyClaimed);
+  const opensAt = rollingBonusOpensAt(state);
+  if (opensAt > nowMs) return refuse(bonusTooSoonMessage(opensAt - nowMs));
+  const streak = streakIfClaimedNow(state, nowMs, utcOffsetMinutes);
   const amount = bonusAmount(streak);
   return book(
     {
       ...state,
       streak,
-      lastBonusDay: dayKey(nowMs),
+      lastBonusDay: localDayKey(nowMs, utcOffsetMinutes),
+      lastBonusAt: nowMs,
+      previousBonusAt: state.lastBonusAt,
       coins: state.coins + amount,
       totalEarned: state.totalEarned + amount,
     },
@@ -152,16 +224,21 @@ export function claimDailyBonus(
   );
 }
 
-export function doubleDailyBonus(state: EconomyState, nowMs: number): Booking<{ amount: number }> {
-  if (!bonusClaimedToday(state, nowMs)) return refuse(refusals.bonusNotClaimed);
-  if (bonusDoubledToday(state, nowMs)) return refuse(refusals.bonusAlreadyDoubled);
+export function doubleDailyBonus(
+  state: EconomyState,
+  nowMs: number,
+  utcOffsetMinutes = 0,
+): Booking<{ amount: number }> {
+  if (!bonusClaimedToday(state, nowMs, utcOffsetMinutes)) return refuse(refusals.bonusNotClaimed);
+  if (bonusDoubledToday(state, nowMs, utcOffsetMinutes))
+    return refuse(refusals.bonusAlreadyDoubled);
   const amount = bonusAmount(state.streak);
   return book(
     {
       ...state,
       coins: state.coins + amount,
       totalEarned: state.totalEarned + amount,
-      bonusDoubleDay: dayKey(nowMs),
+      bonusDoubleDay: localDayKey(nowMs, utcOffsetMinutes),
     },
     { amount },
   );
@@ -228,12 +305,13 @@ export function claimAdReward(
   purpose: AdPurpose,
   machineId: string | undefined,
   nowMs: number,
+  utcOffsetMinutes = 0,
 ): Booking {
   switch (purpose) {
     case 'freeSpin':
       return grantFreeSpins(state);
     case 'dailyBonusDouble':
-      return doubleDailyBonus(state, nowMs);
+      return doubleDailyBonus(state, nowMs, utcOffsetMinutes);
     case 'rescue':
       return claimRescue(state);
     case 'unlock30':
@@ -244,6 +322,18 @@ export function claimAdReward(
 /** The lobby's sentence for a machine that is still locked, used wherever a spin is refused. */
 export function machineLockedMessage(unlockAt: number): string {
   return `Ehhez a géphez ${unlockAt} 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)`;
+}
+
+/** A spin refused because the machine's 30-minute unlock has run out. */
+export function unlockEndedMessage(unlockAt: number): string {
+  return `A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen ${unlockAt} 🪙 érmét.`;
+}
+
+/** Why a locked machine does not spin: an unlock that ran out says so. */
+export function lockedRefusal(state: EconomyState, config: MachineConfig): string {
+  return unlockExpiry(state, config.id) > 0
+    ? unlockEndedMessage(config.unlockAt)
+    : machineLockedMessage(config.unlockAt);
 }
 
 /** A machine opens for good once enough has been won, or for a while through an unlock. */
@@ -269,7 +359,7 @@ export function spinPayment(
 ): Booking<{ freeSpin: boolean }> {
   const badBet = betRefusal(config, bet);
   if (badBet !== null) return refuse(badBet);
-  if (isMachineLocked(state, config, nowMs)) return refuse(machineLockedMessage(config.unlockAt));
+  if (isMachineLocked(state, config, nowMs)) return refuse(lockedRefusal(state, config));
   const freeSpin = useFree && state.freeSpins >= 1;
   if (!freeSpin && state.coins < bet) return refuse(refusals.notEnoughCoins);
   return book(state, { freeSpin });

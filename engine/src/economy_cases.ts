@@ -44,7 +44,7 @@ export type EconomyAction =
       readonly useFree: boolean;
       readonly draws: readonly number[];
     }
-  | { readonly kind: 'dailyBonus' }
+  | { readonly kind: 'dailyBonus'; readonly utcOffsetMinutes?: number }
   | { readonly kind: 'adReward'; readonly purpose: AdPurpose; readonly machineId?: string };
 
 export type EconomyExpectation =
@@ -76,7 +76,7 @@ export function bookAction(
         sequenceRandom(action.draws),
       );
     case 'dailyBonus':
-      return claimDailyBonus(state, nowMs);
+      return claimDailyBonus(state, nowMs, action.utcOffsetMinutes);
     case 'adReward':
       return claimAdReward(state, action.purpose, action.machineId, nowMs);
   }
@@ -218,12 +218,13 @@ export const economyCases: readonly EconomyCase[] = [
     },
   },
   {
-    name: 'a machine whose unlock ends now is locked again',
+    name: 'a machine whose unlock ends now is locked again, and the refusal says why',
     before: account({ coins: 1000, machineUnlocks: { lucky_seven: caseNow } }),
     nowMs: caseNow,
     action: spin(100, false, caseDraws.noWin, 'lucky_seven'),
     expected: {
-      refusal: 'Ehhez a géphez 20000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      refusal:
+        'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 20000 🪙 érmét.',
     },
   },
   {
@@ -232,7 +233,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 105, totalEarned: 100, streak: 1, lastBonusDay: caseToday }),
+      state: account({
+        coins: 105,
+        totalEarned: 100,
+        streak: 1,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
@@ -241,7 +248,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 405, totalEarned: 1400, streak: 4, lastBonusDay: caseToday }),
+      state: account({
+        coins: 405,
+        totalEarned: 1400,
+        streak: 4,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
@@ -250,7 +263,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 700, totalEarned: 700, streak: 8, lastBonusDay: caseToday }),
+      state: account({
+        coins: 700,
+        totalEarned: 700,
+        streak: 8,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
@@ -259,11 +278,17 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: dailyBonus,
     expected: {
-      state: account({ coins: 100, totalEarned: 100, streak: 1, lastBonusDay: caseToday }),
+      state: account({
+        coins: 100,
+        totalEarned: 100,
+        streak: 1,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+      }),
     },
   },
   {
-    name: 'a second daily bonus on the same UTC day is refused',
+    name: 'a second daily bonus on the same date is refused',
     before: account({ streak: 2, lastBonusDay: caseToday }),
     nowMs: caseNow,
     action: dailyBonus,
@@ -275,7 +300,13 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: Date.UTC(2026, 2, 6, 0, 1),
     action: dailyBonus,
     expected: {
-      state: account({ coins: 300, totalEarned: 300, streak: 2, lastBonusDay: '2026-03-06' }),
+      state: account({
+        coins: 300,
+        totalEarned: 300,
+        streak: 2,
+        lastBonusDay: '2026-03-06',
+        lastBonusAt: Date.UTC(2026, 2, 6, 0, 1),
+      }),
     },
   },
   {
@@ -284,7 +315,88 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: Date.UTC(2026, 2, 1, 0, 0),
     action: dailyBonus,
     expected: {
-      state: account({ coins: 200, totalEarned: 200, streak: 2, lastBonusDay: '2026-03-01' }),
+      state: account({
+        coins: 200,
+        totalEarned: 200,
+        streak: 2,
+        lastBonusDay: '2026-03-01',
+        lastBonusAt: Date.UTC(2026, 2, 1),
+      }),
+    },
+  },
+  {
+    name: 'in Budapest the bonus day turns at local midnight, not at 01:00',
+    before: account({
+      coins: 100,
+      totalEarned: 100,
+      streak: 1,
+      lastBonusDay: '2026-03-05',
+      lastBonusAt: Date.UTC(2026, 2, 5, 20, 0),
+    }),
+    // 00:02 on the 6th in Budapest, still the 5th by UTC.
+    nowMs: Date.UTC(2026, 2, 5, 23, 2),
+    action: { kind: 'dailyBonus', utcOffsetMinutes: 60 },
+    expected: {
+      state: account({
+        coins: 300,
+        totalEarned: 300,
+        streak: 2,
+        lastBonusDay: '2026-03-06',
+        lastBonusAt: Date.UTC(2026, 2, 5, 23, 2),
+        previousBonusAt: Date.UTC(2026, 2, 5, 20, 0),
+      }),
+    },
+  },
+  {
+    name: 'in Honolulu the streak counts Honolulu dates across the UTC midnight',
+    before: account({ streak: 4, lastBonusDay: '2026-03-04', lastBonusAt: caseNow - 86_400_000 }),
+    // 13:30 on the 5th in Honolulu: the 5th and the 6th by UTC lie on either side.
+    nowMs: Date.UTC(2026, 2, 5, 23, 30),
+    action: { kind: 'dailyBonus', utcOffsetMinutes: -600 },
+    expected: {
+      state: account({
+        coins: 500,
+        totalEarned: 500,
+        streak: 5,
+        lastBonusDay: '2026-03-05',
+        lastBonusAt: Date.UTC(2026, 2, 5, 23, 30),
+        previousBonusAt: caseNow - 86_400_000,
+      }),
+    },
+  },
+  {
+    name: 'a third bonus within 24 hours is refused whatever date the clock names',
+    before: account({
+      streak: 2,
+      lastBonusDay: '2026-03-05',
+      lastBonusAt: caseNow - 3_600_000,
+      previousBonusAt: caseNow - 20 * 3_600_000,
+    }),
+    nowMs: caseNow,
+    action: { kind: 'dailyBonus', utcOffsetMinutes: 840 },
+    expected: { refusal: 'A következő napi bónusz 4 ó 0 p múlva vehető fel.' },
+  },
+  {
+    name: 'the bonus before the last one 24 hours ago no longer holds the next one back',
+    before: account({
+      coins: 200,
+      totalEarned: 200,
+      streak: 2,
+      lastBonusDay: '2026-03-04',
+      lastBonusAt: caseNow - 3_600_000,
+      previousBonusAt: caseNow - 86_400_000,
+    }),
+    nowMs: caseNow,
+    action: dailyBonus,
+    expected: {
+      state: account({
+        coins: 500,
+        totalEarned: 500,
+        streak: 3,
+        lastBonusDay: caseToday,
+        lastBonusAt: caseNow,
+        previousBonusAt: caseNow - 3_600_000,
+      }),
     },
   },
   {

@@ -30,6 +30,8 @@ describe('wireState', () => {
       streak: 4,
       lastBonusDay: caseToday,
       bonusDoubleDay: caseYesterday,
+      lastBonusAt: caseNow - 60_000,
+      previousBonusAt: caseNow - 90_000_000,
       machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
     });
     expect(wireState(state, caseNow)).toEqual({
@@ -37,7 +39,15 @@ describe('wireState', () => {
       freeSpins: 2,
       totalEarnedCoins: 9000,
       machineUnlocks: { lucky_seven: caseNow + 60_000, diamond_reel: caseNow - 1 },
-      dailyBonus: { streak: 4, claimedToday: true, doubledToday: false },
+      dailyBonus: {
+        streak: 4,
+        claimedToday: true,
+        doubledToday: false,
+        day: caseToday,
+        lastAt: caseNow - 60_000,
+        previousAt: caseNow - 90_000_000,
+      },
+      serverTime: caseNow,
     });
   });
 
@@ -48,6 +58,21 @@ describe('wireState', () => {
   ])('reports the day flags when %s', (_name, lastBonusDay, bonusDoubleDay, claimed, doubled) => {
     const { dailyBonus } = wireState(account({ lastBonusDay, bonusDoubleDay }), caseNow);
     expect(dailyBonus).toMatchObject({ claimedToday: claimed, doubledToday: doubled });
+  });
+
+  it.each([
+    // 23:30 UTC on the 5th: already the 6th in Budapest, still the 5th in Honolulu.
+    ['Budapest', 60, '2026-03-06', true],
+    ['Honolulu', -600, '2026-03-06', false],
+    ['Budapest', 60, '2026-03-05', false],
+    ['Honolulu', -600, '2026-03-05', true],
+  ])('reads "today" by the asking clock in %s (%i) for a claim on %s', (_c, offset, day, today) => {
+    const late = Date.UTC(2026, 2, 5, 23, 30);
+    const state = account({ lastBonusDay: day, bonusDoubleDay: day });
+    expect(wireState(state, late, undefined, offset).dailyBonus).toMatchObject({
+      claimedToday: today,
+      doubledToday: today,
+    });
   });
 
   it('hands out a copy of the unlocks', () => {
@@ -94,14 +119,30 @@ describe('economyFromWire and wireState', () => {
     ['a bonus the device claimed today that the server has not', caseToday, false, ''],
     ['a bonus claimed yesterday the wire cannot name', caseYesterday, false, caseYesterday],
     ['a claim today the device did not know of', caseYesterday, true, caseToday],
-  ])('take the server’s word on %s', (_name, knownDay, claimedToday, expected) => {
+  ])('take an older server’s word on %s', (_name, knownDay, claimedToday, expected) => {
     const wire = wireState(account({ streak: 2 }), caseNow);
+    // A server that counted the bonus on UTC dates only sent the flags.
+    const { day: _day, lastAt: _lastAt, previousAt: _previousAt, ...older } = wire.dailyBonus;
     const taken = economyFromWire(
-      { ...wire, dailyBonus: { ...wire.dailyBonus, claimedToday } },
+      { ...wire, dailyBonus: { ...older, claimedToday } },
       caseNow,
       account({ lastBonusDay: knownDay }),
     );
     expect(taken.lastBonusDay).toBe(expected);
+  });
+
+  it('take the claim’s own date and times, so a fresh device shows what the server pays', () => {
+    // Claimed at 00:30 on the 6th in Budapest, 23:30 UTC on the 5th.
+    const claimedAt = Date.UTC(2026, 2, 5, 23, 30);
+    const server = account({
+      streak: 5,
+      lastBonusDay: '2026-03-06',
+      lastBonusAt: claimedAt,
+      previousBonusAt: claimedAt - 86_400_000,
+    });
+    const later = claimedAt + 60_000;
+    const taken = economyFromWire(wireState(server, later, undefined, 60), later, account({}), 60);
+    expect(taken).toEqual(server);
   });
 });
 
@@ -183,7 +224,15 @@ describe('spinAnswer', () => {
         freeSpins: 0,
         totalEarnedCoins: 20_000,
         machineUnlocks: {},
-        dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+        dailyBonus: {
+          streak: 0,
+          claimedToday: false,
+          doubledToday: false,
+          day: '',
+          lastAt: 0,
+          previousAt: 0,
+        },
+        serverTime: caseNow,
       },
     });
   });

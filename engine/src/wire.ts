@@ -1,8 +1,8 @@
 import {
   bonusClaimedToday,
   bonusDoubledToday,
-  dayKey,
   emptyEconomyState,
+  localDayKey,
   type EconomyState,
   type SettledSpin,
 } from './economy';
@@ -39,8 +39,17 @@ export function readUtcOffset(value: string): number | undefined {
   return minutes >= minUtcOffsetMinutes && minutes <= maxUtcOffsetMinutes ? minutes : undefined;
 }
 
-/** `ads`: the account's paid rewarded ads, which only the server keeps. */
-export function wireState(state: EconomyState, nowMs: number, ads?: WireRewardedAds): WireState {
+/**
+ * `ads`: the account's paid rewarded ads, which only the server keeps; `nowMs` is the server's
+ * clock. `utcOffsetMinutes`: the clock of the device that asks, whose date decides what
+ * "today" is.
+ */
+export function wireState(
+  state: EconomyState,
+  nowMs: number,
+  ads?: WireRewardedAds,
+  utcOffsetMinutes = 0,
+): WireState {
   return {
     coins: state.coins,
     freeSpins: state.freeSpins,
@@ -48,36 +57,45 @@ export function wireState(state: EconomyState, nowMs: number, ads?: WireRewarded
     machineUnlocks: { ...state.machineUnlocks },
     dailyBonus: {
       streak: state.streak,
-      claimedToday: bonusClaimedToday(state, nowMs),
-      doubledToday: bonusDoubledToday(state, nowMs),
+      claimedToday: bonusClaimedToday(state, nowMs, utcOffsetMinutes),
+      doubledToday: bonusDoubledToday(state, nowMs, utcOffsetMinutes),
+      day: state.lastBonusDay,
+      lastAt: state.lastBonusAt,
+      previousAt: state.previousBonusAt,
     },
     ...(ads === undefined
       ? {}
       : { rewardedAds: { day: ads.day, count: ads.count, lastAt: ads.lastAt } }),
+    serverTime: Math.max(0, Math.floor(nowMs)),
   };
 }
 
 /**
- * The account a wire state describes, at `nowMs`: what `wireState` made it from. The wire
- * says of the bonus days only whether they are today, so an earlier day comes from `known`
- * (the account as the device had it) unless the wire says otherwise, and a day of `known`
- * that the wire denies is today is dropped.
+ * The account a wire state describes, at `nowMs` on a clock `utcOffsetMinutes` ahead of UTC:
+ * what `wireState` made it from. An older server says of the bonus days only whether they are
+ * today, so an earlier day comes from `known` (the account as the device had it) unless the
+ * wire says otherwise, and a day of `known` that the wire denies is today is dropped.
  */
 export function economyFromWire(
   state: WireState,
   nowMs: number,
   known: EconomyState = emptyEconomyState,
+  utcOffsetMinutes = 0,
 ): EconomyState {
-  const today = dayKey(nowMs);
+  const today = localDayKey(nowMs, utcOffsetMinutes);
   const day = (isToday: boolean, knownDay: string) =>
     isToday ? today : knownDay === today ? '' : knownDay;
+  const bonus = state.dailyBonus;
   return {
     coins: state.coins,
     freeSpins: state.freeSpins,
     totalEarned: state.totalEarnedCoins,
-    streak: state.dailyBonus.streak,
-    lastBonusDay: day(state.dailyBonus.claimedToday, known.lastBonusDay),
-    bonusDoubleDay: day(state.dailyBonus.doubledToday, known.bonusDoubleDay),
+    streak: bonus.streak,
+    // The claim's own date when the server names it, so the streak reads as the server pays it.
+    lastBonusDay: bonus.day ?? day(bonus.claimedToday, known.lastBonusDay),
+    bonusDoubleDay: day(bonus.doubledToday, known.bonusDoubleDay),
+    lastBonusAt: bonus.lastAt ?? known.lastBonusAt,
+    previousBonusAt: bonus.previousAt ?? known.previousBonusAt,
     machineUnlocks: { ...state.machineUnlocks },
   };
 }
@@ -91,6 +109,7 @@ export function spinAnswer(
   state: EconomyState,
   nowMs: number,
   ads?: WireRewardedAds,
+  utcOffsetMinutes = 0,
 ): SpinAnswer {
   return {
     ok: true,
@@ -98,6 +117,6 @@ export function spinAnswer(
     hits: wireHits(spin.lines),
     win: spin.win,
     freeSpin: spin.freeSpin,
-    state: wireState(state, nowMs, ads),
+    state: wireState(state, nowMs, ads, utcOffsetMinutes),
   };
 }

@@ -10,10 +10,21 @@ import { maxAdUnitIdLength, utcOffsetHeader } from './wire_headers';
 /** A whole number of coins, spins or days; the wire never carries fractions. */
 const count = () => Type.Integer({ minimum: 0 });
 
+/**
+ * `claimedToday` and `doubledToday` are by the date of the asking device's clock. The rest lets
+ * a device that never claimed here show what the server will pay and when: absent from servers
+ * that counted the bonus on UTC dates only.
+ */
 export const WireDailyBonusSchema = Type.Object({
   streak: count(),
   claimedToday: Type.Boolean(),
   doubledToday: Type.Boolean(),
+  /** year-MM-dd of the last claimed bonus, by the clock it was claimed on; "" before the first. */
+  day: Type.Optional(Type.String()),
+  /** When the last bonus was paid, ms since the epoch; 0 when never or not known. */
+  lastAt: Type.Optional(count()),
+  /** When the bonus before the last one was paid; 0 when never or not known. */
+  previousAt: Type.Optional(count()),
 });
 export type WireDailyBonus = Static<typeof WireDailyBonusSchema>;
 
@@ -40,6 +51,11 @@ export const WireStateSchema = Type.Object({
   dailyBonus: WireDailyBonusSchema,
   /** Absent from servers that did not count ads per account yet. */
   rewardedAds: Type.Optional(WireRewardedAdsSchema),
+  /**
+   * The server's clock when it answered, ms since the epoch, so a device reckons days and gaps
+   * as the server does; absent from older servers.
+   */
+  serverTime: Type.Optional(count()),
 });
 export type WireState = Static<typeof WireStateSchema>;
 
@@ -96,9 +112,11 @@ export interface AdRewardRequest {
   readonly machineId?: string;
 }
 
-export const AdRewardHeadersSchema = Type.Object({
+/** The device's clock, named on every game call so "today" is the player's own date. */
+export const UtcOffsetHeadersSchema = Type.Object({
   [utcOffsetHeader]: Type.Optional(Type.String()),
 });
+export const AdRewardHeadersSchema = UtcOffsetHeadersSchema;
 
 export const AdRewardAnswerSchema = Type.Object({
   ok: Type.Boolean(),

@@ -1,11 +1,10 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AdGovernor } from '../../app/src/ads/ad_governor';
 import { memoryAuth } from '../../app/src/platform/auth_memory';
 import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
 import { SaveService } from '../../app/src/account/save_service';
 import { SlotService } from '../../app/src/account/slot_service';
-import { manualClock, startTestApp, type TestServer } from './test_support';
+import { manualClock, listeningTestApp, type TestServer } from './test_support';
 
 /**
  * The device's ad governor and the game server over loopback, on one clock: the server must
@@ -19,9 +18,7 @@ let prefs: PreferencesStore;
 let players = 0;
 
 beforeAll(async () => {
-  server = await startTestApp({}, { now: clock.now });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  ({ server, baseUrl } = await listeningTestApp({}, { now: clock.now }));
 });
 
 afterAll(async () => {
@@ -102,7 +99,7 @@ describe('the ad day of the device and of the server', () => {
     expect(await watchAndClaim(midnight - minutes(3))).toBeNull();
     await startApp(midnight + minutes(1));
     expect(await watchAndClaim(midnight + minutes(1))).toBe(
-      'Túl gyors jutalomhirdetés — 1 perc múlva újra.',
+      'A következő jutalomhirdetés 1 perc múlva nézhető meg.',
     );
     for (let i = 0; i < 4; i++) {
       expect(await watchAndClaim(midnight + minutes(2 + 5 * i))).toBeNull();
@@ -128,7 +125,7 @@ describe('the ad day of the device and of the server', () => {
     await deviceIn('Europe/Budapest', evening + minutes(52), uid);
     expect(AdGovernor.blockReason()).toBeNull();
     await SlotService.refreshState();
-    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 3 perc múlva újra.');
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 3 perc múlva nézhető meg.');
     expect(AdGovernor.rewardedLeftToday).toBe(1);
     expect(await watchAndClaim(evening + minutes(55))).toBeNull();
     expect(await watchAndClaim(evening + minutes(80))).toBe(

@@ -1,11 +1,20 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AdGovernor, adGovernorKeys } from '../../app/src/ads/ad_governor';
 import { memoryAuth } from '../../app/src/platform/auth_memory';
 import { memoryBackend, PreferencesStore } from '../../app/src/platform/preferences';
 import { SaveService } from '../../app/src/account/save_service';
-import { refusedClaimText, SlotService } from '../../app/src/account/slot_service';
-import { manualClock, seedAccount, startTestApp, tempDir, type TestServer } from './test_support';
+import {
+  refusedClaimText,
+  replacedSpinsText,
+  SlotService,
+} from '../../app/src/account/slot_service';
+import {
+  manualClock,
+  seedAccount,
+  listeningTestApp,
+  tempDir,
+  type TestServer,
+} from './test_support';
 
 /**
  * A rewarded ad watched while the game server is away, over loopback: the server is stopped
@@ -22,11 +31,10 @@ const notices: string[] = [];
 const stopNotices = SlotService.onNotice((text) => notices.push(text));
 
 async function startServer(): Promise<TestServer> {
-  const started = await startTestApp({ dataDir: temp.dir }, { now: clock.now });
-  await started.app.listen({ host: '127.0.0.1', port });
-  port = (started.app.server.address() as AddressInfo).port;
-  server = started;
-  return started;
+  const started = await listeningTestApp({ dataDir: temp.dir }, { now: clock.now }, port);
+  port = started.port;
+  server = started.server;
+  return started.server;
 }
 
 async function stopServer(): Promise<void> {
@@ -220,5 +228,26 @@ describe('the device’s count of the day’s ads', () => {
     expect(await SlotService.refreshState()).toBe(true);
     expect(AdGovernor.rewardedToday).toBe(0);
     expect(AdGovernor.blockReason()).toBeNull();
+  });
+});
+
+describe('spins played while the game server is away', () => {
+  it('are said once not to be taken over, with the account’s balance, and stay listed', async () => {
+    const uid = await device();
+    await SlotService.claimDailyBonus();
+    await stopServer();
+    for (let i = 0; i < 2; i++) await SlotService.spin(10, 'willow_creek', false);
+    expect(SlotService.lastSpinWasLocal).toBe(true);
+    expect(await SlotService.refreshState()).toBe(false);
+    expect(notices).toEqual([]);
+
+    await startServer();
+    expect(await SlotService.refreshState()).toBe(true);
+    const coins = (await serverAccount(uid)).economy.coins;
+    expect(coins).toBe(100);
+    expect([SaveService.coins, notices]).toEqual([coins, [replacedSpinsText(2, coins)]]);
+    await SlotService.refreshState();
+    expect(notices).toHaveLength(1);
+    expect(SaveService.localSpins.map((spin) => spin.replaced)).toEqual([true, true]);
   });
 });

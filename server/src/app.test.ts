@@ -140,6 +140,15 @@ describe('CORS', () => {
     expect(String(res.headers['access-control-allow-headers'])).toContain('authorization');
   });
 
+  it('lets the app read how long a refused player must wait', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/healthz',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(String(res.headers['access-control-expose-headers'])).toContain('retry-after');
+  });
+
   it.each(['https://evil.example.com', 'http://localhost:8081', 'null'])(
     'does not let %s call it',
     async (origin) => {

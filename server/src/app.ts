@@ -176,6 +176,8 @@ async function serve(
       callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'authorization', utcOffsetHeader],
+    // The app tells a refused player how long to wait.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
 

@@ -69,6 +69,7 @@ export function spinDecision(
   bet: number,
   now: number,
   random: RandomInt,
+  utcOffsetMinutes = 0,
 ): (account: Account) => Decision<SpinAnswer> {
   return (account) => {
     const settled = settleSpin(account.economy, config, bet, true, now, random);
@@ -85,20 +86,30 @@ export function spinDecision(
           machineId: config.id,
         }),
       ],
-      result: spinAnswer(spin, state, now, account.ads),
+      result: spinAnswer(spin, state, now, account.ads, utcOffsetMinutes),
     };
   };
 }
 
-export function dailyBonusDecision(now: number): (account: Account) => Decision<DailyBonusAnswer> {
+/**
+ * The bonus is paid on the player's own date (`utcOffsetMinutes`, 0 for a claim that names no
+ * clock), and never a third time within 24 hours however that date moves.
+ */
+export function dailyBonusDecision(
+  now: number,
+  utcOffsetMinutes = 0,
+): (account: Account) => Decision<DailyBonusAnswer> {
   return (account) => {
-    const booking = claimDailyBonus(account.economy, now);
+    const booking = claimDailyBonus(account.economy, now, utcOffsetMinutes);
     if (!booking.ok) return refuse(400, booking.refusal);
     return {
       kind: 'book',
       account: { ...account, economy: booking.state },
       ledger: [entry('daily_bonus', account.economy, booking.state, {})],
-      result: { ok: true, state: wireState(booking.state, now, account.ads) },
+      result: {
+        ok: true,
+        state: wireState(booking.state, now, account.ads, utcOffsetMinutes),
+      },
     };
   };
 }
@@ -130,7 +141,10 @@ export function adRewardDecision(
     if (nonceUsed)
       return {
         kind: 'keep',
-        result: { ok: true, state: wireState(account.economy, now, account.ads) },
+        result: {
+          ok: true,
+          state: wireState(account.economy, now, account.ads, claim.utcOffsetMinutes),
+        },
       };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
     const today = localDayKey(now, claim.utcOffsetMinutes);
@@ -143,7 +157,13 @@ export function adRewardDecision(
     const paceRefusal = rewardedPaceRefusal(pace, now);
     if (paceRefusal !== null) return refuse(429, paceRefusal);
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
-    const booking = claimAdReward(account.economy, claim.purpose, claim.machineId, now);
+    const booking = claimAdReward(
+      account.economy,
+      claim.purpose,
+      claim.machineId,
+      now,
+      claim.utcOffsetMinutes,
+    );
     if (!booking.ok) return refuse(400, booking.refusal);
     const ads = { day: today, count: paidToday + 1, lastAt: now };
     return {
@@ -157,7 +177,7 @@ export function adRewardDecision(
       ],
       nonce: { value: claim.nonce, purpose: claim.purpose },
       useVerifiedReward: unverifiedMessage !== undefined,
-      result: { ok: true, state: wireState(booking.state, now, ads) },
+      result: { ok: true, state: wireState(booking.state, now, ads, claim.utcOffsetMinutes) },
     };
   };
 }

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +103,18 @@ export async function startTestApp(
       temp?.remove();
     },
   };
+}
+
+/** A test app listening on a free loopback port (or `port`), with its base URL. */
+export async function listeningTestApp(
+  settings: Partial<ServerSettings> = {},
+  options: BuildOptions = {},
+  port = 0,
+): Promise<{ server: TestServer; baseUrl: string; port: number }> {
+  const server = await startTestApp(settings, options);
+  await server.app.listen({ host: '127.0.0.1', port });
+  const bound = (server.app.server.address() as AddressInfo).port;
+  return { server, baseUrl: `http://127.0.0.1:${bound}`, port: bound };
 }
 
 /**

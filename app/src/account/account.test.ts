@@ -45,6 +45,9 @@ const earlierRecord = {
     streak: 3,
     lastBonusDay: '2026-03-05',
     bonusDoubleDay: '2026-03-04',
+    // An earlier build kept no bonus times: they read as not known.
+    lastBonusAt: 0,
+    previousBonusAt: 0,
     machineUnlocks: { lucky_seven: 1_772_701_800_000 },
   },
   rewardedAds: undefined,
@@ -132,9 +135,18 @@ describe('the account record', () => {
     stopAccount();
     stopServices();
     expect([accountNotices, serviceNotices]).toEqual([1, 1]);
-    expect(Account.get()).toEqual({ ...earlierRecord, economy: server, rewardedAds: ads });
-    // The device's spins stay: the history shows them until the player dismisses them.
-    expect(Account.get().localSpins).toEqual([spin]);
+    // The device's spins stay, marked: the history shows them until the player dismisses them.
+    const replaced = [{ ...spin, replaced: true }];
+    expect(Account.get()).toEqual({
+      ...earlierRecord,
+      economy: server,
+      rewardedAds: ads,
+      localSpins: replaced,
+    });
+    await open(Object.fromEntries(backend.data));
+    expect(Account.get().localSpins).toEqual(replaced);
+    await Account.dismissReplacedSpins();
+    expect(Account.get().localSpins).toEqual([]);
   });
 
   it('changes nothing, and says nothing, for a decision that keeps the record', async () => {

@@ -22,7 +22,7 @@ export const guestNamespace = 'guest';
 
 /** A spin booked on the device because the game server gave no usable answer. */
 export interface LocalSpin {
-  /** Milliseconds since the Unix epoch, by the device's clock. */
+  /** Milliseconds since the Unix epoch, by the game server's clock as the device last heard it. */
   readonly at: number;
   readonly machineId: string;
   readonly bet: number;
@@ -31,6 +31,11 @@ export interface LocalSpin {
   readonly freeSpin: boolean;
   readonly coinsAfter: number;
   readonly freeSpinsAfter: number;
+  /**
+   * The server's account replaced the device's after this spin, which it never takes over;
+   * the player has been told. Absent from spins stored by earlier builds.
+   */
+  readonly replaced?: boolean;
 }
 
 /**
@@ -81,6 +86,8 @@ export const accountNames = [
   'streak',
   'lastBonusDay',
   'bonusDoubleDay',
+  'lastBonusAt',
+  'previousBonusAt',
   'adOutbox',
   'machineUnlocks',
   'coins',
@@ -143,6 +150,7 @@ function localSpinOf(value: unknown): LocalSpin | undefined {
     freeSpin,
     coinsAfter,
     freeSpinsAfter,
+    ...(value.replaced === true ? { replaced: true } : {}),
   };
 }
 
@@ -204,6 +212,8 @@ export function readAccount(prefs: PreferencesStore, namespace: string): Account
       streak: int('streak'),
       lastBonusDay: text('lastBonusDay'),
       bonusDoubleDay: text('bonusDoubleDay'),
+      lastBonusAt: int('lastBonusAt'),
+      previousBonusAt: int('previousBonusAt'),
       machineUnlocks: unlocksOf(prefs.getString(key('machineUnlocks'))),
     },
     rewardedAds: rewardedAdsOf(prefs.getString(key('rewardedAds'))),
@@ -227,6 +237,8 @@ function storedValues(record: AccountRecord): Record<Name, Stored> {
     streak: int(economy.streak),
     lastBonusDay: text(economy.lastBonusDay),
     bonusDoubleDay: text(economy.bonusDoubleDay),
+    lastBonusAt: int(economy.lastBonusAt),
+    previousBonusAt: int(economy.previousBonusAt),
     machineUnlocks: text(JSON.stringify(economy.machineUnlocks)),
     totalAds: int(record.totalAds),
     localSpins: text(JSON.stringify(record.localSpins)),
@@ -327,14 +339,28 @@ export const Account = {
 
   /**
    * The server's account replaces the device's: its economy, and its count of paid ads when
-   * it sends one. `nowMs` names the day the state's bonus flags speak of.
+   * it sends one. `nowMs` on a clock `utcOffsetMinutes` ahead of UTC names the day the
+   * state's bonus flags speak of. The device's own spins stay, marked as replaced, until the
+   * player dismisses them.
    */
-  replace(state: WireState, nowMs: number): Promise<void> {
+  replace(state: WireState, nowMs: number, utcOffsetMinutes = 0): Promise<void> {
     return Account.update((record) => ({
       ...record,
-      economy: economyFromWire(state, nowMs, record.economy),
+      economy: economyFromWire(state, nowMs, record.economy, utcOffsetMinutes),
       rewardedAds: state.rewardedAds ?? record.rewardedAds,
+      localSpins: record.localSpins.some((spin) => spin.replaced !== true)
+        ? record.localSpins.map((spin) => ({ ...spin, replaced: true }))
+        : record.localSpins,
     }));
+  },
+
+  /** Forgets the device's spins that the server's account replaced, as the player asked. */
+  dismissReplacedSpins(): Promise<void> {
+    return Account.update((record) =>
+      record.localSpins.some((spin) => spin.replaced === true)
+        ? { ...record, localSpins: record.localSpins.filter((spin) => spin.replaced !== true) }
+        : record,
+    );
   },
 
   /** Deletes what the device played for the current player; the record becomes a fresh one's. */

@@ -63,6 +63,13 @@ export const SaveService = {
   get bonusDoubleDay(): string {
     return record().economy.bonusDoubleDay;
   },
+  /** When the last two daily bonuses were paid, ms since the epoch; 0 when not known. */
+  get lastBonusAt(): number {
+    return record().economy.lastBonusAt;
+  },
+  get previousBonusAt(): number {
+    return record().economy.previousBonusAt;
+  },
 
   saveCoins: saveEconomy('coins'),
   saveFreeSpins: saveEconomy('freeSpins'),
@@ -70,6 +77,8 @@ export const SaveService = {
   saveStreak: saveEconomy('streak'),
   saveLastBonusDay: saveEconomy('lastBonusDay'),
   saveBonusDoubleDay: saveEconomy('bonusDoubleDay'),
+  saveBonusTimes: (lastBonusAt: number, previousBonusAt: number) =>
+    Account.update((r) => ({ ...r, economy: { ...r.economy, lastBonusAt, previousBonusAt } })),
   saveTotalAds: (value: number) => Account.update((r) => ({ ...r, totalAds: value })),
 
   saveMachineUnlocks(unlocks: ReadonlyMap<string, number>): Promise<void> {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { nonceAt, sequenceRandom } from '@wcs/engine';
+import { localDayKey, nonceAt, sequenceRandom } from '@wcs/engine';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -143,6 +143,7 @@ describe('the request', () => {
       Accept: 'application/json',
       'Content-Type': 'application/json',
       Authorization: 'Bearer test-token-player1',
+      'x-utc-offset-minutes': String(-new Date(clock).getTimezoneOffset()),
     });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/spin' });
@@ -193,7 +194,9 @@ describe('the request', () => {
       clock = at;
       replies = [json(200, { ok: true, state: {} })];
       await SlotService.grantFreeSpins('unit-1');
-      expect(seen[0]?.headers['x-utc-offset-minutes']).toBe(header);
+      replies = [json(200, { ok: true, state: {} })];
+      await SlotService.claimDailyBonus();
+      expect(seen.map((s) => s.headers['x-utc-offset-minutes'])).toEqual([header, header]);
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
@@ -433,11 +436,41 @@ describe('reading the server’s state', () => {
     expect(fetchCalls[0]?.headers).toEqual({
       Accept: 'application/json',
       Authorization: 'Bearer test-token-player1',
+      'x-utc-offset-minutes': String(-new Date(clock).getTimezoneOffset()),
     });
     expect(balances()).toEqual({ coins: 777, freeSpins: 3, totalEarned: 5100 });
     expect(SaveService.streak).toBe(5);
     expect(SlotService.bonusDoubledToday).toBe(true);
+    expect(SlotService.bonusClaimedToday).toBe(true);
     expect(SaveService.loadMachineUnlocks()).toEqual(new Map([['lucky_seven', noon + 1000]]));
+  });
+
+  it('shows a fresh device what the server pays after a streak, and when', async () => {
+    const offset = -new Date(clock).getTimezoneOffset();
+    const yesterday = localDayKey(clock - 86_400_000, offset);
+    const lastAt = clock - 86_400_000;
+    const previousAt = clock - 2 * 86_400_000;
+    replies = [
+      json(200, {
+        ok: true,
+        state: {
+          ...state,
+          dailyBonus: {
+            streak: 4,
+            claimedToday: false,
+            doubledToday: false,
+            day: yesterday,
+            lastAt,
+            previousAt,
+          },
+        },
+      }),
+    ];
+    await SlotService.refreshState();
+    expect(SlotService.bonusClaimedToday).toBe(false);
+    expect(SlotService.nextBonusAmount).toBe(500);
+    expect([SaveService.lastBonusAt, SaveService.previousBonusAt]).toEqual([lastAt, previousAt]);
+    expect(SlotService.nextBonusAt).toBeLessThanOrEqual(clock);
   });
 
   it.each<[string, Reply | null]>([

@@ -10,6 +10,7 @@ import {
   dayKey as utcDayKey,
   historyPath,
   nextBonusAmount as bonusFor,
+  nextBonusAt as bonusOpensAt,
   nonceAt,
   readHistoryAnswer,
   refusals,
@@ -97,6 +98,14 @@ function cfg(): Config {
 
 const now = () => cfg().now();
 
+/**
+ * How far the game server's clock is ahead of this device's, as its last answer said; 0 until
+ * one has. Days, gaps and unlocks are reckoned on the server's clock, so a device whose clock
+ * is wrong does not start its own day early or offer an ad the server then refuses.
+ */
+let serverClockAheadMs = 0;
+const serverNow = () => now() + serverClockAheadMs;
+
 function isRecord(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -168,7 +177,8 @@ async function transmit({ method, path, body, headers = {} }: Request): Promise<
     reply = await requestJson({ baseUrl, fetchImpl, schedule }, method, path, {
       body,
       bearer: token,
-      headers,
+      // The server reads "today" (the bonus's day, the ads' day) on the device's own date.
+      headers: { ...offsetHeader(utcOffsetMinutes()), ...headers },
     });
   } catch (e) {
     debug(`${path}: no answer (${e instanceof Error ? e.name : 'error'})`);
@@ -283,7 +293,7 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
 
 /** A spin booked on the device by the engine's own decision, as the server would book it. */
 function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
-  const at = now();
+  const at = serverNow();
   const settled = settleSpin(economyState(), configFor(machineId), bet, useFree, at, cfg().random);
   if (!settled.ok) throw new ServerError(settled.refusal);
   const { spin, state } = settled;
@@ -308,12 +318,20 @@ function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult
   return { grid: spin.grid, hits, win: spin.win, freeSpin: spin.freeSpin };
 }
 
+/** The bonus's day and times when the answer names them all; an older server names none. */
+function bonusTimesOf(bonus: Answer): { day?: string; lastAt?: number; previousAt?: number } {
+  const lastAt = intOf(bonus.lastAt);
+  const previousAt = intOf(bonus.previousAt);
+  if (typeof bonus.day !== 'string' || lastAt === undefined || previousAt === undefined) return {};
+  return { day: bonus.day, lastAt, previousAt };
+}
+
 /**
  * The server's account as a whole wire state: a member the answer lacks, or has in a form it
  * should not, is taken from the device's own record, so a partial answer moves what it names.
  */
-function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
-  const known = wireState(record.economy, at, record.rewardedAds);
+function wireOf(answer: Answer, record: AccountRecord, at: number, offset: number): WireState {
+  const known = wireState(record.economy, at, record.rewardedAds, offset);
   const unlocks = answer.machineUnlocks;
   let machineUnlocks = known.machineUnlocks;
   if (isRecord(unlocks)) {
@@ -343,6 +361,7 @@ function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
     dailyBonus: {
       streak: intOf(bonus.streak) ?? known.dailyBonus.streak,
       claimedToday: flag(bonus.claimedToday, known.dailyBonus.claimedToday),
+      ...bonusTimesOf(bonus),
       doubledToday: flag(bonus.doubledToday, known.dailyBonus.doubledToday),
     },
     ...(rewardedAds === undefined ? {} : { rewardedAds }),
@@ -352,9 +371,15 @@ function wireOf(answer: Answer, record: AccountRecord, at: number): WireState {
 /** The server's account state replaces the device's, as one change. */
 async function applyState(state: unknown): Promise<void> {
   if (!isRecord(state)) return;
-  const at = now();
+  const serverTime = intOf(state.serverTime);
+  if (serverTime !== undefined && serverTime > 0) serverClockAheadMs = serverTime - now();
+  // The state's day flags speak of the server's today.
+  const at = serverTime !== undefined && serverTime > 0 ? serverTime : serverNow();
   const sentAds = isRecord(state.rewardedAds);
-  await Account.replace(wireOf(state, Account.get(), at), at);
+  const offset = utcOffsetMinutes();
+  const notTakenOver = Account.get().localSpins.filter((spin) => spin.replaced !== true).length;
+  await Account.replace(wireOf(state, Account.get(), at, offset), at, offset);
+  if (notTakenOver > 0) notify(replacedSpinsText(notTakenOver, Account.get().economy.coins));
   const ads = Account.get().rewardedAds;
   if (sentAds && ads !== undefined) {
     const pending = Account.get().outbox.map((claim) => claim.at);
@@ -367,7 +392,14 @@ async function applyState(state: unknown): Promise<void> {
  * answer, and keeps the claim to send again: one change of the account.
  */
 function grantLocally(claim: PendingAdClaim): Promise<void> {
-  const booking = claimAdReward(economyState(), claim.purpose, claim.machineId, Math.floor(now()));
+  const at = Math.floor(serverNow());
+  const booking = claimAdReward(
+    economyState(),
+    claim.purpose,
+    claim.machineId,
+    at,
+    claim.utcOffsetMinutes,
+  );
   if (!booking.ok) throw new ServerError(booking.refusal);
   return Account.update((record) => ({
     ...record,
@@ -393,7 +425,7 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
       return;
     }
     const { verified: _verified, ...claim } = request;
-    await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(now()) });
+    await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(serverNow()) });
   });
 }
 
@@ -402,6 +434,17 @@ const offsetHeader = (minutes: number) => ({ [utcOffsetHeader]: String(minutes) 
 /** Says why a claim sent again was refused: the reward the device booked for it is gone. */
 export function refusedClaimText(refusal: string): string {
   return `A kapcsolat nélkül megnézett reklám jutalma elmaradt: ${refusal}`;
+}
+
+/**
+ * Said once when the server's account replaces what the device booked for its own spins: the
+ * server never takes those over.
+ */
+export function replacedSpinsText(spins: number, coins: number): string {
+  return (
+    `${spins} pörgetés, amelyet kapcsolat nélkül ezen a készüléken játszottál, nem került át ` +
+    `a fiókodba. A fiókod egyenlege: ${coins} 🪙.`
+  );
 }
 
 const noticeListeners = new Set<(text: string) => void>();
@@ -469,6 +512,7 @@ export const SlotService = {
     bookingGeneration = 0;
     bookingsInFlight = 0;
     lastSpinLocal = false;
+    serverClockAheadMs = 0;
   },
 
   /**
@@ -533,7 +577,7 @@ export const SlotService = {
         if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
         return;
       }
-      const booking = bookDailyBonus(economyState(), now());
+      const booking = bookDailyBonus(economyState(), Math.floor(serverNow()), utcOffsetMinutes());
       if (!booking.ok) throw new ServerError(booking.refusal);
       await Account.update((record) => ({ ...record, economy: booking.state }));
     });
@@ -545,15 +589,25 @@ export const SlotService = {
 
   /** The daily bonus card's amount: today's once claimed, else what a claim now would pay. */
   get nextBonusAmount(): number {
-    return bonusFor(economyState(), now());
+    return bonusFor(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   get bonusClaimedToday(): boolean {
-    return claimedOn(economyState(), now());
+    return claimedOn(economyState(), serverNow(), utcOffsetMinutes());
   },
 
   get bonusDoubledToday(): boolean {
-    return doubledOn(economyState(), now());
+    return doubledOn(economyState(), serverNow(), utcOffsetMinutes());
+  },
+
+  /** When the next daily bonus opens, ms since the epoch; now or earlier when it is open. */
+  get nextBonusAt(): number {
+    return bonusOpensAt(economyState(), serverNow(), utcOffsetMinutes());
+  },
+
+  /** How long until the next daily bonus opens, by the server's clock; 0 while one is open. */
+  get nextBonusInMs(): number {
+    return Math.max(0, SlotService.nextBonusAt - serverNow());
   },
 
   /**
@@ -585,8 +639,13 @@ export const SlotService = {
     return Account.get().outbox;
   },
 
+  /** Now by the game server's clock as its last answer told it; the device's before any. */
+  serverNow(): number {
+    return serverNow();
+  },
+
   /** The UTC date of `time` (now when absent) as year-month-day. */
   dayKey(time?: number): string {
-    return utcDayKey(time ?? now());
+    return utcDayKey(time ?? serverNow());
   },
 };

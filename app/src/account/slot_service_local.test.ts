@@ -7,7 +7,7 @@ import { SaveService } from './save_service';
 import { ServerError, SlotService } from './slot_service';
 
 // Nobody is signed in, so every operation runs its local rules. A zone east of UTC shows any
-// day key taken from the local date instead of the UTC one.
+// day key taken from the UTC date instead of the local one.
 vi.stubEnv('TZ', 'Europe/Budapest');
 afterAll(() => vi.unstubAllEnvs());
 
@@ -41,7 +41,12 @@ const saved = (): Required<Saved> => ({
   bonusDoubleDay: SaveService.bonusDoubleDay,
 });
 
-const { machineUnlocks: _unlocks, ...fresh } = emptyEconomyState;
+const {
+  machineUnlocks: _unlocks,
+  lastBonusAt: _lastAt,
+  previousBonusAt: _previousAt,
+  ...fresh
+} = emptyEconomyState;
 
 const refusalOf = (p: Promise<unknown>) =>
   p.then(
@@ -128,7 +133,7 @@ describe('local spin', () => {
       'whose unlock ended this moment',
       0,
       utc(5),
-      'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 5000 🪙 érmét.',
     ],
     ['opened by a running unlock', 0, utc(5) + 1, null],
     ['opened by the total won', 5000, 0, null],
@@ -185,21 +190,38 @@ describe('local daily bonus', () => {
     });
   });
 
-  it('refuses a second claim on the same UTC day', async () => {
+  it('refuses a second claim on the same local date', async () => {
     await SlotService.claimDailyBonus();
-    clock = utc(5, 23, 59);
+    // 23:59 in Budapest.
+    clock = utc(5, 22, 59);
     expect(await refusalOf(SlotService.claimDailyBonus())).toBe(
       'A mai napi bónuszt már megkaptad.',
     );
     expect(saved()).toMatchObject({ coins: 100, streak: 1 });
   });
 
-  it('counts 23:59 and 00:01 UTC as two days, whatever the local date', async () => {
-    clock = utc(5, 23, 59);
+  it('counts 23:59 and 00:01 in Budapest as two days, though UTC has one date', async () => {
+    clock = utc(5, 22, 59);
     await SlotService.claimDailyBonus();
-    clock = utc(6, 0, 1);
+    clock = utc(5, 23, 1);
     await SlotService.claimDailyBonus();
     expect(saved()).toMatchObject({ streak: 2, lastBonusDay: '2026-03-06', coins: 300 });
+    expect([SaveService.lastBonusAt, SaveService.previousBonusAt]).toEqual([
+      utc(5, 23, 1),
+      utc(5, 22, 59),
+    ]);
+    expect(SlotService.nextBonusAt).toBe(utc(6, 23, 0));
+  });
+
+  it('refuses a third bonus within 24 hours, as the server does', async () => {
+    await SaveService.saveBonusTimes(utc(5, 11, 0), utc(4, 14, 0));
+    await given({ streak: 2, lastBonusDay: '2026-03-04' });
+    expect(SlotService.bonusClaimedToday).toBe(false);
+    expect(SlotService.nextBonusAt).toBe(utc(5, 14, 0));
+    expect(await refusalOf(SlotService.claimDailyBonus())).toBe(
+      'A következő napi bónusz 2 ó 0 p múlva vehető fel.',
+    );
+    expect(saved()).toMatchObject({ coins: 0, streak: 2 });
   });
 
   it('writes the streak, the day, the coins and the total in that order', async () => {
@@ -218,6 +240,7 @@ describe('local daily bonus', () => {
     expect(order).toEqual([
       'u_offline_streak',
       'u_offline_lastBonusDay',
+      'u_offline_lastBonusAt',
       'u_offline_coins',
       'u_offline_totalEarned',
     ]);

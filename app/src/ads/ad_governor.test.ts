@@ -145,17 +145,21 @@ describe('before init', () => {
 
 describe('AdGovernor.blockReason', () => {
   it.each([
-    ['right after the ad', 0, 'Túl gyors jutalomhirdetés — 5 perc múlva újra.'],
-    ['one second later', 1000, 'Túl gyors jutalomhirdetés — 4 p 59s múlva újra.'],
-    ['four minutes later', 240_000, 'Túl gyors jutalomhirdetés — 1 perc múlva újra.'],
-    ['with under a minute left', 255_000, 'Túl gyors jutalomhirdetés — 45s múlva újra.'],
-    ['half a second before the end', 299_500, 'Túl gyors jutalomhirdetés — 0s múlva újra.'],
+    ['right after the ad', 0, 'A következő jutalomhirdetés 5 perc múlva nézhető meg.'],
+    ['one second later', 1000, 'A következő jutalomhirdetés 4 p 59 mp múlva nézhető meg.'],
+    ['four minutes later', 240_000, 'A következő jutalomhirdetés 1 perc múlva nézhető meg.'],
+    ['with under a minute left', 255_000, 'A következő jutalomhirdetés 45 mp múlva nézhető meg.'],
+    [
+      'half a second before the end',
+      299_500,
+      'A következő jutalomhirdetés 1 mp múlva nézhető meg.',
+    ],
     ['exactly five minutes later', 300_000, null],
     ['long after', 7_200_000, null],
     [
       'with the clock set back by 100 s',
       -100_000,
-      'Túl gyors jutalomhirdetés — 6 p 40s múlva újra.',
+      'A következő jutalomhirdetés 6 p 40 mp múlva nézhető meg.',
     ],
   ])('gap %s (elapsed %i ms)', async (_name, elapsed, reason) => {
     const clock = manualClock(at(2025, 3, 7, 10));
@@ -171,7 +175,7 @@ describe('AdGovernor.blockReason', () => {
     await AdGovernor.onAdShown();
     expect(AdGovernor.lastRewardedAt).toBe(at(2025, 3, 7, 10));
     clock.t = at(2025, 3, 7, 10) + 299_999.9;
-    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 0s múlva újra.');
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 1 mp múlva nézhető meg.');
   });
 
   it('shows the cap sentence after the fourth ad however much time passes, before the gap', async () => {
@@ -277,7 +281,7 @@ describe('day roll-over', () => {
     await start(memoryBackend(), clock);
     await AdGovernor.onAdShown();
     clock.t = at(2025, 3, 8, 0, 1);
-    expect(AdGovernor.blockReason()).toBe('Túl gyors jutalomhirdetés — 2 perc múlva újra.');
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 2 perc múlva nézhető meg.');
     expect(AdGovernor.rewardedToday).toBe(0);
     expect(AdGovernor.lastRewardedAt).toBe(at(2025, 3, 7, 23, 58));
   });
@@ -286,13 +290,13 @@ describe('day roll-over', () => {
     [
       'on a new day starts the count afresh but keeps the gap',
       at(2025, 3, 8, 0, 0, 30),
-      'Túl gyors jutalomhirdetés — 4 perc múlva újra.',
+      'A következő jutalomhirdetés 4 perc múlva nézhető meg.',
       0,
     ],
     [
       'on the same day keeps the gap',
       at(2025, 3, 7, 23, 59, 50),
-      'Túl gyors jutalomhirdetés — 4 p 40s múlva újra.',
+      'A következő jutalomhirdetés 4 p 40 mp múlva nézhető meg.',
       1,
     ],
   ])('a restart a moment after an ad %s', async (_name, restartAt, reason, count) => {

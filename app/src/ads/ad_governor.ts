@@ -137,6 +137,17 @@ export class AdGovernor {
     );
   }
 
+  /**
+   * How long the pause after the last rewarded ad still lasts, in ms; 0 when there is none, and
+   * 0 too when the day's ads are used up (then no pause opens the next one).
+   */
+  static get rewardedGapLeftMs(): number {
+    if (!this.isReady) return 0;
+    this.rollDay();
+    if (this.rewarded >= rewardedDailyCap || this.lastRewarded <= 0) return 0;
+    return Math.max(0, rewardedMinGapMs - (this.now() - this.lastRewarded));
+  }
+
   /** Why a rewarded ad may not be watched now, as a sentence for the player; null when it may. */
   static blockReason(): string | null {
     if (!this.isReady) return loadingSentence;

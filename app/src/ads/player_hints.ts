@@ -1,4 +1,4 @@
-import { freeSpinsPerAd, rescueCoins } from '@wcs/engine';
+import { freeSpinsPerAd, hoursMinutesText, nextAdHint, rescueCoins, waitTextMs } from '@wcs/engine';
 import { AdGovernor } from './ad_governor';
 import { AdService } from './ad_service';
 import { SaveService } from '../account/save_service';
@@ -24,6 +24,12 @@ export function isLocked(machine: SlotMachine, earned: number, now: number = Dat
   return earned < machine.unlockAt && !SaveService.isMachineUnlocked(machine.id, now);
 }
 
+/** What is left of the machine's 30-minute unlock, as "12 p 5 mp"; null when none runs. */
+export function unlockTimeLeftText(machineId: string, now: number = Date.now()): string | null {
+  const left = (SaveService.loadMachineUnlocks().get(machineId) ?? 0) - now;
+  return left > 0 ? waitTextMs(left) : null;
+}
+
 /**
  * Why no rewarded ad may be watched now, as a sentence for the player; null when one may. A
  * consent that allows no ads comes first: no pause makes an ad possible then, only the
@@ -36,7 +42,8 @@ export function rewardedAdBlockReason(): string | null {
 
 /**
  * What a player who cannot pay even the machine's smallest bet (and has no free spin) can do,
- * or null when they can spin. Only the ways open right now are named.
+ * or null when they can spin. The ways open right now are named, and while the pause between
+ * two ads lasts, when the next one opens; the rescue package is offered on the machine screen.
  */
 export function outOfCoinsHint(
   machine: SlotMachine,
@@ -46,16 +53,28 @@ export function outOfCoinsHint(
 ): string | null {
   if (freeSpins >= 1 || coins >= machine.minBet) return null;
   const adOpen = rewardedAdBlockReason() === null;
+  const gapLeft = AdService.consentAllowsAds ? AdGovernor.rewardedGapLeftMs : 0;
+  const rescue = SlotService.rescueAvailable;
   const ways: string[] = [];
-  if (!SlotService.bonusClaimedToday) ways.push('vedd fel a napi bónuszt a lobbiban');
-  if (adOpen && SlotService.rescueAvailable) {
-    ways.push(`kérd a mentőcsomagot a lobbiban (+${rescueCoins} 🪙 egy reklámért)`);
+  const bonusIn = SlotService.nextBonusInMs;
+  if (!SlotService.bonusClaimedToday && bonusIn === 0) {
+    ways.push('vedd fel a napi bónuszt a lobbiban');
   }
+  if (adOpen && rescue) ways.push(`kérd a mentőcsomagot (+${rescueCoins} 🪙 egy reklámért)`);
   if (adOpen) ways.push(`nézz meg egy reklámot ${freeSpinsPerAd} ingyenes pörgetésért`);
+  if (gapLeft > 0) {
+    ways.push(rescue ? `${nextAdHint(gapLeft)} a mentőcsomagért` : nextAdHint(gapLeft));
+  }
   const cheaper = allMachines.find(
     (m) => m.id !== machine.id && m.minBet <= coins && !isLocked(m, SaveService.totalEarned, now),
   );
   if (cheaper) ways.push(`válts olcsóbb gépre (${cheaper.name}: ${cheaper.minBet} 🪙 tét)`);
+  if (bonusIn > 0) ways.push(`${hoursMinutesText(bonusIn)} múlva új napi bónusz jár`);
   if (ways.length === 0) ways.push('holnap új napi bónusszal és reklámokkal folytathatod');
   return `Nincs elég érméd a legkisebb téthez (${machine.minBet} 🪙): ${ways.join(', vagy ')}.`;
+}
+
+/** Whether the machine screen offers the rescue package: the player is out of coins. */
+export function rescueOffered(machine: SlotMachine, coins: number, freeSpins: number): boolean {
+  return freeSpins < 1 && coins < machine.minBet && SlotService.rescueAvailable;
 }

@@ -1,3 +1,4 @@
+import { hoursMinutesText, waitText } from '@wcs/engine';
 import { debugLog } from '../debug_log';
 import { AuthError, type AuthPort, type AuthUser, type GoogleSignInPort } from '../platform/auth';
 import type { PreferencesStore } from '../platform/preferences';
@@ -26,6 +27,9 @@ const guestNamespace = 'guest';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const minPasswordLength = 6;
+/** No e-mail address is longer; a longer one could only be refused by the server. */
+export const maxEmailLength = 254;
+export const emailTooLongText = `Az e-mail cím túl hosszú: legfeljebb ${maxEmailLength} karakter lehet.`;
 
 const huMessages: ReadonlyArray<readonly [code: string, message: string]> = [
   ['user-not-found', 'Nincs ilyen fiók!'],
@@ -36,6 +40,10 @@ const huMessages: ReadonlyArray<readonly [code: string, message: string]> = [
   ['weak-password', 'Túl gyenge jelszó (min. 6 karakter)!'],
   ['too-many-requests', 'Túl sok próbálkozás. Várj egy kicsit!'],
   ['network-request-failed', 'Hálózati hiba. Ellenőrizd az internetet!'],
+  [
+    'request-too-large',
+    'A megadott adatok túl hosszúak. Rövidebb e-mail címmel vagy jelszóval próbáld újra!',
+  ],
   ['operation-not-allowed', 'Ez a belépési mód ki van kapcsolva a Firebase-ben.'],
   ['requires-recent-login', 'Újra be kell jelentkezned.'],
 ];
@@ -76,7 +84,16 @@ function googleFailure(error: unknown): { ok: false; error: string } {
   return { ok: false, error: `Google belépés hiba: ${text}` };
 }
 
-function huError(error: { code: string; message?: string }): string {
+/** "Túl sok próbálkozás. Próbáld újra 2 p 30 mp múlva!" when the server says how long. */
+function tooManyText(seconds: number): string {
+  const wait = seconds < 3600 ? waitText(seconds) : hoursMinutesText(seconds * 1000);
+  return `Túl sok próbálkozás. Próbáld újra ${wait} múlva!`;
+}
+
+function huError(error: { code: string; message?: string; retryAfterSeconds?: number }): string {
+  if (error.code === 'too-many-requests' && error.retryAfterSeconds !== undefined) {
+    return tooManyText(Math.max(1, error.retryAfterSeconds));
+  }
   for (const [code, message] of huMessages) {
     if (error.code === code) return message;
   }
@@ -193,6 +210,7 @@ export const AuthService = {
 
   async login(email: string, password: string): Promise<AuthResult> {
     try {
+      if (email.trim().length > maxEmailLength) return { ok: false, error: emailTooLongText };
       const user = await requirePorts().auth.signInWithEmail(email.trim(), password);
       await rememberAndEnsureProfile(user, 'password');
       return { ok: true };
@@ -203,6 +221,7 @@ export const AuthService = {
 
   async register(email: string, password: string): Promise<AuthResult> {
     const address = email.trim();
+    if (address.length > maxEmailLength) return { ok: false, error: emailTooLongText };
     if (!emailPattern.test(address)) return { ok: false, error: 'Érvényes e-mail cím szükséges!' };
     if (password.length < minPasswordLength) {
       return { ok: false, error: 'A jelszó legalább 6 karakter!' };

@@ -218,17 +218,25 @@ describe('HistoryScreen', () => {
     );
   });
 
-  it("marks the device's own spins until a newer server row replaces them", async () => {
+  it("marks the device's own spins, and keeps those the server replaced until dismissed", async () => {
     ledger = [entry(1, 'spin')];
     const older = localSpin(entry(1, 'spin').at - 1000);
     const newer = localSpin(entry(1, 'spin').at + 1000, 600);
-    await open({ local: [older, newer] });
+    await open({ local: [{ ...older, replaced: true }, newer] });
     await waitFor(
-      () => expect(spinRows().map((row) => row.dataset.onDevice ?? null)).toEqual(['true', null]),
+      () =>
+        expect(spinRows().map((row) => row.dataset.onDevice ?? null)).toEqual([
+          'true',
+          'true',
+          null,
+        ]),
       { timeout: 10000 },
     );
     expect(within(spinRows()[0]!).getByText('készüléken')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: historyTexts.dismissLocal }));
+    await waitFor(() => expect(spinRows()).toHaveLength(2));
     expect(SaveService.localSpins).toEqual([newer]);
+    expect(screen.queryByRole('button', { name: historyTexts.dismissLocal })).toBeNull();
   });
 
   it('shows the spins kept on the device, and says so, when the server gives no answer', async () => {

@@ -12,13 +12,15 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { historyLimits, type HistoryEntry } from '@wcs/engine';
-import { SaveService, type LocalSpin } from '../account/save_service';
+import { Account, type LocalSpin } from '../account/account';
+import { useAccount } from '../account/use_account';
 import { allMachines } from '../slot/machines';
 import { ServerError, SlotService } from '../account/slot_service';
 import { machineName, shownTime, SpinCheckScreen, type RecordedSpin } from './spin_check_screen';
 import { plainListSx, SpinGrid } from '../slot/spin_grid';
 import { palette } from '../theme/app_theme';
 import { PageScaffold } from '../ui/page_scaffold';
+import { CoinText } from '../ui/coin_icon';
 
 export const historyTexts = {
   title: 'Előzmények',
@@ -26,7 +28,8 @@ export const historyTexts = {
   offline:
     'A játékszerver most nem érhető el, ezért csak az ezen a készüléken játszott pörgetések látszanak.',
   localNote:
-    'A „készüléken” jelölt pörgetések kapcsolat nélkül, ezen az eszközön zajlottak; a szerver előzményei felváltják őket, amint újra elérhető.',
+    'A „készüléken” jelölt pörgetések kapcsolat nélkül, ezen az eszközön zajlottak; a szerveren tartott fiókod nem veszi át őket, az egyenleg a szerveré.',
+  dismissLocal: 'Készüléken játszott pörgetések elrejtése',
   more: 'Továbbiak betöltése',
   retry: 'Újra',
 } as const;
@@ -97,7 +100,7 @@ export function HistoryScreen({ machineId, pageSize = historyLimits.default }: H
   const [entries, setEntries] = useState<readonly HistoryEntry[]>([]);
   const [next, setNext] = useState<number | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
-  const [local, setLocal] = useState<LocalSpin[]>(() => SaveService.localSpins);
+  const local = useAccount((account) => account.localSpins);
   const shown = useRef(true);
   // Every change of the filter starts a new list; answers for an older list are dropped.
   const generation = useRef(0);
@@ -127,15 +130,6 @@ export function HistoryScreen({ machineId, pageSize = historyLimits.default }: H
       if (page === undefined) {
         setPhase({ kind: 'offline' });
         return;
-      }
-      const newest = page.entries[0];
-      if (before === null && newest !== undefined) {
-        // The server answered after these spins, and its balances replaced what the device
-        // booked for them.
-        const kept = SaveService.localSpins.filter((spin) => spin.at > newest.at);
-        if (kept.length !== SaveService.localSpins.length) await SaveService.saveLocalSpins(kept);
-        if (!shown.current || mine !== generation.current) return;
-        setLocal(kept);
       }
       setEntries((old) => (before === null ? page.entries : [...old, ...page.entries]));
       setNext(page.next);
@@ -204,6 +198,16 @@ export function HistoryScreen({ machineId, pageSize = historyLimits.default }: H
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
             {historyTexts.localNote}
           </Typography>
+        )}
+        {local.some((spin) => spin.replaced === true) && (
+          <Button
+            variant="outlined"
+            size="small"
+            sx={{ alignSelf: 'flex-start' }}
+            onClick={() => void Account.dismissReplacedSpins()}
+          >
+            {historyTexts.dismissLocal}
+          </Button>
         )}
 
         <Box component="ul" aria-label="Előzmények listája" sx={plainListSx}>
@@ -314,10 +318,10 @@ function SpinRow({ spin }: { spin: RecordedSpin }) {
           data-testid="history-win"
           sx={{ color: won ? 'primary.main' : 'text.secondary' }}
         >
-          {won ? `+${spin.win} 🪙` : '0 🪙'}
+          <CoinText text={won ? `+${spin.win} 🪙` : '0 🪙'} />
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
-          {`tét ${spin.bet ?? '—'} 🪙`}
+          <CoinText text={`tét ${spin.bet ?? '—'} 🪙`} />
         </Typography>
       </Box>
     </ButtonBase>
@@ -334,7 +338,7 @@ function OtherRow({ entry }: { entry: HistoryEntry }) {
           {text}
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
-          {`${shownTime(entry.at)} · egyenleg: ${entry.coinsAfter} 🪙`}
+          <CoinText text={`${shownTime(entry.at)} · egyenleg: ${entry.coinsAfter} 🪙`} />
         </Typography>
       </Box>
       <Typography
@@ -342,7 +346,7 @@ function OtherRow({ entry }: { entry: HistoryEntry }) {
         data-testid="history-amount"
         sx={{ color: entry.coinDelta < 0 ? 'error.main' : 'secondary.main', flexShrink: 0 }}
       >
-        {amountOf(entry)}
+        <CoinText text={amountOf(entry)} />
       </Typography>
     </Box>
   );

@@ -6,10 +6,12 @@ import Typography from '@mui/material/Typography';
 import { checkSpin, findConfig, gridRows, type Grid, type MachineConfig } from '@wcs/engine';
 import { allMachines } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
-import { plainListSx, SpinGrid, useLineTones } from '../slot/spin_grid';
+import { lineColors } from '../slot/line_colors';
+import { plainListSx, SpinGrid } from '../slot/spin_grid';
 import { palette } from '../theme/app_theme';
 import { push } from '../ui/navigation';
 import { PageScaffold } from '../ui/page_scaffold';
+import { CoinText } from '../ui/coin_icon';
 
 /** A spin as the history recorded it. */
 export interface RecordedSpin {
@@ -63,7 +65,6 @@ function checkable(
 
 /** One recorded spin, large, with its winning lines, evaluated again by the shared engine. */
 export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
-  const tones = useLineTones();
   const check = checkable(spin);
   const evaluated = check.ok ? checkSpin(check.config, check.grid, check.bet, check.win) : null;
   const lines =
@@ -86,7 +87,9 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
           {spin.onDevice && <Chip size="small" variant="outlined" label="készüléken játszva" />}
         </Box>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {`${shownTime(spin.at)} · tét: ${spin.bet ?? '—'} 🪙 · rögzített nyeremény: ${spin.win ?? '—'} 🪙`}
+          <CoinText
+            text={`${shownTime(spin.at)} · tét: ${spin.bet ?? '—'} 🪙 · rögzített nyeremény: ${spin.win ?? '—'} 🪙`}
+          />
         </Typography>
 
         {spin.grid !== null && (
@@ -109,7 +112,7 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
                     width: 14,
                     height: 4,
                     borderRadius: 2,
-                    bgcolor: tones[line.tone % tones.length],
+                    bgcolor: lineColors[line.tone % lineColors.length],
                   }}
                 />
                 <Typography variant="bodyMedium">
@@ -118,7 +121,7 @@ export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
                 <SymbolView symbol={line.symbol} size={20} color={palette.text} />
                 <Box sx={{ flex: 1 }} />
                 <Typography variant="labelLarge" sx={{ color: 'primary.main' }}>
-                  {`×${spin.bet ? line.pay / spin.bet : 0} = ${line.pay} 🪙`}
+                  <CoinText text={`×${spin.bet ? line.pay / spin.bet : 0} = ${line.pay} 🪙`} />
                 </Typography>
               </Box>
             ))}
@@ -161,7 +164,7 @@ function Verdict({
         <ErrorIcon sx={{ color: tone }} />
       )}
       <Typography variant="bodyLarge" sx={{ color: 'text.primary' }}>
-        {text}
+        <CoinText text={text} />
       </Typography>
     </Box>
   );

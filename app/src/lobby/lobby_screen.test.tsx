@@ -74,7 +74,7 @@ describe('the top bar', () => {
     expect(getComputedStyle(pill('free-spins-pill')!).color).toBe(green);
   });
 
-  it('after four counted ads reads napi kap betelt in amber and disables every ad control', async () => {
+  it('after four counted ads reads the day’s ads used up in amber and disables every ad control', async () => {
     world = await startServices({ coins: 5, lastBonusDay: today, streak: 2 });
     for (let i = 0; i < 3; i++) {
       await act(() => AdGovernor.onAdShown());
@@ -86,7 +86,7 @@ describe('the top bar', () => {
     await watchAd();
     expect(AdGovernor.rewardedToday).toBe(4);
     expect(SaveService.freeSpins).toBe(3);
-    expect(pill('ad-pill')).toHaveTextContent('napi kap betelt');
+    expect(pill('ad-pill')).toHaveTextContent('A mai 4 reklám elfogyott.');
     expect(getComputedStyle(pill('ad-pill')!).color).toBe(amber);
     expect(cardText('free-spins-card')).toBe('Ma elérted a 4 jutalomhirdetést — holnap újra.');
     expect(screen.getByTestId('free-spins-card')).toBeDisabled();
@@ -214,7 +214,7 @@ describe('the machine cards', () => {
     expect(status('willow_creek')).toBe('10–500 🪙 tét · 5×3');
     expect(getComputedStyle(screen.getByTestId('machine-status-willow_creek')).color).toBe(green);
     expect(status('diamond_reel')).toBe(
-      'Feloldás: 5000 🪙 nyert érme (1234/5000) · vagy reklám → 30 perc',
+      'Nyeremények eddig: 1234/5000 🪙 a feloldáshoz · vagy reklám → 30 perc',
     );
     expect(getComputedStyle(screen.getByTestId('machine-status-diamond_reel')).color).toBe(amber);
     expect(
@@ -238,7 +238,7 @@ describe('the machine cards', () => {
     await watchAd();
     expect(snackText()).toBe('Diamond Reel feloldva 30 percre!');
     expect(SaveService.loadMachineUnlocks().get('diamond_reel')).toBe(Date.now() + 1_800_000);
-    expect(status('diamond_reel')).toBe('30 perces feloldás aktív · 50–2000 🪙 tét');
+    expect(status('diamond_reel')).toBe('30 perces feloldás: még 30 perc · 50–2000 🪙 tét');
     expect(
       within(machineCard('diamond_reel')).queryByRole('button', { name: '30 perc' }),
     ).toBeNull();
@@ -271,14 +271,14 @@ describe('the machine cards', () => {
 
 describe('machine status lines', () => {
   it.each([
-    ['locked', 4999, 0, 'Feloldás: 5000 🪙 nyert érme (4999/5000) · vagy reklám → 30 perc'],
+    ['locked', 4999, 0, 'Nyeremények eddig: 4999/5000 🪙 a feloldáshoz · vagy reklám → 30 perc'],
     ['won for good', 5000, 0, '50–2000 🪙 tét · 5×3'],
-    ['unlocked for 30 minutes', 10, 60_000, '30 perces feloldás aktív · 50–2000 🪙 tét'],
+    ['unlocked for 30 minutes', 10, 60_000, '30 perces feloldás: még 1 perc · 50–2000 🪙 tét'],
     [
       'after the 30 minutes',
       10,
       0,
-      'Feloldás: 5000 🪙 nyert érme (10/5000) · vagy reklám → 30 perc',
+      'Nyeremények eddig: 10/5000 🪙 a feloldáshoz · vagy reklám → 30 perc',
     ],
   ])('of a machine %s', async (_name, earned, unlockLeft, line) => {
     world = await startServices({
@@ -301,7 +301,9 @@ describe('ads', () => {
     expect(snackText()).toBe('+3 ingyenes pörgetés!');
     expect(pill('free-spins-pill')).toHaveTextContent('⚡ 3 ingyenes');
     expect(pill('ad-pill')).toHaveTextContent('3/4 reklám');
-    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 5 perc múlva újra.');
+    expect(cardText('free-spins-card')).toBe(
+      'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
+    );
     expect(screen.getByTestId('free-spins-card')).toBeDisabled();
     // The player's statistics count it among the watched ads.
     expect(SaveService.totalAds).toBe(1);
@@ -348,18 +350,29 @@ describe('the living lobby', () => {
     await openLobby({ coins: 5, lastBonusDay: today });
     fireEvent.click(freeSpinsCard());
     await watchAd();
-    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 5 perc múlva újra.');
+    expect(cardText('free-spins-card')).toBe(
+      'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
+    );
+    // The ad was counted 300 ms into the lobby's clock: the wait is rounded up to whole seconds.
     await advance(1000);
-    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 4 p 59s múlva újra.');
-    await advance(59_000);
-    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 4 perc múlva újra.');
+    expect(cardText('free-spins-card')).toBe(
+      'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
+    );
+    await advance(1000);
+    expect(cardText('free-spins-card')).toBe(
+      'A következő jutalomhirdetés 4 p 59 mp múlva nézhető meg.',
+    );
+    await advance(58_000);
+    expect(cardText('free-spins-card')).toBe(
+      'A következő jutalomhirdetés 4 p 1 mp múlva nézhető meg.',
+    );
     expect(freeSpinsCard()).toBeDisabled();
     for (const b of unlockButtons()) expect(b).toBeDisabled();
 
     // The ad was counted 300 ms after the lobby's clock started: its 300th tick is the pause's
     // last second, its 301st the first free one.
     await advance(239_700);
-    expect(cardText('free-spins-card')).toBe('Túl gyors jutalomhirdetés — 0s múlva újra.');
+    expect(cardText('free-spins-card')).toBe('A következő jutalomhirdetés 1 mp múlva nézhető meg.');
     await advance(1000);
     expect(cardText('free-spins-card')).toBe('Nézz meg egy reklámot → +3 pörgetés.');
     expect(freeSpinsCard()).toBeEnabled();
@@ -379,12 +392,35 @@ describe('the living lobby', () => {
     expect(screen.getByRole('button', { name: '+300 🪙 felvétele' })).toBeEnabled();
   });
 
+  it('counts down to the next bonus once today’s is claimed, and opens it at midnight', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      vi.setSystemTime(new Date(`${today}T18:48:00.000Z`));
+      await openLobby({ coins: 100, streak: 2, lastBonusDay: today });
+      const detail = () => screen.getByTestId('daily-bonus-card-detail').textContent;
+      expect(detail()).toBe('Következő bónusz: 5 ó 12 p');
+      await advance(60_000);
+      expect(detail()).toBe('Következő bónusz: 5 ó 11 p');
+      await advance(5 * 3_600_000 + 10 * 60_000);
+      expect(detail()).toBe('Következő bónusz: 1 p');
+      await advance(60_000);
+      expect(screen.queryByTestId('daily-bonus-card-detail')).toBeNull();
+      expect(screen.getByRole('button', { name: '+300 🪙 felvétele' })).toBeEnabled();
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  }, 90_000);
+
   it('locks a machine again when its 30 minutes run out', async () => {
     await openLobby({ unlocks: new Map([['diamond_reel', Date.now() + 1500]]) });
-    expect(status('diamond_reel')).toBe('30 perces feloldás aktív · 50–2000 🪙 tét');
-    await advance(2000);
+    expect(status('diamond_reel')).toBe('30 perces feloldás: még 2 mp · 50–2000 🪙 tét');
+    await advance(1000);
+    expect(status('diamond_reel')).toBe('30 perces feloldás: még 1 mp · 50–2000 🪙 tét');
+    await advance(1000);
     expect(status('diamond_reel')).toBe(
-      'Feloldás: 5000 🪙 nyert érme (0/5000) · vagy reklám → 30 perc',
+      'Nyeremények eddig: 0/5000 🪙 a feloldáshoz · vagy reklám → 30 perc',
     );
   });
 

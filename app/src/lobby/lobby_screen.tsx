@@ -20,7 +20,12 @@ import {
 } from '@wcs/engine';
 import { AdGovernor } from '../ads/ad_governor';
 import { AdResult, AdService } from '../ads/ad_service';
-import { countRewardedAd, isLocked, rewardedAdBlockReason } from '../ads/player_hints';
+import {
+  countRewardedAd,
+  isLocked,
+  rewardedAdBlockReason,
+  unlockTimeLeftText,
+} from '../ads/player_hints';
 import { SaveService } from '../account/save_service';
 import { useAccount } from '../account/use_account';
 import { allMachines, type SlotMachine } from '../slot/machines';
@@ -66,9 +71,11 @@ export function machineStatusLine(machine: SlotMachine, earned: number, now: num
   const { unlockAt, minBet, maxBet, reels, rows } = machine;
   const bets = `${minBet}–${maxBet} 🪙 tét`;
   if (isLocked(machine, earned, now)) {
-    return `Feloldás: ${unlockAt} 🪙 nyert érme (${earned}/${unlockAt}) · vagy reklám → 30 perc`;
+    return `Nyeremények eddig: ${earned}/${unlockAt} 🪙 a feloldáshoz · vagy reklám → 30 perc`;
   }
-  if (unlockAt > 0 && earned < unlockAt) return `30 perces feloldás aktív · ${bets}`;
+  if (unlockAt > 0 && earned < unlockAt) {
+    return `30 perces feloldás: még ${unlockTimeLeftText(machine.id, now)} · ${bets}`;
+  }
   return `${bets} · ${reels}×${rows}`;
 }
 
@@ -204,7 +211,7 @@ export function LobbyScreen() {
         )}
         {adsLeft < 1 ? (
           <Pill testId="ad-pill" color={palette.yellow}>
-            napi kap betelt
+            {`A mai ${rewardedDailyCap} reklám elfogyott.`}
           </Pill>
         ) : (
           <Pill

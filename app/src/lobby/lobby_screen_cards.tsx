@@ -8,7 +8,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { bonusAmount } from '@wcs/engine';
+import { bonusAmount, hoursMinutesText } from '@wcs/engine';
 import { SaveService } from '../account/save_service';
 import { anyOf, secondTicks, serviceChanges } from '../service_changes';
 import { SlotService } from '../account/slot_service';
@@ -90,6 +90,7 @@ export function EconomyCard({
   icon,
   title,
   text,
+  detail,
   trailing,
 }: {
   testId?: string;
@@ -97,6 +98,8 @@ export function EconomyCard({
   icon: ReactNode;
   title: string;
   text: string;
+  /** A second line under the text, such as a countdown. */
+  detail?: string;
   trailing?: ReactNode;
 }) {
   return (
@@ -133,11 +136,26 @@ export function EconomyCard({
           >
             <CoinText text={text} />
           </Typography>
+          {detail !== undefined && (
+            <Typography
+              component="div"
+              variant="bodyMedium"
+              data-testid={testId ? `${testId}-detail` : undefined}
+              sx={{ fontSize: 13, lineHeight: 1.35, color: palette.gold }}
+            >
+              {detail}
+            </Typography>
+          )}
         </Box>
       </Box>
       {trailing && <Box sx={{ ml: 'auto', flexShrink: 0, display: 'flex' }}>{trailing}</Box>}
     </Box>
   );
+}
+
+/** "Következő bónusz: 5 ó 12 p" while the next bonus is not open yet. */
+export function nextBonusText(waitMs: number): string | undefined {
+  return waitMs > 0 ? `Következő bónusz: ${hoursMinutesText(waitMs)}` : undefined;
 }
 
 export function DailyBonusCard({
@@ -149,19 +167,23 @@ export function DailyBonusCard({
   onClaim: () => void;
   onDouble: () => void;
 }) {
-  // Days turn at midnight UTC, also while the lobby stays open.
+  // Days turn at the device's midnight, also while the lobby stays open.
   const claimed = useService(() => SlotService.bonusClaimedToday, servicesAndClock);
   const doubled = useService(() => SlotService.bonusDoubledToday, servicesAndClock);
   const amount = useService(() => SlotService.nextBonusAmount, servicesAndClock);
   const streak = useService(() => SaveService.streak);
+  // The text, not the milliseconds: a snapshot must read the same twice within one render.
+  const detail = useService(() => nextBonusText(SlotService.nextBonusInMs), servicesAndClock);
+  const opensLater = detail !== undefined;
 
   let text: string;
   let trailing: ReactNode;
   if (!claimed) {
+    // A new date can still wait for the day's bonus when two were paid in the last 24 hours.
     text = `${streak >= 1 ? `${streak} napos sorozat · ` : ''}${amount} 🪙 jár ma`;
     trailing = (
-      <Button variant="contained" color="primary" onClick={onClaim}>
-        {`+${amount} 🪙 felvétele`}
+      <Button variant="contained" color="primary" disabled={opensLater} onClick={onClaim}>
+        <CoinText text={`+${amount} 🪙 felvétele`} />
       </Button>
     );
   } else if (!doubled) {
@@ -182,6 +204,7 @@ export function DailyBonusCard({
       icon={<CardGiftcardIcon sx={{ color: palette.gold }} />}
       title="Napi bónusz"
       text={text}
+      {...(detail === undefined ? {} : { detail })}
       trailing={trailing}
     />
   );

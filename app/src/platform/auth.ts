@@ -16,6 +16,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message?: string,
+    /** How long the server asks to wait before the next try, when it says. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message ?? '');
     this.name = 'AuthError';

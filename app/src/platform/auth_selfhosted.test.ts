@@ -11,7 +11,13 @@ import { rawSql } from '../../../server/src/test_support';
 import { AuthService } from '../auth/auth_service';
 import { SaveService } from '../account/save_service';
 import { AuthError, type AuthUser, type GoogleSignInPort } from './auth';
-import { answerError, refreshMarginMs, selfHostedAuth, sessionKey } from './auth_selfhosted';
+import {
+  answerError,
+  refreshMarginMs,
+  selfHostedAuth,
+  serverFailedMessage,
+  sessionKey,
+} from './auth_selfhosted';
 import { requestJson } from './game_server_http';
 import { disabledGoogleSignIn } from './google_signin';
 import { memoryBackend, PreferencesStore, type PreferencesBackend } from './preferences';
@@ -137,6 +143,44 @@ describe('registration and sign-in against the game server', () => {
       error: 'Hibás e-mail vagy jelszó!',
     });
     expect(AuthService.isLoggedIn).toBe(false);
+  });
+
+  it('says how long to wait after too many wrong passwords, as the server says', async () => {
+    await startApp(memoryBackend());
+    await AuthService.register('anna@example.hu', 'secret1');
+    await AuthService.logout();
+    const errors: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const result = await AuthService.login('anna@example.hu', 'wrong-1');
+      if (!result.ok) errors.push(result.error);
+    }
+    const refused = errors.filter((e) => e !== 'Hibás e-mail vagy jelszó!');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const error of refused) {
+      expect(error).toMatch(
+        /^Túl sok próbálkozás\. Próbáld újra (\d+ mp|\d+ perc|\d+ p \d+ mp) múlva!$/,
+      );
+    }
+  });
+
+  it.each([
+    [
+      'an address over 254 characters, without a request',
+      `${'a'.repeat(250)}@example.hu`,
+      'secret1',
+      'Az e-mail cím túl hosszú: legfeljebb 254 karakter lehet.',
+    ],
+    [
+      'a body over the server’s limit',
+      'anna@example.hu',
+      'x'.repeat(20_000),
+      'A megadott adatok túl hosszúak. Rövidebb e-mail címmel vagy jelszóval próbáld újra!',
+    ],
+  ])('words %s as a sentence', async (_case, email, password, error) => {
+    await startApp(memoryBackend());
+    requests = [];
+    expect(await AuthService.register(email, password)).toEqual({ ok: false, error });
+    expect(await AuthService.login(email, password)).toEqual({ ok: false, error });
   });
 
   it('refuses a taken address', async () => {
@@ -483,7 +527,7 @@ describe('odd answers', () => {
       'a failure that is not JSON',
       502,
       '<html>Bad Gateway</html>',
-      'Hiba: A szerver hibát jelzett (HTTP 502).',
+      'Hiba: A szerver most nem tudta teljesíteni a kérést. Próbáld újra később!',
     ],
     [
       'a success without tokens',
@@ -545,9 +589,9 @@ describe('answerError', () => {
       ['weak-password', 'Túl gyenge'],
     ],
     ['a code whose message is not text', 400, { code: 'x', message: 5 }, ['x', '']],
-    ['an empty code', 400, { code: '' }, ['internal-error', 'A szerver hibát jelzett (HTTP 400).']],
+    ['an empty code', 400, { code: '' }, ['internal-error', serverFailedMessage]],
     ['a limit answer of another shape', 429, { statusCode: 429 }, ['too-many-requests', '']],
-    ['no body', 500, null, ['internal-error', 'A szerver hibát jelzett (HTTP 500).']],
+    ['no body', 500, null, ['internal-error', serverFailedMessage]],
   ])('reads %s', (_case, status, body, [code, message]) => {
     const error = answerError({ status, body });
     expect([error.code, error.message]).toEqual([code, message]);

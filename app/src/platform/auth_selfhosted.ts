@@ -16,12 +16,19 @@ export const refreshMarginMs = 5 * 60 * 1000;
 /** The game server's `{ code, message }` refusal as the error the account service maps. */
 export function answerError(answer: HttpAnswer): AuthError {
   const body = answer.body;
+  const wait = answer.retryAfterSeconds;
   if (isRecord(body) && typeof body.code === 'string' && body.code !== '') {
-    return new AuthError(body.code, typeof body.message === 'string' ? body.message : undefined);
+    const message = typeof body.message === 'string' ? body.message : undefined;
+    return new AuthError(body.code, message, wait);
   }
-  if (answer.status === 429) return new AuthError('too-many-requests');
-  return new AuthError('internal-error', `A szerver hibát jelzett (HTTP ${answer.status}).`);
+  if (answer.status === 429) return new AuthError('too-many-requests', undefined, wait);
+  if (answer.status === 413) return new AuthError('request-too-large');
+  return new AuthError('internal-error', serverFailedMessage);
 }
+
+/** A refusal the game server did not explain; the player reads no status number. */
+export const serverFailedMessage =
+  'A szerver most nem tudta teljesíteni a kérést. Próbáld újra később!';
 
 const badAnswer = () => new AuthError('internal-error', 'Érvénytelen válasz a szervertől.');
 

@@ -28,6 +28,15 @@ export interface HttpAnswer {
   status: number;
   /** The decoded JSON body; null when the body was empty or not JSON. */
   body: unknown;
+  /** The whole seconds `Retry-After` asks to wait, when the answer says. */
+  retryAfterSeconds?: number;
+}
+
+/** `Retry-After` in whole seconds; its date form and anything unreadable count as not said. */
+function retryAfterOf(res: Response): number | undefined {
+  const value = res.headers.get('retry-after')?.trim();
+  if (value === undefined || !/^\d{1,9}$/.test(value)) return undefined;
+  return Number(value);
 }
 
 /** The request got no answer at all: no network, refused, or over the time limit. */
@@ -80,7 +89,12 @@ export async function requestJson(
         body = null;
       }
     }
-    return { status: res.status, body };
+    const retryAfterSeconds = retryAfterOf(res);
+    return {
+      status: res.status,
+      body,
+      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+    };
   } catch (error) {
     throw new NoAnswerError(error);
   } finally {

@@ -4,11 +4,21 @@ import type { PreferencesStore } from '../platform/preferences';
 export const soundKey = 'soundOn';
 export const vibrationKey = 'vibrationOn';
 export const quickSpinKey = 'quickSpin';
+export const realityCheckKey = 'realityCheckMinutes';
+
+/** How often the game reminds the player how long they have played; 0 is never. */
+export const realityCheckChoices = [30, 60, 120, 0] as const;
+export type RealityCheckMinutes = (typeof realityCheckChoices)[number];
+export const defaultRealityCheckMinutes: RealityCheckMinutes = 60;
+
+const isRealityCheckChoice = (value: unknown): value is RealityCheckMinutes =>
+  (realityCheckChoices as readonly unknown[]).includes(value);
 
 let prefs: PreferencesStore | undefined;
 let sound = true;
 let vibration = true;
 let quickSpin = false;
+let realityCheck: RealityCheckMinutes = defaultRealityCheckMinutes;
 const listeners = new Set<() => void>();
 
 function notify(): void {
@@ -24,8 +34,9 @@ async function store(key: string, value: boolean): Promise<void> {
 }
 
 /**
- * The sound and vibration switches of the settings screen, both on until switched off, and the
- * machine screen's quick spin, off until switched on.
+ * The sound and vibration switches of the settings screen, both on until switched off, the
+ * machine screen's quick spin, off until switched on, and how often the reminder of the time
+ * played comes.
  */
 export const DeviceSettings = {
   /** Reads the stored switches once at start-up; an unreadable value counts as unset. */
@@ -41,6 +52,12 @@ export const DeviceSettings = {
     sound = read(soundKey, true);
     vibration = read(vibrationKey, true);
     quickSpin = read(quickSpinKey, false);
+    try {
+      const minutes = store.getInt(realityCheckKey);
+      realityCheck = isRealityCheckChoice(minutes) ? minutes : defaultRealityCheckMinutes;
+    } catch {
+      realityCheck = defaultRealityCheckMinutes;
+    }
     notify();
   },
 
@@ -50,6 +67,21 @@ export const DeviceSettings = {
 
   get vibrationOn(): boolean {
     return vibration;
+  },
+
+  /** Minutes of play between two reminders; 0 when the reminder is off. */
+  get realityCheckMinutes(): RealityCheckMinutes {
+    return realityCheck;
+  },
+
+  async setRealityCheckMinutes(minutes: RealityCheckMinutes): Promise<void> {
+    realityCheck = minutes;
+    notify();
+    try {
+      await prefs?.setInt(realityCheckKey, minutes);
+    } catch {
+      // The choice holds for this run; only the next start may not remember it.
+    }
   },
 
   get quickSpinOn(): boolean {
@@ -85,6 +117,7 @@ export const DeviceSettings = {
     sound = true;
     vibration = true;
     quickSpin = false;
+    realityCheck = defaultRealityCheckMinutes;
     listeners.clear();
   },
 };

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
-import { useSyncExternalStore } from 'react';
-import { DeviceSettings } from './device_settings';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { useId, useSyncExternalStore } from 'react';
+import { DeviceSettings, realityCheckChoices, type RealityCheckMinutes } from './device_settings';
 import { AppTypography } from '../theme/app_theme';
 
 function SwitchRow({
@@ -30,7 +32,44 @@ function SwitchRow({
   );
 }
 
-/** The settings screen's sound and vibration switches, kept for this device. */
+const choiceLabel = (minutes: RealityCheckMinutes) => (minutes === 0 ? 'ki' : `${minutes} perc`);
+
+/** How often the game says how long the player has played: 30, 60 or 120 minutes, or never. */
+function RealityCheckRow() {
+  const minutes = useSyncExternalStore(
+    DeviceSettings.subscribe,
+    () => DeviceSettings.realityCheckMinutes,
+  );
+  const labelId = useId();
+  return (
+    <Box sx={{ py: 0.5 }}>
+      <Box id={labelId} style={AppTypography.label()}>
+        Játékidő-emlékeztető
+      </Box>
+      <Box style={AppTypography.body({ fontSize: 12 })}>
+        Ennyi játék után szól, mennyi ideje játszol, és mennyit nyertél vagy vesztettél
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={minutes}
+        aria-labelledby={labelId}
+        onChange={(_event, value: RealityCheckMinutes | null) => {
+          if (value !== null) void DeviceSettings.setRealityCheckMinutes(value);
+        }}
+        sx={{ mt: 1 }}
+      >
+        {realityCheckChoices.map((choice) => (
+          <ToggleButton key={choice} value={choice} sx={{ px: 1.5 }}>
+            {choiceLabel(choice)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/** The settings screen's sound and vibration switches and the reminder, kept for this device. */
 export function DeviceSwitches() {
   const sound = useSyncExternalStore(DeviceSettings.subscribe, () => DeviceSettings.soundOn);
   const vibration = useSyncExternalStore(
@@ -51,6 +90,7 @@ export function DeviceSwitches() {
         on={vibration}
         onChange={(on) => void DeviceSettings.setVibrationOn(on)}
       />
+      <RealityCheckRow />
     </>
   );
 }

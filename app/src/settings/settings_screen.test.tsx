@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConsentService } from '../ads/consent_service';
 import type { AuthPort, AuthUser } from '../platform/auth';
@@ -45,10 +45,8 @@ function signedIn(user: AuthUser): AuthPort {
   };
 }
 
-const value = (label: string) =>
-  within(screen.getByTestId(`kv-${label}`)).getByText(
-    (_, el) => el?.tagName === 'SPAN' && el.previousSibling !== null,
-  ).textContent;
+/** The value beside the row's label: the row's second element, coins drawn as the icon. */
+const value = (label: string) => screen.getByTestId(`kv-${label}`).children[1]?.textContent;
 
 async function showSettings(
   user: AuthUser,

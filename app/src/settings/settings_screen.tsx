@@ -53,7 +53,7 @@ export const legalDocuments = [
 ] as const;
 
 const resetText =
-  'Ez a készülékről törli az érméidet, a statisztikádat és a játékállapotod. Ezt nem lehet visszavonni.';
+  'Ez csak erről a készülékről törli az érméidet, a statisztikádat és a játékállapotodat; ezt nem lehet visszavonni. A szerveren tárolt fiókod megmarad, és a következő kapcsolódáskor visszatöltődik.';
 const adsNote =
   'Az ingyenes játékot hirdetések tartják fenn. A játék nem kér pénzt és nem fizet ki pénzt.';
 const responsibleText =

@@ -9,6 +9,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { palette, shades } from '../theme/app_theme';
+import { CoinText } from '../ui/coin_icon';
 
 /** A section's heading: muted display type over its card. */
 export function SettingsSection({ title }: { title: string }) {
@@ -65,7 +66,7 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
         color="primary"
         sx={{ ml: 'auto', textAlign: 'right', overflowWrap: 'anywhere', lineHeight: 1.35 }}
       >
-        {value}
+        <CoinText text={value} />
       </Typography>
     </Box>
   );

@@ -10,6 +10,7 @@ import {
   type SlotPlay,
   type WinLine,
 } from './slot_play';
+import { lineColors } from './line_colors';
 import { palette, shades } from '../theme/app_theme';
 import { useService } from '../ui/use_service';
 
@@ -41,15 +42,6 @@ const landingSlope = 0.46 / 0.25;
 const landingEase = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
 const settleEase = 'cubic-bezier(0.3, 0, 0.3, 1)';
 
-/** The colours that winning lines take in turn. */
-export const lineColors = [
-  palette.gold,
-  palette.green,
-  palette.red,
-  palette.yellow,
-  palette.violet,
-  palette.text,
-] as const;
 /** How long each of several winning lines is shown brightest before the next one. */
 export const lineCycleMs = 700;
 

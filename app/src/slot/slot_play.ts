@@ -3,19 +3,26 @@ import {
   evaluateLines,
   findConfig,
   freeSpinsPerAd,
+  rescueCoins,
   stepStake,
   type Hit,
   type SpinResult,
 } from '@wcs/engine';
 import { AdResult, AdService } from '../ads/ad_service';
-import { countRewardedAd, outOfCoinsHint, rewardedAdBlockReason } from '../ads/player_hints';
+import {
+  countRewardedAd,
+  outOfCoinsHint,
+  rescueOffered,
+  rewardedAdBlockReason,
+} from '../ads/player_hints';
 import { SaveService } from '../account/save_service';
 import { glyphFor, type SlotMachine } from './machines';
 import { DeviceSettings } from '../settings/device_settings';
-import { dialogCount, followLayers, pageDepth } from '../ui/navigation';
+import { dialogCount, onLayersChange, pageDepth } from '../ui/navigation';
 import { ChangeFeed } from '../service_changes';
 import { ServerError, SlotService } from '../account/slot_service';
 import type { SpinFeedbackPort } from './feedback';
+import { RealityCheck } from './reality_check';
 import { winTier, type WinTier } from './win_tiers';
 
 /** Rows of every machine's grid. */
@@ -30,6 +37,7 @@ const maxReels = 5;
 
 export const notEnoughCoinsText = 'Nincs elég érme ehhez a téthez. Nézz meg egy reklámot!';
 export const freeSpinsGrantedText = `+${freeSpinsPerAd} ingyenes pörgetés!`;
+export const rescueGrantedText = `+${rescueCoins} érme!`;
 export const adClosedEarlyText = 'A reklámot nem nézted végig — nincs jutalom.';
 export const adUnavailableText = 'A reklám most nem érhető el. Próbáld újra később!';
 
@@ -305,7 +313,7 @@ export class SlotPlay {
     // app hidden.
     const depth = pageDepth();
     this.stopFollowing = [
-      followLayers(() => {
+      onLayersChange(() => {
         if (dialogCount() > this.ownDialogs || pageDepth() > depth) this.stopAutoplay();
       }),
       this.env.onBackground?.(() => this.stopAutoplay(autoplayBackgroundText)) ?? (() => {}),
@@ -338,6 +346,11 @@ export class SlotPlay {
   /** What to do when even the smallest bet is out of reach; null while the player can spin. */
   outOfCoinsHint(): string | null {
     return this.spinning ? null : outOfCoinsHint(this.machine, this.coins, this.freeSpins);
+  }
+
+  /** The rescue package is offered right here while the player is out of coins. */
+  get rescueOffered(): boolean {
+    return !this.spinning && rescueOffered(this.machine, this.coins, this.freeSpins);
   }
 
   get canSpin(): boolean {
@@ -450,6 +463,7 @@ export class SlotPlay {
       this.startReelAnimation();
       this.feedback.spinStart();
       result = await request;
+      RealityCheck.noteSpin(result.win - (result.freeSpin ? 0 : this.bet));
     } catch (error) {
       this.stopReelAnimation();
       if (!this.shown) return null;
@@ -615,7 +629,18 @@ export class SlotPlay {
     return closed;
   }
 
-  async watchAdForFreeSpins(): Promise<void> {
+  watchAdForFreeSpins(): Promise<void> {
+    return this.watchAdFor((unit) => SlotService.grantFreeSpins(unit), freeSpinsGrantedText);
+  }
+
+  watchAdForRescue(): Promise<void> {
+    return this.watchAdFor((unit) => SlotService.claimRescue(unit), rescueGrantedText);
+  }
+
+  private async watchAdFor(
+    claim: (adUnitId: string) => Promise<void>,
+    grantedText: string,
+  ): Promise<void> {
     this.stopAutoplay();
     const reason = rewardedAdBlockReason();
     if (reason !== null) {
@@ -626,7 +651,7 @@ export class SlotPlay {
     if (result === AdResult.rewarded) {
       await countRewardedAd();
       try {
-        await SlotService.grantFreeSpins(AdService.rewardedUnitId);
+        await claim(AdService.rewardedUnitId);
       } catch (error) {
         // The ad stays counted; the player learns why the spins did not come.
         if (error instanceof ServerError) {
@@ -637,8 +662,9 @@ export class SlotPlay {
       }
       if (!this.shown) return;
       this.freeSpins = SaveService.freeSpins;
+      this.coins = SaveService.coins;
       this.redraw();
-      this.message(freeSpinsGrantedText);
+      this.message(grantedText);
     } else if (result === AdResult.closedEarly) {
       this.message(adClosedEarlyText);
     } else {

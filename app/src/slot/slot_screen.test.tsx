@@ -146,14 +146,14 @@ describe('a player who cannot pay the smallest bet', () => {
       luckySeven,
       { coins: 50, totalEarned: 20000, lastBonusDay: today },
       'Nincs elég érméd a legkisebb téthez (100 🪙): nézz meg egy reklámot 3 ingyenes pörgetésért, ' +
-        'vagy válts olcsóbb gépre (Willow Creek: 10 🪙 tét).',
+        'vagy válts olcsóbb gépre (Willow Creek: 10 🪙 tét), vagy 12 ó 0 p múlva új napi bónusz jár.',
     ],
     [
       '5 coins on Willow Creek, bonus not yet taken',
       willowCreek,
       { coins: 5 },
       'Nincs elég érméd a legkisebb téthez (10 🪙): vedd fel a napi bónuszt a lobbiban, ' +
-        'vagy kérd a mentőcsomagot a lobbiban (+250 🪙 egy reklámért), ' +
+        'vagy kérd a mentőcsomagot (+250 🪙 egy reklámért), ' +
         'vagy nézz meg egy reklámot 3 ingyenes pörgetésért.',
     ],
   ])('%s', async (_name, machine, balances, expected) => {
@@ -172,8 +172,37 @@ describe('a player who cannot pay the smallest bet', () => {
       void push(<SlotScreen machine={diamondReel} env={{ random: () => 0, showWin }} />);
     });
     expect(hint()).toBe(
-      'Nincs elég érméd a legkisebb téthez (50 🪙): válts olcsóbb gépre (Willow Creek: 10 🪙 tét).',
+      'Nincs elég érméd a legkisebb téthez (50 🪙): válts olcsóbb gépre (Willow Creek: 10 🪙 tét), ' +
+        'vagy 11 ó 40 p múlva új napi bónusz jár.',
     );
+  });
+
+  it('during the pause between ads says when the next opens, and offers the rescue here', async () => {
+    world = await startServices({ coins: 5, lastBonusDay: today });
+    await act(() => AdGovernor.onAdShown());
+    vi.setSystemTime(Date.now() + 91_500);
+    renderHome(<div>lobby</div>);
+    act(() => {
+      void push(<SlotScreen machine={willowCreek} env={{ random: () => 0, showWin }} />);
+    });
+    expect(hint()).toBe(
+      'Nincs elég érméd a legkisebb téthez (10 🪙): 3 p 29 mp múlva nézhetsz reklámot a mentőcsomagért, ' +
+        'vagy 11 ó 59 p múlva új napi bónusz jár.',
+    );
+    const rescue = () => screen.getByRole('button', { name: 'Mentőcsomag: reklám → +250 🪙' });
+    expect(rescue()).toBeDisabled();
+    await advance(1000);
+    expect(hint()).toMatch(/: 3 p 28 mp múlva nézhetsz reklámot a mentőcsomagért, /);
+
+    await advance(208_500);
+    expect(rescue()).toBeEnabled();
+    fireEvent.click(rescue());
+    await advance(300);
+    expect(SaveService.coins).toBe(255);
+    expect(screen.getByTestId('slot-coins')).toHaveTextContent('255');
+    expect(hint()).toBeNull();
+    expect(screen.queryByRole('button', { name: /Mentőcsomag/ })).toBeNull();
+    expect(spinButton()).toBeEnabled();
   });
 
   it('goes once a free spin arrives from an ad', async () => {
@@ -184,6 +213,29 @@ describe('a player who cannot pay the smallest bet', () => {
     expect(SaveService.freeSpins).toBe(3);
     expect(hint()).toBeNull();
     expect(spinButton()).toBeEnabled();
+  });
+});
+
+describe('a machine open for 30 minutes', () => {
+  it('shows the unlock’s time left, and a spin after its end says the unlock ran out', async () => {
+    const snack = vi.fn();
+    await openMachine(
+      diamondReel,
+      { coins: 1000, unlocks: new Map([['diamond_reel', Date.now() + 90_000]]) },
+      { snack },
+    );
+    const left = () => screen.getByTestId('unlock-time-left').textContent;
+    expect(left()).toBe('30 perces feloldás: még 1 p 30 mp');
+    await advance(31_000);
+    expect(left()).toBe('30 perces feloldás: még 59 mp');
+    await advance(59_000);
+    expect(screen.queryByTestId('unlock-time-left')).toBeNull();
+    fireEvent.click(spinButton());
+    await advance(1100);
+    expect(snack).toHaveBeenCalledWith(
+      'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 5000 🪙 érmét.',
+    );
+    expect(SaveService.coins).toBe(1000);
   });
 });
 
@@ -546,7 +598,7 @@ describe('the ad button', () => {
       void push(<SlotScreen machine={willowCreek} env={{ showWin }} />);
     });
     const ad = screen.getByRole('button', {
-      name: 'Túl gyors jutalomhirdetés — 5 perc múlva újra.',
+      name: 'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
     });
     expect(ad).toBeDisabled();
   });

@@ -3,7 +3,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { freeSpinsPerAd } from '@wcs/engine';
+import { freeSpinsPerAd, rescueCoins } from '@wcs/engine';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -25,13 +25,15 @@ import {
 import { DeviceSettings } from '../settings/device_settings';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
+import { useRealityCheck } from './reality_check';
+import { unlockTimeLeftText } from '../ads/player_hints';
 import { HistoryScreen, PaytableScreen } from '../screens';
 import { anyOf, secondTicks, serviceChanges } from '../service_changes';
 import type { SlotMachine } from './machines';
 import { autoplayCounts, SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette, shades } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
-import { Coins } from '../ui/coin_icon';
+import { CoinText, Coins } from '../ui/coin_icon';
 import { PageScaffold } from '../ui/page_scaffold';
 import { snack } from '../ui/snack';
 import { useService } from '../ui/use_service';
@@ -93,6 +95,9 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
     play.attach();
     return () => play.detach();
   }, [play]);
+  // The reminder of the time played waits for the reels to land.
+  const [reminderMayShow] = useState(() => () => !play.spinning);
+  useRealityCheck(reminderMayShow);
 
   const freeSpins = useService(() => play.freeSpins, play.changes);
   const coins = useService(() => play.coins, play.changes);
@@ -102,6 +107,8 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
     playOrServices,
   );
   const outOfCoins = useService(() => play.outOfCoinsHint(), playOrServices);
+  const rescueOffered = useService(() => play.rescueOffered, playOrServices);
+  const unlockLeft = useService(() => unlockTimeLeftText(machine.id), playOrServices);
 
   return (
     <PageScaffold
@@ -144,6 +151,16 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
       // The bottom stays free for the transient message, so it never covers the spin button.
       bodySx={{ px: 1, pb: '88px', gap: 1, position: 'relative' }}
     >
+      {unlockLeft !== null && (
+        <Typography
+          data-testid="unlock-time-left"
+          variant="bodySmall"
+          color="warning"
+          sx={{ textAlign: 'center', lineHeight: 1.35 }}
+        >
+          {`30 perces feloldás: még ${unlockLeft}`}
+        </Typography>
+      )}
       <ReelWindow play={play} />
       <WinLine play={play} />
       <WinBanner play={play} />
@@ -167,8 +184,19 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           color="warning"
           sx={{ textAlign: 'center' }}
         >
-          {outOfCoins}
+          <CoinText text={outOfCoins} />
         </Typography>
+      )}
+      {rescueOffered && (
+        <Button
+          fullWidth
+          variant="contained"
+          color="warning"
+          disabled={blockReason !== null}
+          onClick={() => void play.watchAdForRescue()}
+        >
+          <CoinText text={`Mentőcsomag: reklám → +${rescueCoins} 🪙`} />
+        </Button>
       )}
       <BetRow play={play} />
       <PlayOptions play={play} />

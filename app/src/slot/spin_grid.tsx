@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { gridRows, type Grid, type Payline } from '@wcs/engine';
+import { lineColors } from './line_colors';
 import { SymbolView } from './symbol_view';
 import { palette } from '../theme/app_theme';
 
@@ -31,24 +32,11 @@ export interface SpinGridProps {
   lines?: readonly DrawnLine[];
 }
 
-/** The colours of winning lines drawn over a grid, in the order the lines are numbered. */
-export function useLineTones(): string[] {
-  const theme = useTheme();
-  return [
-    theme.palette.primary.main,
-    theme.palette.secondary.main,
-    palette.violet,
-    theme.palette.warning.main,
-    theme.palette.error.main,
-  ];
-}
-
 /**
  * A recorded grid of symbols, shown row by row, with winning lines drawn over it and the cells
  * that paid lit.
  */
 export function SpinGrid({ grid, size, lines = [] }: SpinGridProps) {
-  const tones = useLineTones();
   const reels = grid.length;
   const gap = Math.max(2, Math.round(size / 8));
   const lit = new Set(
@@ -119,7 +107,7 @@ export function SpinGrid({ grid, size, lines = [] }: SpinGridProps) {
                 .map((row, reel) => `${reel + 0.5},${row + 0.5}`)
                 .join(' ')}
               fill="none"
-              stroke={tones[tone % tones.length]}
+              stroke={lineColors[tone % lineColors.length]}
               strokeWidth={Math.max(2, size / 9)}
               vectorEffect="non-scaling-stroke"
               strokeLinecap="round"

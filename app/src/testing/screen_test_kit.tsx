@@ -3,6 +3,7 @@
  * preferences store, a scripted ad network standing in for the one we cannot reach, and the
  * page stack and message host the root normally renders.
  */
+import { RealityCheck } from '../slot/reality_check';
 import { act, cleanup, render } from '@testing-library/react';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -192,6 +193,7 @@ export async function stopServices(): Promise<void> {
   SaveService.resetForTests();
   SymbolAssets.resetForTests();
   AppPlatform.resetForTests();
+  RealityCheck.resetForTests();
 }
 
 /** Renders `home` as the root's home screen, with the page stack and the message host. */

@@ -107,9 +107,17 @@ export function dialogCount(): number {
   return layers.filter((l) => l.kind === 'dialog').length;
 }
 
-/** Calls `listener` after every change of the pages or dialogs; answers the way to stop. */
-export function followLayers(listener: () => void): () => void {
-  return subscribe(listener);
+/** Whether a dialog of the stack is open: what plays by itself waits while one is. */
+export function dialogOpen(): boolean {
+  return layers.some((l) => l.kind === 'dialog');
+}
+
+/** Calls `listener` after every page or dialog opens or closes; answers the way to stop. */
+export function onLayersChange(listener: () => void): () => void {
+  subscribers.add(listener);
+  return () => {
+    subscribers.delete(listener);
+  };
 }
 
 /** Number of pages above the root; dialogs not counted. */

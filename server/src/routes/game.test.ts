@@ -34,8 +34,13 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-async function post(uid: string | null, url: string, payload: unknown) {
-  const headers: Record<string, string> = {};
+async function post(
+  uid: string | null,
+  url: string,
+  payload: unknown,
+  extraHeaders: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = { ...extraHeaders };
   if (uid !== null) headers.authorization = await server.bearer(uid);
   const res = await server.app.inject({ method: 'POST', url, headers, payload: payload as object });
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, raw: res };
@@ -93,8 +98,11 @@ describe('the server books exactly what the economy rules book', () => {
     if (action.kind === 'spin') draws.use(sequenceRandom(action.draws));
     const ledgerBefore = (await server.app.ctx.store.ledger(uid)).length;
     const [url, payload] = request(action);
+    const offset = action.kind === 'dailyBonus' ? action.utcOffsetMinutes : undefined;
+    const headers: Record<string, string> =
+      offset === undefined ? {} : { [utcOffsetHeader]: String(offset) };
 
-    const { status, body } = await post(uid, url, payload);
+    const { status, body } = await post(uid, url, payload, headers);
 
     if ('refusal' in expected) {
       // The refusal tells the device the account as it stands, so it can catch up.
@@ -103,7 +111,7 @@ describe('the server books exactly what the economy rules book', () => {
         body: {
           ok: false,
           error: expected.refusal,
-          state: wireState(before, nowMs, await storedAds(uid)),
+          state: wireState(before, nowMs, await storedAds(uid), offset),
         },
       });
       expect(await economyOf(uid)).toEqual(before);
@@ -112,7 +120,7 @@ describe('the server books exactly what the economy rules book', () => {
     }
     expect(status).toBe(200);
     expect(body.ok).toBe(true);
-    expect(body.state).toEqual(wireState(expected.state, nowMs, await storedAds(uid)));
+    expect(body.state).toEqual(wireState(expected.state, nowMs, await storedAds(uid), offset));
     expect(await economyOf(uid)).toEqual(expected.state);
     if (action.kind === 'spin') {
       expect(body.win).toBe(expected.win);
@@ -144,8 +152,16 @@ describe('POST /api/spin', () => {
         freeSpins: 0,
         totalEarnedCoins: 750,
         machineUnlocks: {},
-        dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+        dailyBonus: {
+          streak: 0,
+          claimedToday: false,
+          doubledToday: false,
+          day: '',
+          lastAt: 0,
+          previousAt: 0,
+        },
         rewardedAds: noAds,
+        serverTime: caseNow,
       },
     });
     const [, row] = await server.app.ctx.store.ledger(uid);
@@ -272,7 +288,7 @@ describe('POST /api/ad-reward', () => {
     clock.set(Date.UTC(2026, 2, 6, 0, 0));
     const nextDay = await post(uid, '/api/ad-reward', adClaim('freeSpin'));
 
-    const tooSoon = 'Túl gyors jutalomhirdetés — 4 p 59s múlva újra.';
+    const tooSoon = 'A következő jutalomhirdetés 4 p 59 mp múlva nézhető meg.';
     const limit = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
     // After the fourth paid claim the day's limit is what stands in the way.
     expect(statuses).toEqual([200, tooSoon, 200, tooSoon, 200, tooSoon, 200, limit]);
@@ -284,9 +300,9 @@ describe('POST /api/ad-reward', () => {
   });
 
   it.each([
-    [rewardedMinGapMs - 1, 'Túl gyors jutalomhirdetés — 0s múlva újra.'],
-    [rewardedMinGapMs - 45_000, 'Túl gyors jutalomhirdetés — 45s múlva újra.'],
-    [0, 'Túl gyors jutalomhirdetés — 5 perc múlva újra.'],
+    [rewardedMinGapMs - 1, 'A következő jutalomhirdetés 1 mp múlva nézhető meg.'],
+    [rewardedMinGapMs - 45_000, 'A következő jutalomhirdetés 45 mp múlva nézhető meg.'],
+    [0, 'A következő jutalomhirdetés 5 perc múlva nézhető meg.'],
   ])('after %i ms tells the wait: %s', async (elapsed, message) => {
     const uid = newUid();
     clock.set(start);
@@ -413,7 +429,7 @@ describe('every refusal carries the account’s state', () => {
     [
       'an ad claim within five minutes',
       429,
-      'Túl gyors jutalomhirdetés — 5 perc múlva újra.',
+      'A következő jutalomhirdetés 5 perc múlva nézhető meg.',
       [
         ['/api/ad-reward', adClaim('freeSpin')],
         ['/api/ad-reward', adClaim('freeSpin')],
@@ -515,7 +531,7 @@ describe('the ad day is the player’s own date', () => {
     clock.set(Date.UTC(2026, 2, 5, 23, 1));
     expect(await claim(uid)).toMatchObject({
       status: 429,
-      body: { error: 'Túl gyors jutalomhirdetés — 2 perc múlva újra.' },
+      body: { error: 'A következő jutalomhirdetés 2 perc múlva nézhető meg.' },
     });
   });
 
@@ -619,7 +635,7 @@ describe('requests refused at the door change nothing', () => {
       payload,
     });
     // A body the server cannot read is still a signed-in player's refusal: it carries the state.
-    const state = status === 400 ? { state: wireState(emptyEconomyState, caseNow, noAds) } : {};
+    const state = status === 400 ? { state: wireState(emptyEconomyState, clock.now(), noAds) } : {};
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status,
       body: { ok: false, error, ...state },

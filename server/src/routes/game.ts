@@ -4,7 +4,6 @@ import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/typ
 import type { FastifyError, FastifyRequest } from 'fastify';
 import {
   AdRewardAnswerSchema,
-  AdRewardHeadersSchema,
   AdRewardRequestSchema,
   apiRoutes,
   BearerHeadersSchema,
@@ -19,6 +18,7 @@ import {
   SpinRequestSchema,
   StateAnswerSchema,
   utcOffsetHeader,
+  UtcOffsetHeadersSchema,
   wireState,
   type RandomInt,
 } from '@wcs/engine';
@@ -42,14 +42,22 @@ export interface GameRouteOptions {
   random?: RandomInt;
 }
 
-/** The claim's UTC offset; a claim that names none counts on the UTC date. */
-function utcOffsetOf(request: FastifyRequest): number {
+/** The clock the request names, undefined when its header is not an offset. */
+function namedUtcOffset(request: FastifyRequest): number | undefined {
   const header = request.headers[utcOffsetHeader];
   if (header === undefined) return 0;
-  const minutes = typeof header === 'string' ? readUtcOffset(header) : undefined;
+  return typeof header === 'string' ? readUtcOffset(header) : undefined;
+}
+
+/** The request's UTC offset; a request that names none counts on the UTC date. */
+function utcOffsetOf(request: FastifyRequest): number {
+  const minutes = namedUtcOffset(request);
   if (minutes === undefined) throw new ApiError(400, httpMessages.badRequest);
   return minutes;
 }
+
+/** Every game call may name the device's clock: its date is the player's "today". */
+const gameHeaders = Type.Intersect([BearerHeadersSchema, UtcOffsetHeadersSchema]);
 
 /**
  * /api/spin, /api/daily-bonus, /api/ad-reward and /api/state: each answers the account's full
@@ -79,8 +87,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     }
     try {
       const account = await store.account(request.uid);
+      // A refusal of a bad clock header is answered by the UTC date.
       return errorHandler(error, request, reply, {
-        state: wireState(account.economy, now(), account.ads),
+        state: wireState(account.economy, now(), account.ads, namedUtcOffset(request) ?? 0),
       });
     } catch (readError) {
       // The refusal stands without the state when the store cannot be read.
@@ -109,11 +118,16 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
 
   app.get(
     apiRoutes.state,
-    { schema: { headers: BearerHeadersSchema, response: answers(StateAnswerSchema) } },
+    { schema: { headers: gameHeaders, response: answers(StateAnswerSchema) } },
     async (request) => {
+      // Only the day flags of the answer hang on the clock: a bad one reads them by UTC.
+      const utcOffsetMinutes = namedUtcOffset(request) ?? 0;
       if (await store.isBanned(request.uid)) throw new ApiError(403, httpMessages.banned);
       const account = await store.account(request.uid);
-      return { ok: true as const, state: wireState(account.economy, now(), account.ads) };
+      return {
+        ok: true as const,
+        state: wireState(account.economy, now(), account.ads, utcOffsetMinutes),
+      };
     },
   );
 
@@ -121,7 +135,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     apiRoutes.spin,
     {
       schema: {
-        headers: BearerHeadersSchema,
+        headers: gameHeaders,
         body: SpinRequestSchema,
         response: answers(SpinAnswerSchema),
       },
@@ -130,8 +144,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
       const { machineId, bet } = request.body;
       const config = findConfig(machineId);
       if (config === undefined) throw new ApiError(400, refusals.unknownMachine);
+      const utcOffsetMinutes = namedUtcOffset(request) ?? 0;
       const at = now();
-      return settle(request.uid, at, spinDecision(config, bet, at, random));
+      return settle(request.uid, at, spinDecision(config, bet, at, random, utcOffsetMinutes));
     },
   );
 
@@ -139,14 +154,15 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     apiRoutes.dailyBonus,
     {
       schema: {
-        headers: BearerHeadersSchema,
+        headers: gameHeaders,
         body: DailyBonusRequestSchema,
         response: answers(DailyBonusAnswerSchema),
       },
     },
     async (request) => {
+      const utcOffsetMinutes = utcOffsetOf(request);
       const at = now();
-      return settle(request.uid, at, dailyBonusDecision(at));
+      return settle(request.uid, at, dailyBonusDecision(at, utcOffsetMinutes));
     },
   );
 
@@ -154,7 +170,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     apiRoutes.adReward,
     {
       schema: {
-        headers: Type.Intersect([BearerHeadersSchema, AdRewardHeadersSchema]),
+        headers: gameHeaders,
         body: AdRewardRequestSchema,
         response: answers(AdRewardAnswerSchema),
       },

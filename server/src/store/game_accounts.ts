@@ -24,6 +24,8 @@ interface AccountRow {
   streak: number;
   last_bonus_day: string;
   bonus_double_day: string;
+  last_bonus_at: number;
+  previous_bonus_at: number;
   machine_unlocks: string;
   ad_day: string;
   ads_today: number;
@@ -66,6 +68,8 @@ function accountFrom(row: AccountRow | undefined, uid: string): Account {
     streak: row.streak,
     lastBonusDay: row.last_bonus_day,
     bonusDoubleDay: row.bonus_double_day,
+    lastBonusAt: row.last_bonus_at,
+    previousBonusAt: row.previous_bonus_at,
     machineUnlocks: unlocksFrom(row.machine_unlocks),
   };
   return { uid, economy, ads: { day: row.ad_day, count: row.ads_today, lastAt: row.last_ad_at } };
@@ -152,8 +156,8 @@ async function book<T>(
   const e = account.economy;
   await tx.run(
     `UPDATE game_accounts SET coins = ?, free_spins = ?, total_earned = ?, streak = ?,
-       last_bonus_day = ?, bonus_double_day = ?, machine_unlocks = ?, ad_day = ?, ads_today = ?,
-       last_ad_at = ?, updated_at = ?
+       last_bonus_day = ?, bonus_double_day = ?, last_bonus_at = ?, previous_bonus_at = ?,
+       machine_unlocks = ?, ad_day = ?, ads_today = ?, last_ad_at = ?, updated_at = ?
      WHERE uid = ?`,
     [
       e.coins,
@@ -162,6 +166,8 @@ async function book<T>(
       e.streak,
       e.lastBonusDay,
       e.bonusDoubleDay,
+      e.lastBonusAt,
+      e.previousBonusAt,
       JSON.stringify(e.machineUnlocks),
       account.ads.day,
       account.ads.count,

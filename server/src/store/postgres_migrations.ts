@@ -141,4 +141,21 @@ CREATE TABLE auth_registrations (
 CREATE INDEX auth_registrations_lookup ON auth_registrations(address, at);
 `,
   },
+  {
+    // When the last two daily bonuses were paid: the bonus day is the player's own date, and
+    // however that date moves no more than two are paid in 24 hours. Accounts that claimed
+    // before take both times from their ledger.
+    id: 'pg-007-bonus-local-day',
+    sql: `
+ALTER TABLE game_accounts ADD COLUMN last_bonus_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE game_accounts ADD COLUMN previous_bonus_at BIGINT NOT NULL DEFAULT 0;
+UPDATE game_accounts SET last_bonus_at = COALESCE(
+  (SELECT MAX(l.at) FROM game_ledger l
+    WHERE l.uid = game_accounts.uid AND l.kind = 'daily_bonus'), 0);
+UPDATE game_accounts SET previous_bonus_at = COALESCE(
+  (SELECT MAX(l.at) FROM game_ledger l
+    WHERE l.uid = game_accounts.uid AND l.kind = 'daily_bonus'
+      AND l.at < game_accounts.last_bonus_at), 0);
+`,
+  },
 ];

@@ -218,7 +218,7 @@ describe('a whole game in Chromium', () => {
     await lobby.unlockFor30Minutes('diamond_reel');
     await lobby.expectSnack('Diamond Reel feloldva 30 percre!');
     expect(await lobby.status('diamond_reel')).toMatch(
-      /^30 perces feloldás: még (30 perc|29 p \d+ mp) · 50–2000 🪙 tét$/,
+      /^30 perces feloldás: még (30 perc|30 p \d+ mp|29 p \d+ mp) · 50–2000 🪙 tét$/,
     );
     await lobby.openMachine('Diamond Reel');
     expect(await slot.bet()).toBe(50);

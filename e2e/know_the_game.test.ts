@@ -145,9 +145,14 @@ describe('the history', () => {
     expect((await answered).status()).toBe(200);
     await slot.waitSettled();
     await page.getByRole('button', { name: 'Előzmények' }).click();
-    await list.waitForSpins(5);
-    expect(await list.deviceSpins().count()).toBe(0);
+    // The server's account did not take the device's spin over: it stays listed as the
+    // device's until the player hides it.
+    await list.waitForSpins(6);
+    expect(await list.deviceSpins().count()).toBe(1);
     expect(await list.offlineNotice.count()).toBe(0);
+    await page.getByRole('button', { name: 'Készüléken játszott pörgetések elrejtése' }).click();
+    await expect.poll(() => list.deviceSpins().count()).toBe(0);
+    await list.waitForSpins(5);
     await list.back();
     await slot.back();
   });

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openGame, pageErrors, screenshot, startGame, uniqueEmail, type Game } from './harness';
+import { watchDemoAd } from './pages/demo_ad';
 import { registerNewPlayer } from './pages/first_start';
 import type { Lobby } from './pages/lobby';
 import { SlotPage } from './pages/slot';
@@ -139,5 +140,46 @@ describe('the reminder of the time played', () => {
       await phone.context.close();
     },
     180_000,
+  );
+});
+
+describe('a player out of coins on a machine', () => {
+  it.each([
+    [{ width: 390, height: 844 }, '390x844'],
+    [{ width: 360, height: 640 }, '360x640'],
+  ])(
+    'gets the rescue package right there, and the back button closes an ad, at %s',
+    async (viewport, size) => {
+      const phone = await phoneAt('Europe/Budapest', Date.UTC(2026, 2, 8, 9, 0), viewport);
+      const { page, lobby } = phone;
+      await lobby.openMachine('Willow Creek');
+      const slot = new SlotPage(page);
+      const hint = page.getByTestId('out-of-coins-hint');
+      expect(await hint.innerText()).toBe(
+        'Nincs elég érméd a legkisebb téthez (10 🪙): vedd fel a napi bónuszt a lobbiban, ' +
+          'vagy kérd a mentőcsomagot (+250 🪙 egy reklámért), ' +
+          'vagy nézz meg egy reklámot 3 ingyenes pörgetésért.',
+      );
+      const rescue = page.getByRole('button', { name: 'Mentőcsomag: reklám → +250 🪙' });
+      await screenshot(page, `out-of-coins-${size}-01-hint`);
+
+      // The browser's back button closes the ad, not the machine: no reward for an ad left early.
+      await rescue.click();
+      await page.getByTestId('demo-ad').waitFor();
+      await page.goBack();
+      await page.getByTestId('demo-ad').waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Willow Creek' }).waitFor();
+      expect(await slot.coins()).toBe(0);
+
+      await rescue.click();
+      await watchDemoAd(page);
+      await page.getByTestId('slot-coins').filter({ hasText: '250' }).waitFor();
+      expect(await hint.count()).toBe(0);
+      expect(await rescue.count()).toBe(0);
+      await screenshot(page, `out-of-coins-${size}-02-rescued`);
+      expect(pageErrors(page)).toEqual([]);
+      await phone.context.close();
+    },
+    120_000,
   );
 });

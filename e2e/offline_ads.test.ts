@@ -70,7 +70,10 @@ describe('an ad watched while the game server is stopped', () => {
     // The second claim reaches the server less than five minutes after the first was paid.
     await visitMachine(secondPage, second);
     await second.snack
-      .filter({ hasText: /^A kapcsolat nélkül megnézett reklám jutalma elmaradt: Túl gyors/ })
+      .filter({
+        hasText:
+          /^A kapcsolat nélkül megnézett reklám jutalma elmaradt: A következő jutalomhirdetés/,
+      })
       .waitFor();
     await second.pill('ad').filter({ hasText: '3/4 reklám' }).waitFor();
     expect(await second.pill('free-spins').innerText()).toBe('⚡ 3 ingyenes');

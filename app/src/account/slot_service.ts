@@ -104,6 +104,7 @@ const now = () => cfg().now();
  * is wrong does not start its own day early or offer an ad the server then refuses.
  */
 let serverClockAheadMs = 0;
+const clockToleranceMs = 2000;
 const serverNow = () => now() + serverClockAheadMs;
 
 function isRecord(value: unknown): value is Answer {
@@ -372,7 +373,12 @@ function wireOf(answer: Answer, record: AccountRecord, at: number, offset: numbe
 async function applyState(state: unknown): Promise<void> {
   if (!isRecord(state)) return;
   const serverTime = intOf(state.serverTime);
-  if (serverTime !== undefined && serverTime > 0) serverClockAheadMs = serverTime - now();
+  if (serverTime !== undefined && serverTime > 0) {
+    // The answer's time is already as old as the way back when it arrives: a difference
+    // within that is no difference of the clocks.
+    const ahead = serverTime - now();
+    serverClockAheadMs = Math.abs(ahead) <= clockToleranceMs ? 0 : ahead;
+  }
   // The state's day flags speak of the server's today.
   const at = serverTime !== undefined && serverTime > 0 ? serverTime : serverNow();
   const sentAds = isRecord(state.rewardedAds);

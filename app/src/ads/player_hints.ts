@@ -24,8 +24,14 @@ export function isLocked(machine: SlotMachine, earned: number, now: number = Dat
   return earned < machine.unlockAt && !SaveService.isMachineUnlocked(machine.id, now);
 }
 
-/** What is left of the machine's 30-minute unlock, as "12 p 5 mp"; null when none runs. */
-export function unlockTimeLeftText(machineId: string, now: number = Date.now()): string | null {
+/**
+ * What is left of the machine's 30-minute unlock, as "12 p 5 mp", by the server's clock that
+ * set its end; null when none runs.
+ */
+export function unlockTimeLeftText(
+  machineId: string,
+  now: number = SlotService.serverNow(),
+): string | null {
   const left = (SaveService.loadMachineUnlocks().get(machineId) ?? 0) - now;
   return left > 0 ? waitTextMs(left) : null;
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthScreen } from './auth_screen';
 import { AuthService, type AuthResult, type GoogleAuthResult } from './auth_service';
 import { disabledGoogleSignIn } from '../platform/google_signin';
+import { handleBackButton } from '../ui/navigation';
 import { deferred, resetShell, startShell } from '../testing/shell_test_kit';
 
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -134,6 +135,15 @@ describe('registration mode', () => {
   beforeEach(async () => {
     await renderScreen();
     toRegister();
+  });
+
+  it('goes back to sign-in on the back button instead of leaving the game', () => {
+    act(() => {
+      expect(handleBackButton()).toBe('handled');
+    });
+    expect(button('Nincs fiókod? Regisztrálj')).toBeVisible();
+    expect(screen.queryByLabelText('Jelszó még egyszer')).toBeNull();
+    expect(handleBackButton()).toBe('exit');
   });
 
   it('shows the registration texts and the password-again field', () => {

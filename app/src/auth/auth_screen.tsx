@@ -9,6 +9,7 @@ import { palette, shades } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
 import { screenColumnSx } from '../ui/layout';
 import { useTween } from '../ui/use_tween';
+import { interceptBack } from '../ui/navigation';
 
 export const authNotice =
   'A fejlődésed a fiókodhoz van kötve.\n18+. A játék nem kínál valódi pénzes szerencsejátékot, és nem nyerhetsz valódi pénzt vagy díjakat.\nA virtuális érméknek nincs valós világban értékük.';
@@ -93,6 +94,15 @@ export function AuthScreen() {
     setIsRegister((r) => !r);
     setError(null);
   };
+
+  // From the registration form the back button returns to sign-in instead of leaving the game.
+  useEffect(() => {
+    if (!isRegister) return undefined;
+    return interceptBack(() => {
+      setIsRegister(false);
+      setError(null);
+    });
+  }, [isRegister]);
 
   const texts = isRegister ? modeTexts.register : modeTexts.signIn;
   const locked = busy || googleBusy;

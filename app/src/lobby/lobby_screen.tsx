@@ -74,7 +74,7 @@ export function machineStatusLine(machine: SlotMachine, earned: number, now: num
     return `Nyeremények eddig: ${earned}/${unlockAt} 🪙 a feloldáshoz · vagy reklám → 30 perc`;
   }
   if (unlockAt > 0 && earned < unlockAt) {
-    return `30 perces feloldás: még ${unlockTimeLeftText(machine.id, now)} · ${bets}`;
+    return `30 perces feloldás: még ${unlockTimeLeftText(machine.id)} · ${bets}`;
   }
   return `${bets} · ${reels}×${rows}`;
 }

@@ -4,6 +4,7 @@ import { AdResult, AdService } from '../ads/ad_service';
 import { memoryBackend, PreferencesStore } from './preferences';
 import type { RewardedAd, RewardItem } from './rewarded_ads';
 import { demoRewardedAds, type DemoAdOptions } from './rewarded_ads_demo';
+import { handleBackButton } from '../ui/navigation';
 
 async function loadDemo(options: DemoAdOptions = {}) {
   const port = demoRewardedAds({ prefersReducedMotion: () => false, ...options });
@@ -79,6 +80,7 @@ describe('demo rewarded ad', () => {
   it.each([
     ['the close button', () => fireEvent.click(screen.getByTestId('demo-ad-close'))],
     ['Escape', () => fireEvent.keyDown(screen.getByTestId('demo-ad'), { key: 'Escape' })],
+    ['Android’s back button', () => expect(handleBackButton()).toBe('handled')],
   ])('closed early with %s: no reward, ever', async (_n, closeIt) => {
     const { seen } = await showDemo();
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,3 +1,4 @@
+import { interceptBack } from '../ui/navigation';
 import { el, ensureStyle, holdFocus, systemPrefersReducedMotion } from './overlay_dom';
 import type { PreferencesStore } from './preferences';
 import type {
@@ -92,6 +93,7 @@ class DemoAd implements RewardedAd {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private shown = false;
   private closed = false;
+  private releaseBack: (() => void) | null = null;
 
   constructor(
     readonly unitId: string,
@@ -187,6 +189,8 @@ class DemoAd implements RewardedAd {
     doc.body.append(layer);
     this.layer = layer;
     this.releaseFocus = holdFocus(layer, () => this.close());
+    // The back button closes the ad as its close button does, not the screen beneath it.
+    this.releaseBack = interceptBack(() => this.close());
     close.focus();
 
     let elapsed = 0;
@@ -225,6 +229,8 @@ class DemoAd implements RewardedAd {
     this.timers.length = 0;
     this.releaseFocus?.();
     this.releaseFocus = null;
+    this.releaseBack?.();
+    this.releaseBack = null;
     this.layer?.remove();
     this.layer = null;
   }

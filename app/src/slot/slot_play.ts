@@ -472,8 +472,10 @@ export class SlotPlay {
       this.grid = emptyGrid(this.reels);
       // A refusal brings the account as the server has it: the balance shown and what it
       // allows follow it, not the figures from before the spin.
-      this.coins = SaveService.coins;
-      this.freeSpins = SaveService.freeSpins;
+      if (error instanceof ServerError) {
+        this.coins = SaveService.coins;
+        this.freeSpins = SaveService.freeSpins;
+      }
       this.redraw();
       this.message(
         error instanceof ServerError

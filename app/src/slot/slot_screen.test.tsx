@@ -194,7 +194,9 @@ describe('a player who cannot pay the smallest bet', () => {
     await advance(1000);
     expect(hint()).toMatch(/: 3 p 28 mp múlva nézhetsz reklámot a mentőcsomagért, /);
 
-    await advance(208_500);
+    // The clock jumps to the end of the pause: a tick per second until then shows nothing new.
+    vi.setSystemTime(Date.now() + 207_500);
+    await advance(1000);
     expect(rescue()).toBeEnabled();
     fireEvent.click(rescue());
     await advance(300);

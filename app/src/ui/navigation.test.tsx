@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   handleBackButton,
+  interceptBack,
   pageDepth,
   PageStack,
   pop,
@@ -140,6 +141,31 @@ describe('back actions', () => {
     act(back);
     expect(screen.getByText('otthon')).toBeVisible();
     expect(pageDepth()).toBe(0);
+  });
+
+  it('lets an ad or a form step take the back button first, the browser’s too', () => {
+    renderStack();
+    act(() => void push(<p>oldal</p>));
+    let closedAd = 0;
+    const stop = interceptBack(() => (closedAd += 1));
+    expect(handleBackButton()).toBe('handled');
+    act(back);
+    expect(closedAd).toBe(2);
+    expect(pageDepth()).toBe(1);
+    stop();
+    act(() => {
+      handleBackButton();
+    });
+    expect(pageDepth()).toBe(0);
+    expect(closedAd).toBe(2);
+  });
+
+  it('guards history at the root while something takes the back button', () => {
+    renderStack();
+    const stop = interceptBack(() => {});
+    expect(window.history.state).toEqual({ wcsGuard: true });
+    stop();
+    expect(handleBackButton()).toBe('exit');
   });
 
   it('re-arms the guard when a page is left open after a history back', () => {

@@ -41,6 +41,8 @@ type Layer = PageLayer | DialogLayer;
 const guardState = { wcsGuard: true } as const;
 
 let layers: readonly Layer[] = [];
+/** What the back button closes before any layer: a full-screen ad, a form's second step. */
+const backHandlers: Array<() => void> = [];
 let nextId = 1;
 let ignoredPops = 0;
 const subscribers = new Set<() => void>();
@@ -59,9 +61,10 @@ const isGuard = (state: unknown): boolean =>
 function syncHistory(): void {
   if (typeof window === 'undefined') return;
   const guarded = isGuard(window.history.state);
-  if (layers.length > 0 && !guarded) {
+  const needed = layers.length > 0 || backHandlers.length > 0;
+  if (needed && !guarded) {
     window.history.pushState(guardState, '');
-  } else if (layers.length === 0 && guarded) {
+  } else if (!needed && guarded) {
     ignoredPops += 1;
     window.history.back();
   }
@@ -151,8 +154,32 @@ export function showDialog<T>(
   });
 }
 
-/** Android's back button: the top dialog first, then the top page; at the root the app exits. */
-export function handleBackButton(): 'closedDialog' | 'popped' | 'exit' {
+/**
+ * While registered, the back button (Android's or the browser's) calls `handler` before it
+ * closes any dialog or page; the latest registered goes first. Answers the way to stop.
+ */
+export function interceptBack(handler: () => void): () => void {
+  const entry = () => handler();
+  backHandlers.push(entry);
+  if (typeof window !== 'undefined') followHistory();
+  syncHistory();
+  return () => {
+    const i = backHandlers.lastIndexOf(entry);
+    if (i >= 0) backHandlers.splice(i, 1);
+    syncHistory();
+  };
+}
+
+/**
+ * Android's back button: what intercepts it first, then the top dialog, then the top page; at
+ * the root the app exits.
+ */
+export function handleBackButton(): 'handled' | 'closedDialog' | 'popped' | 'exit' {
+  const handler = backHandlers[backHandlers.length - 1];
+  if (handler) {
+    handler();
+    return 'handled';
+  }
   const top = layers[layers.length - 1];
   if (!top) return 'exit';
   removeFrom(layers.length - 1);
@@ -162,8 +189,10 @@ export function handleBackButton(): 'closedDialog' | 'popped' | 'exit' {
 function onPopState(event: PopStateEvent): void {
   if (ignoredPops > 0) {
     ignoredPops -= 1;
-  } else if (!isGuard(event.state) && layers.length > 0) {
+  } else if (!isGuard(event.state) && backHandlers.length > 0) {
     // The guard entry was consumed by the browser's back button.
+    backHandlers[backHandlers.length - 1]?.();
+  } else if (!isGuard(event.state) && layers.length > 0) {
     removeFrom(layers.length - 1);
     return;
   }

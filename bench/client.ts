@@ -234,11 +234,11 @@ async function signedInPlayer(context: BrowserContext, server: Served): Promise<
   return page;
 }
 
-/** Run in the page, so each stands alone: the spin button shows "…" while the reels run. */
+/** Run in the page, so each stands alone: the spin button is marked while the reels run. */
 const spinButtonBusy = () =>
-  document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…') ?? true;
+  document.querySelector('[data-testid="spin-button"]')?.hasAttribute('data-spinning') ?? true;
 const spinButtonLive = () =>
-  !(document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…') ?? true);
+  !(document.querySelector('[data-testid="spin-button"]')?.hasAttribute('data-spinning') ?? true);
 
 /**
  * Counts React commits in every page of `context`. React reports each commit to the developer

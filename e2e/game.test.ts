@@ -149,7 +149,7 @@ describe('a whole game in Chromium', () => {
     await stopFrameProbe(page, 'first spin');
 
     const win = await spinUntilWin();
-    expect(await slot.highlightedCells().count()).toBeGreaterThanOrEqual(5);
+    expect(await slot.highlightedCells().count()).toBeGreaterThanOrEqual(3);
     await slot.celebration.waitFor();
     await page
       .getByTestId('win-count')
@@ -167,7 +167,7 @@ describe('a whole game in Chromium', () => {
     const win = await spinUntilWin();
     await lobby.expectSnack(`Nyeremény: +${win} 🪙`);
     expect(await slot.celebration.count()).toBe(0);
-    expect(await slot.highlightedCells().count()).toBeGreaterThanOrEqual(5);
+    expect(await slot.highlightedCells().count()).toBeGreaterThanOrEqual(3);
     await screenshot(page, 'game-04-highlighted-win');
     await slot.highlightedCells().first().waitFor({ state: 'detached' });
     expect(await slot.banner.innerText()).toBe(`NYEREMÉNY +${win} 🪙`);

@@ -6,7 +6,6 @@ import { openGame, pageErrors, screensDir, startGame, uniqueEmail, type Game } f
 import { Lobby } from './pages/lobby';
 import { registerNewPlayer } from './pages/first_start';
 import { SlotPage } from './pages/slot';
-import { celebrationBarrier } from '../app/src/slot/win_tiers';
 
 /**
  * The machine screen as a player sees it on a phone: how big the reels are drawn, whether the
@@ -165,7 +164,7 @@ describe.each([
     expect(await page.locator('[data-testid^="cell-"][data-empty]').count()).toBe(0);
   });
 
-  it('celebrates reels full of wilds as the biggest tier, lines still in sight', async () => {
+  it('celebrates reels full of wilds over the whole screen; a tap shows the total, the next closes', async () => {
     allWilds = true;
     try {
       await slot.spinButton.click();
@@ -173,50 +172,146 @@ describe.each([
     } finally {
       allWilds = false;
     }
-    await slot.celebration.waitFor();
+    await slot.bigWin.waitFor();
     expect(await page.getByTestId('win-title').innerText()).toBe('ÓRIÁSI NYEREMÉNY');
-    await expectLinesInSight(page);
-    await page.waitForTimeout(900);
-    await shot(page, `machine-${size}-03-big-win`);
-    await slot.closeCelebrationByTap();
+    const whole = await box(page, 'big-win');
+    expect(whole.x).toBeLessThanOrEqual(0);
+    expect(whole.y).toBeLessThanOrEqual(0);
+    expect(whole.width).toBeGreaterThanOrEqual(width);
+    expect(whole.height).toBeGreaterThanOrEqual(height);
+    const win = Number(await slot.banner.getAttribute('data-win'));
+    await page.waitForTimeout(300);
+    await shot(page, `machine-${size}-03-huge-win`);
+    await slot.bigWin.click();
+    expect(await page.getByTestId('win-count').innerText()).toBe(`+${win}`);
+    await slot.bigWin.click();
+    await slot.bigWin.waitFor({ state: 'detached' });
   });
-  it('draws the winning lines over the reels while the celebration is open', async () => {
+
+  it('draws the winning lines through their own rows and lights only the paying cells', async () => {
     let outcome = await slot.spin();
-    for (let i = 0; outcome.win === 0 && i < 40; i++) {
-      await slot.celebration.waitFor({ state: 'detached' });
+    for (let i = 0; (outcome.win === 0 || outcome.win >= 100) && i < 60; i++) {
+      await slot.bigWin.waitFor({ state: 'detached', timeout: 10_000 });
       outcome = await slot.spin();
     }
     expect(outcome.win).toBeGreaterThan(0);
+    expect(outcome.win).toBeLessThan(100);
     await slot.celebration.waitFor();
     const overlay = page.getByTestId('payline-overlay');
     await overlay.waitFor();
     expect(await overlay.locator('polyline').count()).toBeGreaterThan(0);
     await expectLinesInSight(page);
+    await expectLinesThroughTheirCells(page);
     await page.waitForTimeout(400);
     await shot(page, `machine-${size}-04-win`);
     await slot.celebration.waitFor({ state: 'detached', timeout: 10_000 });
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('keeps the reel frame inside its area and every control on the screen, none over another', async () => {
+    const area = await box(page, 'reel-area');
+    const frame = await box(page, 'reel-frame');
+    expect(frame.x).toBeGreaterThanOrEqual(area.x - 0.5);
+    expect(frame.y).toBeGreaterThanOrEqual(area.y - 0.5);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(area.x + area.width + 0.5);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(area.y + area.height + 0.5);
+    const controls = [
+      page.getByTestId('reel-frame'),
+      page.getByTestId('win-line'),
+      page.getByTestId('win-banner'),
+      page.getByRole('button', { name: 'Tét csökkentése' }),
+      page.getByRole('button', { name: 'Tét növelése' }),
+      page.getByRole('button', { name: 'Max tét' }),
+      page.getByTestId('quick-spin'),
+      page.getByRole('button', { name: 'Automata', exact: true }),
+      slot.spinButton,
+    ];
+    const boxes: Box[] = [];
+    for (const control of controls) {
+      const found = await control.boundingBox();
+      expect(found).not.toBeNull();
+      boxes.push(found!);
+    }
+    for (const b of boxes) {
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(width);
+      expect(b.y + b.height).toBeLessThanOrEqual(height);
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i]!, boxes[j]!)).toBe(false);
+    }
+    await shot(page, `machine-${size}-05-controls`);
+  });
 });
 
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
 /**
- * The lines are drawn over the reel frame, and the celebration card sits clear of it, over a
- * barrier that is still light where the reels are.
+ * Every corner of every drawn line lies in the cell of its payline's row on that reel, and the
+ * lit cells are the first cells of a drawn line.
  */
+async function expectLinesThroughTheirCells(page: Page): Promise<void> {
+  const checks = await page.evaluate(() => {
+    const svg = document.querySelector('[data-testid="payline-overlay"]') as SVGSVGElement | null;
+    if (!svg) return null;
+    const reels = Array.from(document.querySelectorAll('[data-testid^="reel-"]')).filter((el) =>
+      /^reel-\d+$/.test(el.getAttribute('data-testid') ?? ''),
+    ).length;
+    const matrix = svg.getScreenCTM();
+    if (!matrix) return null;
+    return Array.from(svg.querySelectorAll('g[data-line]')).map((group) => {
+      const line = group.querySelector('polyline:last-of-type') as SVGPolylineElement;
+      const points = Array.from({ length: line.points.length }, (_, i) =>
+        line.points.getItem(i),
+      ).map((p) => {
+        const at = new DOMPoint(p.x, p.y).matrixTransform(matrix);
+        return { x: at.x, y: at.y };
+      });
+      const cellAt = (x: number, y: number) => {
+        for (let i = 0; i < reels * 3; i++) {
+          const r = document.querySelector(`[data-testid="cell-${i}"]`)!.getBoundingClientRect();
+          if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return i;
+        }
+        return -1;
+      };
+      return {
+        line: Number(group.getAttribute('data-line')),
+        cells: points.map((p) => cellAt(p.x, p.y)),
+        lit: Array.from(document.querySelectorAll('[data-testid^="cell-"][data-highlighted]')).map(
+          (c) => Number(c.getAttribute('data-testid')?.slice(5)),
+        ),
+      };
+    });
+  });
+  expect(checks).not.toBeNull();
+  const paylines = [
+    [0, 0, 0, 0, 0],
+    [1, 1, 1, 1, 1],
+    [2, 2, 2, 2, 2],
+    [0, 1, 2, 1, 0],
+    [2, 1, 0, 1, 2],
+  ];
+  const lit = new Set(checks![0]?.lit ?? []);
+  const onLines = new Set<number>();
+  for (const { line, cells } of checks!) {
+    expect(cells).toEqual(paylines[line]!.map((row, reel) => row * 5 + reel));
+    for (const cell of cells) onLines.add(cell);
+    // The paying run starts on the first reel.
+    expect(lit.has(cells[0]!)).toBe(true);
+  }
+  for (const cell of lit) expect(onLines.has(cell)).toBe(true);
+  expect(lit.size).toBeLessThan(5 * checks!.length + 1);
+}
+
+/** The lines are drawn over the reel frame, and the small win's card sits clear of it. */
 async function expectLinesInSight(page: Page): Promise<void> {
   const frame = await box(page, 'reel-frame');
   const overlay = await box(page, 'payline-overlay');
   const card = await box(page, 'win-overlay');
   expect(overlay.width).toBeGreaterThan(0.8 * frame.width);
   expect(card.y).toBeGreaterThanOrEqual(frame.y + frame.height - 8);
-  const barrierOverReels = await page.evaluate((y) => {
-    const backdrop = document.querySelector('.MuiBackdrop-root');
-    if (!backdrop) return null;
-    const rect = backdrop.getBoundingClientRect();
-    return { share: y / rect.height, image: getComputedStyle(backdrop).backgroundImage };
-  }, frame.y + frame.height);
-  expect(barrierOverReels).not.toBeNull();
-  expect(barrierOverReels!.image).toContain('linear-gradient');
-  // The gradient stays at its light end down to where it starts darkening.
-  expect(100 * barrierOverReels!.share).toBeLessThanOrEqual(celebrationBarrier.lightUntil);
 }

@@ -256,21 +256,24 @@ async function browserGoogle(clientId: string): Promise<GoogleSignInPort> {
 
 function nativeAppControl(): AppControlPort {
   const control = import('./platform/app_control_capacitor').then((m) => m.capacitorAppControl());
+  /** Follows the loaded port; stopping before it has loaded means it never starts. */
+  const whenLoaded = (start: (c: AppControlPort) => (() => void) | undefined) => {
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    void control.then((c) => {
+      if (!stopped) stop = start(c);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   return {
     exitApp: async () => (await control).exitApp(),
     prefersReducedMotion: () => reducedMotion,
-    onResume(listener) {
-      let stopped = false;
-      let stop: (() => void) | undefined;
-      void control.then((c) => {
-        if (!stopped) stop = c.onResume?.(listener);
-      });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    onResume: (listener) => whenLoaded((c) => c.onResume?.(listener)),
+    onPause: (listener) => whenLoaded((c) => c.onPause?.(listener)),
   };
 }
 

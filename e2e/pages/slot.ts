@@ -67,17 +67,58 @@ export class SlotPage {
     return Number((await this.page.getByTestId('bet').innerText()).replace('🪙', '').trim());
   }
 
+  get stopButton() {
+    return this.page.getByRole('button', { name: 'Megállítás' });
+  }
+
+  get quickSpinSwitch() {
+    return this.page.getByRole('switch', { name: 'Gyors pörgetés' });
+  }
+
+  get bigWin() {
+    return this.page.getByTestId('big-win');
+  }
+
   /** Starts a spin and returns at once, while the reels run. */
   async startSpin(): Promise<void> {
     await this.spinButton.click();
-    await this.spinButton.filter({ hasText: 'PÖRGÉS…' }).waitFor();
+    await this.page.locator('[data-testid="spin-button"][data-spinning]').waitFor();
   }
 
   /** Waits until the reels have landed and the controls are live again. */
   async waitSettled(): Promise<void> {
-    await this.page.waitForFunction(
-      () => !document.querySelector('[data-testid="spin-button"]')?.textContent?.includes('…'),
-    );
+    await this.page.locator('[data-testid="spin-button"]:not([data-spinning])').waitFor();
+  }
+
+  /** The symbols on the reels, reel by reel, top to bottom, as the server's grid lists them. */
+  async shownGrid(): Promise<string[][]> {
+    return this.page.evaluate(() => {
+      const reels = Array.from(document.querySelectorAll('[data-testid^="reel-"]')).filter((el) =>
+        /^reel-\d+$/.test(el.getAttribute('data-testid') ?? ''),
+      ).length;
+      return Array.from({ length: reels }, (_, reel) =>
+        [0, 1, 2].map(
+          (row) =>
+            document
+              .querySelector(`[data-testid="cell-${row * reels + reel}"] [data-symbol]`)
+              ?.getAttribute('data-symbol') ?? '',
+        ),
+      );
+    });
+  }
+
+  /** Starts autoplay for `count` spins through the "Automata" menu. */
+  async startAutoplay(count: number): Promise<void> {
+    await this.page.getByRole('button', { name: 'Automata', exact: true }).click();
+    await this.page.getByRole('menuitem', { name: String(count), exact: true }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+  }
+
+  /** The count autoplay still has to spin, or null when it is off. */
+  async autoplayLeft(): Promise<number | null> {
+    const left = this.page.getByTestId('autoplay-left');
+    if ((await left.count()) === 0) return null;
+    return Number((await left.innerText()).replace(/\D/g, ''));
   }
 
   /**
@@ -91,15 +132,19 @@ export class SlotPage {
     await this.spinButton.click();
     await this.page.waitForFunction(
       ([coins, label]) => {
-        const button = document.querySelector('[data-testid="spin-button"]')?.textContent ?? '';
+        const spinButton = document.querySelector('[data-testid="spin-button"]');
+        const button = spinButton?.textContent ?? '';
         const shown = document.querySelector('[data-testid="slot-coins"]')?.textContent ?? '';
-        return !button.includes('…') && (shown !== coins || button !== label);
+        return (
+          spinButton?.hasAttribute('data-spinning') === false &&
+          (shown !== coins || button !== label)
+        );
       },
       [`${coinsBefore} 🪙`, labelBefore] as const,
     );
-    const bannerText = await this.banner.innerText();
-    const win = /NYEREMÉNY \+(\d+)/.exec(bannerText)?.[1];
-    return { win: win ? Number(win) : 0, coinsBefore, coinsAfter: await this.coins() };
+    // The banner may still be counting a win up; it names the whole win as an attribute.
+    const win = Number(await this.banner.getAttribute('data-win'));
+    return { win, coinsBefore, coinsAfter: await this.coins() };
   }
 
   async watchAdForFreeSpins(ending: AdEnding = 'watch'): Promise<void> {
@@ -107,10 +152,11 @@ export class SlotPage {
     await watchDemoAd(this.page, ending);
   }
 
-  /** Taps the dimmed barrier beside the celebration card. */
-  async closeCelebrationByTap(): Promise<void> {
-    await this.page.mouse.click(12, 12);
-    await this.celebration.waitFor({ state: 'detached' });
+  /** Taps a big win's screen: the first tap shows the total, the next closes it. */
+  async closeBigWinByTaps(): Promise<void> {
+    await this.bigWin.click();
+    await this.bigWin.click();
+    await this.bigWin.waitFor({ state: 'detached' });
   }
 
   async back(): Promise<void> {

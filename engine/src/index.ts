@@ -5,7 +5,9 @@ export * from './nonce';
 export * from './wire';
 export * from './ad_pacing';
 export {
+  exactSpinDeviation,
   exactSpinHit,
+  exactSpinMoments,
   formatFraction,
   fractionValue,
   machineOdds,

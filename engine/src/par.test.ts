@@ -5,7 +5,9 @@ import {
   drawCounts,
   type Fraction,
   exactLineFigures,
+  exactSpinDeviation,
   exactSpinHit,
+  exactSpinMoments,
   machineOdds,
   formatFraction,
   fractionValue,
@@ -150,6 +152,73 @@ describe('exactSpinHit', () => {
         denominator: line.denominator ** 3n,
       }),
     ).toBe(true);
+  });
+});
+
+/** The mean and second moment of a spin's win the slow way: every grid, weighed. */
+function bruteSpinMoments(config: MachineConfig): { mean: Fraction; square: Fraction } {
+  const counts = [...drawCounts(config)];
+  const cells = config.reels * 3;
+  const picks = Array.from({ length: cells }, () => 0);
+  let sum = 0n;
+  let square = 0n;
+  let all = 0n;
+  for (;;) {
+    const grid = Array.from({ length: config.reels }, (_, reel) =>
+      [0, 1, 2].map((row) => counts[picks[reel * 3 + row] ?? 0]?.[0] ?? 'wild'),
+    );
+    const weight = picks.reduce((product, pick) => product * (counts[pick]?.[1] ?? 0n), 1n);
+    const win = BigInt(evaluateLines(grid, config, 1).reduce((total, line) => total + line.pay, 0));
+    all += weight;
+    sum += weight * win;
+    square += weight * win * win;
+    let cell = cells - 1;
+    while (cell >= 0 && picks[cell] === counts.length - 1) picks[cell--] = 0;
+    if (cell < 0) break;
+    picks[cell] = (picks[cell] ?? 0) + 1;
+  }
+  return {
+    mean: { numerator: sum, denominator: all },
+    square: { numerator: square, denominator: all },
+  };
+}
+
+describe('exactSpinMoments', () => {
+  const inGrid = crossing.slice(0, 4);
+  it.each([
+    [
+      'separate lines',
+      [
+        [0, 0, 0],
+        [1, 1, 1],
+        [2, 2, 2],
+      ],
+    ],
+    ['crossing lines that share cells', inGrid.map((line) => line.slice(0, 3))],
+    ['one line', [[0, 1, 2]]],
+  ])('equals the weighed sum over every grid, on %s', (_name, paylines) => {
+    const config: MachineConfig = {
+      ...tiny,
+      weights: { wild: 1, seven: 2, lemon: 3 },
+      paytable: { wild: { 3: 7 }, seven: { 3: 3 }, lemon: { 3: 1 } },
+      paylines,
+    };
+    const exact = exactSpinMoments(config);
+    const brute = bruteSpinMoments(config);
+    expect(sameFraction(exact.mean, brute.mean)).toBe(true);
+    expect(sameFraction(exact.square, brute.square)).toBe(true);
+  });
+
+  it('refuses a payline that reads outside the grid', () => {
+    expect(() => exactSpinMoments({ ...tiny, paylines: [[2, 2, 5]] })).toThrow(RangeError);
+  });
+
+  it('gives the spread of a spin the simulation sees', () => {
+    // Pinned, so a change of a weight or a multiplier shows here and in the lobby's words.
+    const deviations = ['willow_creek', 'diamond_reel', 'lucky_seven'].map((id) =>
+      exactSpinDeviation(configFor(id)).toFixed(3),
+    );
+    expect(deviations).toEqual(['3.042', '2.474', '2.832']);
   });
 });
 

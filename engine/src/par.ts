@@ -334,3 +334,99 @@ export function machineOdds(config: MachineConfig): MachineOdds {
   oddsCache.set(config, odds);
   return odds;
 }
+
+/**
+ * The exact mean and second moment of a whole spin's win, in bets. Two paylines that share a
+ * cell are not independent, so for each pair the second line's expected pay is taken given the
+ * cells it shares with the first, and weighed by the first line's pay.
+ */
+export function exactSpinMoments(config: MachineConfig): { mean: Fraction; square: Fraction } {
+  const counts = [...drawCounts(config)];
+  if (counts.length === 0) throw new RangeError(`Machine ${config.id} has nothing to draw`);
+  const symbols = counts.length;
+  const total = counts.reduce((sum, [, count]) => sum + count, 0n);
+  const reels = config.reels;
+  const oneLine: MachineConfig = { ...config, paylines: [Array.from({ length: reels }, () => 0)] };
+  const lineCount = symbols ** reels;
+  // Every line of cells, numbered in base `symbols` with reel 0 as the highest digit.
+  const pays: bigint[] = [];
+  const weights: bigint[] = [];
+  for (let index = 0; index < lineCount; index++) {
+    const picks = digitsOf(index, symbols, reels);
+    const grid = picks.map((pick) => {
+      const symbol = counts[pick]?.[0] ?? 'wild';
+      return [symbol, symbol, symbol];
+    });
+    pays.push(BigInt(evaluateLines(grid, oneLine, 1)[0]?.pay ?? 0));
+    weights.push(picks.reduce((product, pick) => product * (counts[pick]?.[1] ?? 0n), 1n));
+  }
+  const lines = config.paylines;
+  if (lines.some((line) => line.length < reels || line.some((row) => row < 0 || row >= gridRows))) {
+    throw new RangeError(`Machine ${config.id} has a payline outside its grid`);
+  }
+  const denominator = total ** BigInt(reels);
+  let payWeight = 0n;
+  let squareWeight = 0n;
+  for (let index = 0; index < lineCount; index++) {
+    payWeight += (weights[index] ?? 0n) * (pays[index] ?? 0n);
+    squareWeight += (weights[index] ?? 0n) * (pays[index] ?? 0n) ** 2n;
+  }
+  // Sum over ordered pairs of lines of E[X_a X_b], over a common denominator of total^(2 reels).
+  let pairWeight = squareWeight * denominator * BigInt(lines.length);
+  for (let a = 0; a < lines.length; a++) {
+    for (let b = 0; b < lines.length; b++) {
+      if (a === b) continue;
+      const shared = Array.from(
+        { length: reels },
+        (_, reel) => lines[a]?.[reel] === lines[b]?.[reel],
+      );
+      const sharedCount = shared.filter(Boolean).length;
+      const keyOf = (index: number) =>
+        digitsOf(index, symbols, reels)
+          .filter((_, reel) => shared[reel])
+          .join(',');
+      // Line b's pay, summed over its own cells with their weights, for each value of the shared.
+      const given = new Map<string, bigint>();
+      for (let index = 0; index < lineCount; index++) {
+        const pay = pays[index] ?? 0n;
+        if (pay === 0n) continue;
+        const picks = digitsOf(index, symbols, reels);
+        const own = picks.reduce(
+          (product, pick, reel) => (shared[reel] ? product : product * (counts[pick]?.[1] ?? 0n)),
+          1n,
+        );
+        const key = keyOf(index);
+        given.set(key, (given.get(key) ?? 0n) + own * pay);
+      }
+      let sum = 0n;
+      for (let index = 0; index < lineCount; index++) {
+        const pay = pays[index] ?? 0n;
+        if (pay === 0n) continue;
+        sum += (weights[index] ?? 0n) * pay * (given.get(keyOf(index)) ?? 0n);
+      }
+      // `given` leaves out the shared cells' weights, already counted in line a's.
+      pairWeight += sum * total ** BigInt(sharedCount);
+    }
+  }
+  return {
+    mean: { numerator: payWeight * BigInt(lines.length), denominator },
+    square: { numerator: pairWeight, denominator: denominator * denominator },
+  };
+}
+
+function digitsOf(index: number, base: number, length: number): number[] {
+  const digits = Array.from({ length }, () => 0);
+  let rest = index;
+  for (let at = length - 1; at >= 0; at--) {
+    digits[at] = rest % base;
+    rest = Math.floor(rest / base);
+  }
+  return digits;
+}
+
+/** The exact standard deviation of one spin's win, in bets: how far wins swing. */
+export function exactSpinDeviation(config: MachineConfig): number {
+  const { mean, square } = exactSpinMoments(config);
+  const m = fractionValue(mean);
+  return Math.sqrt(Math.max(0, fractionValue(square) - m * m));
+}

@@ -12,6 +12,7 @@ import {
   agreesWithExact,
   emptyTally,
   exactLineFigures,
+  exactSpinDeviation,
   exactSpinHit,
   formatFraction,
   fractionValue,
@@ -124,7 +125,10 @@ async function main(): Promise<number> {
     );
     console.log(`  simulated hit frequency    ${percent(summary.hitFrequency)} of spins`);
     console.log(
-      `  standard deviation         ${summary.standardDeviation.toFixed(4)} bets per spin`,
+      `  exact standard deviation   ${exactSpinDeviation(config).toFixed(4)} bets per spin`,
+    );
+    console.log(
+      `  simulated deviation        ${summary.standardDeviation.toFixed(4)} bets per spin`,
     );
     console.log(
       `  agreement                  ${agrees ? 'exact RTP within the 99% interval' : 'OUTSIDE the 99% interval'}`,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sequenceRandom } from './random';
 import {
   allSymbolIds,
+  betStakes,
   configFor,
   drawGrid,
   evaluate,
@@ -13,6 +14,7 @@ import {
   machineIds,
   pickSymbol,
   spinLocal,
+  stepStake,
   symbolIds,
   type Hit,
   type MachineConfig,
@@ -127,6 +129,33 @@ describe('machine table', () => {
     expect(Object.isFrozen(willow.weights)).toBe(true);
     expect(Object.isFrozen(willow.paytable.wild)).toBe(true);
     expect(Object.isFrozen(willow.paylines[3])).toBe(true);
+  });
+});
+
+describe('bet stakes', () => {
+  it.each([
+    [willow, [10, 20, 50, 100, 200, 500]],
+    [diamond, [50, 100, 200, 500, 1000, 2000]],
+    [lucky, [100, 200, 500, 1000, 2000, 5000]],
+  ])('$id offers a short ladder from its smallest to its largest bet', (config, stakes) => {
+    expect(betStakes(config)).toEqual(stakes);
+  });
+
+  it.each([
+    ['a bet on a stake', 50, 100, 20],
+    ['a bet between stakes', 30, 50, 20],
+    ['the smallest bet', 10, 20, 10],
+    ['the largest bet', 500, 500, 200],
+  ])('steps from %s to the stake above and below', (_name, bet, up, down) => {
+    expect(stepStake(willow, bet, 1)).toBe(up);
+    expect(stepStake(willow, bet, -1)).toBe(down);
+  });
+
+  it('keeps stakes within the range and adds its ends, or builds 1-2-5 steps without any', () => {
+    const ranged = { ...willow, minBet: 15, maxBet: 300 };
+    expect(betStakes(ranged)).toEqual([15, 20, 50, 100, 200, 300]);
+    const { stakes: _stakes, ...bare } = willow;
+    expect(betStakes({ ...bare, minBet: 5, maxBet: 120 })).toEqual([5, 10, 25, 50, 100, 120]);
   });
 });
 

@@ -41,6 +41,8 @@ export interface MachineConfig {
   readonly paytable: Readonly<Partial<Record<SymbolId, PayRow>>>;
   readonly minBet: number;
   readonly maxBet: number;
+  /** The bets the stepper offers, ascending; the range's ends are always among them. */
+  readonly stakes?: readonly number[];
   readonly unlockAt: number;
 }
 
@@ -71,6 +73,7 @@ const machineTable = {
     },
     minBet: 10,
     maxBet: 500,
+    stakes: [10, 20, 50, 100, 200, 500],
     unlockAt: 0,
   },
   diamond_reel: {
@@ -90,6 +93,7 @@ const machineTable = {
     },
     minBet: 50,
     maxBet: 2000,
+    stakes: [50, 100, 200, 500, 1000, 2000],
     unlockAt: 5000,
   },
   lucky_seven: {
@@ -113,6 +117,7 @@ const machineTable = {
     },
     minBet: 100,
     maxBet: 5000,
+    stakes: [100, 200, 500, 1000, 2000, 5000],
     unlockAt: 20000,
   },
 } as const satisfies Record<string, MachineConfig>;
@@ -148,6 +153,35 @@ export function findConfig(id: string): MachineConfig | undefined {
 /** The configuration of `id`; an unknown id gives the starter machine. */
 export function configFor(id: string): MachineConfig {
   return findConfig(id) ?? fallbackMachine;
+}
+
+export type StakeRange = Pick<MachineConfig, 'minBet' | 'maxBet' | 'stakes'>;
+
+/**
+ * The bets a player steps through, ascending: the machine's stakes within its range, and the
+ * range's ends. A machine without stakes steps through 1, 2 and 5 times the powers of ten
+ * from its smallest bet.
+ */
+export function betStakes(config: StakeRange): readonly number[] {
+  const { minBet, maxBet } = config;
+  const given = config.stakes ?? ladderFrom(minBet, maxBet);
+  const inRange = given.filter((stake) => stake > minBet && stake < maxBet);
+  return [...new Set([minBet, ...inRange.sort((a, b) => a - b), maxBet])];
+}
+
+function ladderFrom(minBet: number, maxBet: number): number[] {
+  const ladder: number[] = [];
+  for (let unit = Math.max(1, minBet); unit < maxBet; unit *= 10) {
+    for (const step of [1, 2, 5]) ladder.push(unit * step);
+  }
+  return ladder;
+}
+
+/** The stake one step above (`direction` 1) or below (-1) `bet`, held within the stakes. */
+export function stepStake(config: StakeRange, bet: number, direction: 1 | -1): number {
+  const stakes = betStakes(config);
+  if (direction > 0) return stakes.find((stake) => stake > bet) ?? config.maxBet;
+  return [...stakes].reverse().find((stake) => stake < bet) ?? config.minBet;
 }
 
 /** One winning payline of a spin. */

@@ -144,6 +144,10 @@ describe('HistoryScreen', () => {
     await waitForRows(20);
     fireEvent.click(screen.getByRole('button', { name: historyTexts.more }));
     await waitForRows(24);
+    // Each page goes after the ones before it: the whole list reads newest first.
+    expect(listItems().map((item) => Number(item.dataset.entry))).toEqual(
+      Array.from({ length: 24 }, (_, i) => 24 - i),
+    );
     expect(screen.queryByRole('button', { name: historyTexts.more })).toBeNull();
     expect(queries.map((q) => q.get('before'))).toEqual([null, '15', '5']);
     expect(queries.every((q) => q.get('limit') === '10')).toBe(true);
@@ -185,6 +189,41 @@ describe('HistoryScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mind' }));
     await waitForRows(2);
     expect(queries[1]?.get('machineId')).toBeNull();
+  });
+
+  it("keeps the device's own spins of the chosen machine under its filter", async () => {
+    ledger = [entry(1, 'spin')];
+    const onDevice = localSpin(entry(1, 'spin').at + 1000, 600);
+    await open({ machineId: 'lucky_seven', local: [onDevice] });
+    await waitFor(() => expect(queries).toHaveLength(1), { timeout: 10000 });
+    await waitFor(() => expect(spinRows()).toHaveLength(1), { timeout: 10000 });
+    expect(spinRows()[0]?.dataset.onDevice).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Willow Creek' }));
+    await waitFor(
+      () => expect(spinRows().map((row) => row.dataset.onDevice ?? null)).toEqual([null]),
+      { timeout: 10000 },
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Mind' }));
+    await waitFor(
+      () => expect(spinRows().map((row) => row.dataset.onDevice ?? null)).toEqual(['true', null]),
+      { timeout: 10000 },
+    );
+  });
+
+  it('tries the page that failed again on "Újra", after the pages already shown', async () => {
+    ledger = Array.from({ length: 24 }, (_, i) => entry(i + 1, 'spin'));
+    await open({ pageSize: 10 });
+    await waitForRows(10);
+    refusal = 'A szerver most nem válaszol.';
+    fireEvent.click(screen.getByRole('button', { name: historyTexts.more }));
+    await screen.findByRole('alert', {}, { timeout: 10000 });
+    refusal = null;
+    fireEvent.click(screen.getByRole('button', { name: historyTexts.retry }));
+    await waitForRows(20);
+    expect(queries.map((q) => q.get('before'))).toEqual([null, '15', '15']);
+    expect(listItems().map((item) => Number(item.dataset.entry))).toEqual(
+      Array.from({ length: 20 }, (_, i) => 24 - i),
+    );
   });
 
   it("marks the device's own spins, and keeps those the server replaced until dismissed", async () => {
@@ -239,10 +278,31 @@ describe('checking a spin', () => {
     expect(shown.getAttribute('role')).toBe(win === 190 ? 'status' : 'alert');
     expect(screen.getAllByTestId('drawn-line')).toHaveLength(1);
     expect(screen.getByTestId('winning-line-2').textContent).toContain('×19 = 190 🪙');
+    // Only the run that paid is lit: four crowns from the left, not the carrot after them.
     const lit = screen.getAllByTestId(/^grid-cell-/).filter((cell) => cell.dataset.lit);
     expect(lit.map((cell) => cell.dataset.testid)).toEqual(
-      [5, 6, 7, 8, 9].map((i) => `grid-cell-${i}`),
+      [5, 6, 7, 8].map((i) => `grid-cell-${i}`),
     );
+  });
+
+  it.each([
+    ['three reels on a five-reel machine', 'willow_creek', crowns.slice(0, 3)],
+    ['a reel of two symbols', 'willow_creek', [...crowns.slice(0, 4), ['star', 'carrot']]],
+    [
+      'a reel of four symbols',
+      'willow_creek',
+      [...crowns.slice(0, 4), ['star', 'carrot', 'wheat', 'wild']],
+    ],
+    ['five reels on a three-reel machine', 'lucky_seven', crowns],
+  ])('refuses to check a grid of the wrong shape: %s', async (_name, machineId, grid) => {
+    ledger = [entry(1, 'spin', { machineId, grid })];
+    await open();
+    await waitForRows(1);
+    fireEvent.click(spinRows()[0]!);
+    expect((await screen.findByTestId('spin-verdict')).textContent).toBe(
+      'Ez a pörgetés nem ellenőrizhető: a rács nem ennek a gépnek az alakja.',
+    );
+    expect(screen.queryAllByTestId('drawn-line')).toHaveLength(0);
   });
 
   it('says plainly when a spin cannot be checked', async () => {

@@ -215,6 +215,7 @@ export function HistoryScreen({ machineId, pageSize = historyLimits.default }: H
             <Box
               component="li"
               key={row.source === 'device' ? `device-${row.index}` : `server-${row.entry.id}`}
+              data-entry={row.source === 'server' ? row.entry.id : undefined}
             >
               {row.source === 'device' || isSpinKind(row.entry) ? (
                 <SpinRow spin={recorded(row)} />

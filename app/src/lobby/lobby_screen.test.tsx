@@ -219,7 +219,7 @@ describe('the machine cards', () => {
     expect(getComputedStyle(screen.getByTestId('machine-status-diamond_reel')).color).toBe(amber);
     expect(
       within(machineCard('willow_creek')).getByText(
-        'A kezdőgép — alacsony tét, gyakori kis nyeremény',
+        'A kezdőgép — alacsony tét, ritkább, de nagyobb nyeremények',
       ),
     ).toBeInTheDocument();
     const emblem = within(machineCard('lucky_seven')).getAllByRole('img');

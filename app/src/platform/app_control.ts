@@ -9,4 +9,6 @@ export interface AppControlPort {
    * stops it. Platforms that cannot tell leave it out.
    */
   onResume?(listener: () => void): () => void;
+  /** Calls `listener` each time the app goes to the background; the returned function stops it. */
+  onPause?(listener: () => void): () => void;
 }

@@ -31,23 +31,26 @@ describe('browserAppControl', () => {
     expect(browserAppControl(() => {}, fakeWindow(reduced)).prefersReducedMotion()).toBe(expected);
   });
 
-  it('reports the tab turning visible again until it is told to stop', () => {
+  it.each([
+    ['visible again', 'onResume', 'hidden', 'visible'],
+    ['hidden', 'onPause', 'visible', 'hidden'],
+  ] as const)('reports the tab turning %s until it is told to stop', (_n, follow, other, state) => {
     const control = browserAppControl(() => {}, window);
-    const resumed = vi.fn();
-    const setVisibility = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    const heard = vi.fn();
+    const setVisibility = (value: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     };
     try {
-      const stop = control.onResume(resumed);
-      setVisibility('hidden');
-      expect(resumed).not.toHaveBeenCalled();
-      setVisibility('visible');
-      expect(resumed).toHaveBeenCalledTimes(1);
+      const stop = control[follow](heard);
+      setVisibility(other);
+      expect(heard).not.toHaveBeenCalled();
+      setVisibility(state);
+      expect(heard).toHaveBeenCalledTimes(1);
       stop();
-      setVisibility('hidden');
-      setVisibility('visible');
-      expect(resumed).toHaveBeenCalledTimes(1);
+      setVisibility(other);
+      setVisibility(state);
+      expect(heard).toHaveBeenCalledTimes(1);
     } finally {
       Reflect.deleteProperty(document, 'visibilityState');
     }

@@ -22,5 +22,14 @@ export function browserAppControl(showClosedPage: () => void, win: Window = wind
       doc.addEventListener('visibilitychange', onChange);
       return () => doc.removeEventListener('visibilitychange', onChange);
     },
+    /** A tab the player leaves, or a phone that locks, turns hidden. */
+    onPause(listener: () => void) {
+      const doc = win.document;
+      const onChange = () => {
+        if (doc.visibilityState === 'hidden') listener();
+      };
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
   } satisfies AppControlPort;
 }

@@ -4,7 +4,10 @@ import { capacitorAppControl } from './app_control_capacitor';
 // In a browser the plugin turns the page's visibility into its resume event, which lets this
 // test run the real plugin end to end.
 describe('capacitorAppControl', () => {
-  it('reports each resume of the app until it is told to stop', async () => {
+  it.each([
+    ['resume', 'onResume', [true, false]],
+    ['pause', 'onPause', [false, true]],
+  ] as const)('reports each %s of the app until it is told to stop', async (_n, follow, moves) => {
     const control = await capacitorAppControl();
     const resumed = vi.fn();
     const setHidden = async (hidden: boolean) => {
@@ -14,15 +17,13 @@ describe('capacitorAppControl', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
     try {
-      const stop = control.onResume?.(resumed);
+      const stop = control[follow]?.(resumed);
       expect(stop).toBeTypeOf('function');
-      await setHidden(true);
-      await setHidden(false);
+      for (const hidden of moves) await setHidden(hidden);
       await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
       stop?.();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      await setHidden(true);
-      await setHidden(false);
+      for (const hidden of moves) await setHidden(hidden);
       expect(resumed).toHaveBeenCalledTimes(1);
     } finally {
       Reflect.deleteProperty(document, 'hidden');

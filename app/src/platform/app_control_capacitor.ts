@@ -11,5 +11,9 @@ export async function capacitorAppControl(win: Window = window): Promise<AppCont
       const handle = App.addListener('resume', listener);
       return () => void handle.then((h) => h.remove());
     },
+    onPause(listener: () => void) {
+      const handle = App.addListener('pause', listener);
+      return () => void handle.then((h) => h.remove());
+    },
   } satisfies AppControlPort;
 }

@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../platform/preferences';
 /** Stored on the device, not per player: whoever holds the phone decides whether it beeps. */
 export const soundKey = 'soundOn';
 export const vibrationKey = 'vibrationOn';
+export const quickSpinKey = 'quickSpin';
 export const realityCheckKey = 'realityCheckMinutes';
 
 /** How often the game reminds the player how long they have played; 0 is never. */
@@ -16,6 +17,7 @@ const isRealityCheckChoice = (value: unknown): value is RealityCheckMinutes =>
 let prefs: PreferencesStore | undefined;
 let sound = true;
 let vibration = true;
+let quickSpin = false;
 let realityCheck: RealityCheckMinutes = defaultRealityCheckMinutes;
 const listeners = new Set<() => void>();
 
@@ -32,22 +34,24 @@ async function store(key: string, value: boolean): Promise<void> {
 }
 
 /**
- * The sound and vibration switches of the settings screen, both on until switched off, and how
- * often the reminder of the time played comes.
+ * The sound and vibration switches of the settings screen, both on until switched off, the
+ * machine screen's quick spin, off until switched on, and how often the reminder of the time
+ * played comes.
  */
 export const DeviceSettings = {
-  /** Reads the stored switches once at start-up; an unreadable value counts as on. */
+  /** Reads the stored switches once at start-up; an unreadable value counts as unset. */
   load(store: PreferencesStore): void {
     prefs = store;
-    const read = (key: string) => {
+    const read = (key: string, unset: boolean) => {
       try {
-        return store.getBool(key) ?? true;
+        return store.getBool(key) ?? unset;
       } catch {
-        return true;
+        return unset;
       }
     };
-    sound = read(soundKey);
-    vibration = read(vibrationKey);
+    sound = read(soundKey, true);
+    vibration = read(vibrationKey, true);
+    quickSpin = read(quickSpinKey, false);
     try {
       const minutes = store.getInt(realityCheckKey);
       realityCheck = isRealityCheckChoice(minutes) ? minutes : defaultRealityCheckMinutes;
@@ -80,6 +84,16 @@ export const DeviceSettings = {
     }
   },
 
+  get quickSpinOn(): boolean {
+    return quickSpin;
+  },
+
+  async setQuickSpinOn(on: boolean): Promise<void> {
+    quickSpin = on;
+    notify();
+    await store(quickSpinKey, on);
+  },
+
   async setSoundOn(on: boolean): Promise<void> {
     sound = on;
     notify();
@@ -102,6 +116,7 @@ export const DeviceSettings = {
     prefs = undefined;
     sound = true;
     vibration = true;
+    quickSpin = false;
     realityCheck = defaultRealityCheckMinutes;
     listeners.clear();
   },

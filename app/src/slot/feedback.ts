@@ -9,6 +9,9 @@ function buzz(strength: Parameters<HapticsPort['buzz']>[0]): void {
   if (DeviceSettings.vibrationOn) haptics.buzz(strength);
 }
 
+/** Each tier of win has its own sound. */
+export const winSounds = { normal: 'win', big: 'bigWin', huge: 'hugeWin' } as const;
+
 /** What a spin sounds and feels like; the sound and vibration switches decide what reaches the player. */
 export const SpinFeedback = {
   init(port: HapticsPort): void {
@@ -25,7 +28,7 @@ export const SpinFeedback = {
   },
 
   win(tier: WinTierName): void {
-    SoundService.play(tier === 'normal' ? 'win' : 'bigWin');
+    SoundService.play(winSounds[tier]);
     buzz(tier === 'normal' ? 'medium' : 'heavy');
   },
 

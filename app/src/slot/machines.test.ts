@@ -1,4 +1,11 @@
-import { allSymbolIds, machineConfigs } from '@wcs/engine';
+import {
+  allSymbolIds,
+  configFor,
+  exactSpinDeviation,
+  exactSpinHit,
+  fractionValue,
+  machineConfigs,
+} from '@wcs/engine';
 import { describe, expect, it } from 'vitest';
 import { allMachines, glyphFor, symbolGlyphs } from './machines';
 
@@ -34,10 +41,45 @@ describe('allMachines', () => {
 
   it('writes the taglines with em dashes', () => {
     expect(allMachines.map((m) => m.tagline)).toEqual([
-      'A kezdőgép \u2014 alacsony tét, gyakori kis nyeremény',
-      'Nagy volatilitás \u2014 ritkább, de nagyobb nyeremények',
+      'A kezdőgép \u2014 alacsony tét, ritkább, de nagyobb nyeremények',
+      'Alacsony volatilitás \u2014 gyakori, kisebb nyeremények',
       'Klasszikus 3 tárcsás \u2014 egyszerű, gyors játék',
     ]);
+  });
+});
+
+describe('the taglines', () => {
+  const figures = allMachines.map((m) => ({
+    machine: m,
+    hit: fractionValue(exactSpinHit(configFor(m.id))),
+    spread: exactSpinDeviation(configFor(m.id)),
+  }));
+  type Figures = (typeof figures)[number];
+  const most = (key: 'hit' | 'spread') => Math.max(...figures.map((f) => f[key]));
+  const least = (key: 'hit' | 'spread') => Math.min(...figures.map((f) => f[key]));
+  /** What each word of a tagline promises, against the engine's exact figures of all machines. */
+  const promises: [RegExp, (f: Figures) => boolean][] = [
+    [/nagy volatilitás/i, (f) => f.spread === most('spread')],
+    [/alacsony volatilitás/i, (f) => f.spread === least('spread')],
+    [/gyakori/i, (f) => f.hit === most('hit')],
+    [/ritkább/i, (f) => f.hit < most('hit')],
+    [/nagyobb nyeremények/i, (f) => f.spread > least('spread')],
+    [/kisebb nyeremények/i, (f) => f.spread === least('spread')],
+    [/alacsony tét/i, (f) => f.machine.minBet === Math.min(...allMachines.map((m) => m.minBet))],
+  ];
+
+  it.each(figures.map((f) => [f.machine.name, f] as const))(
+    '%s promises only what its figures hold',
+    (_name, f) => {
+      for (const [words, holds] of promises) {
+        if (words.test(f.machine.tagline)) expect(holds(f), `${words}`).toBe(true);
+      }
+    },
+  );
+
+  it('names the volatility of the machine that pays most often', () => {
+    const frequent = figures.find((f) => f.hit === most('hit'));
+    expect(frequent?.machine.tagline).toMatch(/alacsony volatilitás/i);
   });
 });
 

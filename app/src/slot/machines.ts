@@ -15,15 +15,19 @@ export interface SlotMachine {
   readonly symbols: readonly string[];
 }
 
-/** What only the lobby knows of a machine: its name and tagline. The rest is the engine's. */
+/**
+ * What only the lobby knows of a machine: its name and tagline. The rest is the engine's. The
+ * taglines' words on how often and how much a machine pays follow its exact figures (the chance
+ * of a winning spin and the spread of a spin's win), and their test holds them to it.
+ */
 const lobbyTexts = {
   willow_creek: {
     name: 'Willow Creek',
-    tagline: 'A kezdőgép — alacsony tét, gyakori kis nyeremény',
+    tagline: 'A kezdőgép — alacsony tét, ritkább, de nagyobb nyeremények',
   },
   diamond_reel: {
     name: 'Diamond Reel',
-    tagline: 'Nagy volatilitás — ritkább, de nagyobb nyeremények',
+    tagline: 'Alacsony volatilitás — gyakori, kisebb nyeremények',
   },
   lucky_seven: {
     name: 'Lucky Seven',

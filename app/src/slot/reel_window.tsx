@@ -321,8 +321,9 @@ function ReelStrip({
         if (current?.kind !== 'run') return;
         const at = currentPosition(stripRef.current, pitchRef.current) ?? runStart(current);
         show(landPlan(current, at, event.symbols, event.inMs, performance.now()));
-      } else if (planRef.current?.kind === 'run') {
-        // A run halted before its result (a failed request): the strip stops where it is.
+      } else if (event.kind === 'snap' || planRef.current?.kind === 'run') {
+        // Stopped by the player (the cells show the result now), or a run halted before its
+        // result (a failed request): the strip goes where it is.
         show(null);
       }
     });
@@ -422,15 +423,30 @@ function ReelStrip({
   );
 }
 
+/** The centre of row `row` of the grid, in the grid's pixels. */
+export function linePointY(row: number, layout: ReelLayout): number {
+  return row * (layout.cellH + layout.gap) + layout.cellH / 2;
+}
+
 /** Points of a line through the centres of its cells, in the grid's pixels. */
 export function linePoints(rows: readonly number[], layout: ReelLayout): string {
   return rows
-    .map((row, reel) => {
-      const x = reel * (layout.cellW + layout.gap) + layout.cellW / 2;
-      const y = row * (layout.cellH + layout.gap) + layout.cellH / 2;
-      return `${x},${y}`;
-    })
+    .map(
+      (row, reel) =>
+        `${reel * (layout.cellW + layout.gap) + layout.cellW / 2},${linePointY(row, layout)}`,
+    )
     .join(' ');
+}
+
+/**
+ * The dot that marks where a line starts: in the frame's padding left of the first reel,
+ * reaching into the first cell no further than the margin its symbol leaves, so it never
+ * covers a symbol.
+ */
+export function startDot(layout: ReelLayout, stroke: number): { cx: number; r: number } {
+  const margin = (layout.cellW - layout.symbol) / 2;
+  const r = Math.max(2, Math.min(stroke * 1.4, (framePadding + margin) / 2));
+  return { cx: margin - r, r };
 }
 
 const dimLine = 0.35;
@@ -500,15 +516,13 @@ function PaylineOverlay({ lines, layout }: { lines: readonly WinLine[]; layout: 
               strokeLinecap="round"
               strokeLinejoin="round"
             />
-            {line.rows.map((row, reel) => (
-              <circle
-                key={reel}
-                cx={reel * (layout.cellW + layout.gap) + layout.cellW / 2}
-                cy={row * (layout.cellH + layout.gap) + layout.cellH / 2}
-                r={stroke * 1.4}
-                fill={color}
-              />
-            ))}
+            <circle
+              data-testid="line-start"
+              cx={startDot(layout, stroke).cx}
+              cy={linePointY(line.rows[0] ?? 0, layout)}
+              r={startDot(layout, stroke).r}
+              fill={color}
+            />
           </Box>
         );
       })}

@@ -1,4 +1,13 @@
-import { findConfig, freeSpinsPerAd, rescueCoins, type Hit, type SpinResult } from '@wcs/engine';
+import {
+  betStakes,
+  evaluateLines,
+  findConfig,
+  freeSpinsPerAd,
+  rescueCoins,
+  stepStake,
+  type Hit,
+  type SpinResult,
+} from '@wcs/engine';
 import { AdResult, AdService } from '../ads/ad_service';
 import {
   countRewardedAd,
@@ -7,12 +16,14 @@ import {
   rewardedAdBlockReason,
 } from '../ads/player_hints';
 import { SaveService } from '../account/save_service';
-import type { SlotMachine } from './machines';
+import { glyphFor, type SlotMachine } from './machines';
+import { DeviceSettings } from '../settings/device_settings';
+import { dialogCount, onLayersChange, pageDepth } from '../ui/navigation';
 import { ChangeFeed } from '../service_changes';
 import { ServerError, SlotService } from '../account/slot_service';
 import type { SpinFeedbackPort } from './feedback';
 import { RealityCheck } from './reality_check';
-import { winTier } from './win_tiers';
+import { winTier, type WinTier } from './win_tiers';
 
 /** Rows of every machine's grid. */
 export const gridRowCount = 3;
@@ -30,14 +41,28 @@ export const rescueGrantedText = `+${rescueCoins} érme!`;
 export const adClosedEarlyText = 'A reklámot nem nézted végig — nincs jutalom.';
 export const adUnavailableText = 'A reklám most nem érhető el. Próbáld újra később!';
 
+/** A quick spin lands its reels and settles in this share of the normal times. */
+export const quickSpinShare = 0.5;
+/** The spin counts autoplay offers. */
+export const autoplayCounts = [10, 25, 50, 100] as const;
+/** Autoplay stops after a win of at least this many times the bet. */
+export const autoplayStopMultiple = 25;
+/** The pause between two spins of autoplay, so each result is seen. */
+export const autoplayGapMs = 500;
+export const autoplayNoCoinsText = 'Az automata megállt: nincs elég érméd a következő pörgetéshez.';
+export const autoplayBigWinText = 'Az automata megállt: óriási nyeremény!';
+export const autoplayBackgroundText = 'Az automata megállt, mert a játék a háttérbe került.';
+
 /** When reel i of a result lands, counted from the result's arrival. */
-export function reelStopDelay(i: number): number {
-  return firstStopMs + stopStepMs * i;
+export function reelStopDelay(i: number, quick = false): number {
+  const ms = firstStopMs + stopStepMs * i;
+  return quick ? Math.floor(ms * quickSpinShare) : ms;
 }
 
 /** When the last reel has settled and the result is shown, counted from the result's arrival. */
-export function settleDelay(reels: number): number {
-  return stopStepMs * (reels + 1);
+export function settleDelay(reels: number, quick = false): number {
+  const ms = stopStepMs * (reels + 1);
+  return quick ? Math.floor(ms * quickSpinShare) : ms;
 }
 
 /** Three rows of `reels` empty cells. */
@@ -45,22 +70,85 @@ export function emptyGrid(reels: number): string[][] {
   return Array.from({ length: gridRowCount }, () => Array.from({ length: reels }, () => ''));
 }
 
+/** A winning line and, where the engine can tell, the symbol and run from the left that paid. */
+export interface PayingHit extends Hit {
+  readonly symbol?: string;
+  readonly count?: number;
+}
+
 /**
- * The cells (row × reels + reel) of every winning payline, whole lines across all reels, each cell
- * once however many lines cross it. A machine the engine does not know has no paylines.
+ * The hits with what paid them, read from the grid by the engine. A hit the engine does not find
+ * on that line (a machine it does not know, or a grid it reads differently) keeps only its pay.
  */
-export function cellsOf(machineId: string, reels: number, hits: readonly Hit[]): Set<number> {
+export function payingHits(
+  machineId: string,
+  grid: SpinResult['grid'],
+  hits: readonly Hit[],
+  bet: number,
+): PayingHit[] {
+  const config = findConfig(machineId);
+  const lines = config ? evaluateLines(grid, config, bet) : [];
+  return hits.map((hit) => {
+    const found = lines.find((line) => line.line === hit.line);
+    return found ? { ...hit, symbol: found.symbol, count: found.count } : hit;
+  });
+}
+
+/**
+ * The cells (row × reels + reel) that paid: the run from the left of each winning payline, or
+ * the whole line where the run is not known; each cell once however many lines cross it. A
+ * machine the engine does not know has no paylines.
+ */
+export function cellsOf(machineId: string, reels: number, hits: readonly PayingHit[]): Set<number> {
   const paylines = findConfig(machineId)?.paylines ?? [];
   const cells = new Set<number>();
   for (const hit of hits) {
     const line = paylines[hit.line];
     if (!line) continue;
-    for (let j = 0; j < line.length && j < reels; j++) {
+    const run = Math.min(line.length, reels, hit.count ?? reels);
+    for (let j = 0; j < run; j++) {
       const row = line[j];
       if (row !== undefined) cells.add(j + reels * row);
     }
   }
   return cells;
+}
+
+/** The article before a line number as it is read out (az egy, az öt, a kettő). */
+function articleFor(n: number): string {
+  return n === 1 || n === 5 || (n >= 50 && n < 60) ? 'az' : 'a';
+}
+
+/** "1., 2. és 5." */
+function numberList(numbers: readonly number[]): string {
+  const texts = numbers.map((n) => `${n}.`);
+  return texts.length < 2
+    ? (texts[0] ?? '')
+    : `${texts.slice(0, -1).join(', ')} és ${texts.at(-1)}`;
+}
+
+/**
+ * What won, in one line: "3× 🥕 az 5. vonalon: +20". Lines that paid the same run of the same
+ * symbol are told together, so five lines of wilds still read as one short line.
+ */
+export function winText(hits: readonly PayingHit[]): string {
+  const groups = new Map<string, { head: string; lines: number[]; pay: number }>();
+  for (const hit of hits) {
+    const head =
+      hit.symbol !== undefined && hit.count !== undefined
+        ? `${hit.count}× ${glyphFor(hit.symbol)} `
+        : '';
+    const group = groups.get(head) ?? { head, lines: [], pay: 0 };
+    group.lines.push(hit.line + 1);
+    group.pay += hit.pay;
+    groups.set(head, group);
+  }
+  return [...groups.values()]
+    .map(({ head, lines, pay }) => {
+      const first = lines[0] ?? 0;
+      return `${head}${articleFor(first)} ${numberList(lines)} vonalon: +${pay}`;
+    })
+    .join(' · ');
 }
 
 /** A winning payline as drawn over the reels: its number and its row on each reel. */
@@ -69,7 +157,7 @@ export interface WinLine {
   readonly rows: readonly number[];
 }
 
-/** The paylines of the hits, each once, cut to the reel count, in the order of the hits. */
+/** The paylines of the hits, each once, whole and cut to the reel count, in the order of the hits. */
 export function winLinesOf(machineId: string, reels: number, hits: readonly Hit[]): WinLine[] {
   const paylines = findConfig(machineId)?.paylines ?? [];
   const lines: WinLine[] = [];
@@ -101,7 +189,9 @@ export function transposeResult(grid: SpinResult['grid'], reels: number): string
 export type ReelMotionEvent =
   | { kind: 'run'; strip: readonly string[]; shown: readonly string[] }
   | { kind: 'land'; symbols: readonly string[]; inMs: number }
-  | { kind: 'halt' };
+  | { kind: 'halt' }
+  /** Stop at once: the cells show the result, the strip goes. */
+  | { kind: 'snap' };
 
 const halt: ReelMotionEvent = { kind: 'halt' };
 
@@ -135,6 +225,16 @@ export interface SlotPlayEnv {
   random(): number;
   /** Sound and touch of the spin; silent where not given. */
   feedback?: SpinFeedbackPort;
+  /** Calls `listener` when the app goes to the background; answers the way to stop. */
+  onBackground?(listener: () => void): () => void;
+}
+
+/** A win celebrated on the screen itself, without stopping play. */
+export interface ScreenWin {
+  readonly win: number;
+  readonly tier: WinTier;
+  /** Tells one celebration from the next, so each starts afresh. */
+  readonly serial: number;
 }
 
 const silent: SpinFeedbackPort = { spinStart() {}, reelStop() {}, win() {} };
@@ -151,11 +251,21 @@ export class SlotPlay {
   grid: string[][];
   spinning = false;
   lastWin = 0;
+  /** The bet of the spin whose win `lastWin` is. */
+  settledBet = 0;
   /** The last spin that landed was played on the device, without the game server. */
   playedLocally = false;
   highlighted: ReadonlySet<number> = new Set();
   /** The winning paylines of the last spin, drawn over the reels while `highlighted` is lit. */
   winLines: readonly WinLine[] = [];
+  /** What the last spin won, in one line; empty when it won nothing. */
+  winLine = '';
+  /** A win above the bet but below the big ones, celebrated over the controls. */
+  screenWin: ScreenWin | null = null;
+  /** Spins autoplay still has to make; 0 when it is off. */
+  autoplayLeft = 0;
+  /** The bets the stepper offers. */
+  readonly stakes: readonly number[];
 
   /** The reel views follow this; it never redraws the screen. */
   readonly reelMotion = new ReelMotionHub();
@@ -168,6 +278,14 @@ export class SlotPlay {
   private shown = false;
   /** Counts spins, so a spin's late highlight clearing can tell whether a newer spin owns it. */
   private spinSerial = 0;
+  /** The player asked the running reels to stop; the result lands at once when it comes. */
+  private stopAsked = false;
+  /** Lands every reel of the result now; set while a result is landing. */
+  private landNow: (() => void) | null = null;
+  /** The big-win celebration this screen has open, which autoplay waits for. */
+  private celebration: Promise<void> | null = null;
+  private ownDialogs = 0;
+  private stopFollowing: (() => void)[] = [];
   /** Published after every change the screen shows; each element re-reads only its own part. */
   readonly changes = new ChangeFeed();
 
@@ -179,6 +297,7 @@ export class SlotPlay {
   ) {
     this.feedback = env.feedback ?? silent;
     this.bet = machine.minBet;
+    this.stakes = betStakes(findConfig(machine.id) ?? machine);
     this.coins = SaveService.coins;
     this.freeSpins = SaveService.freeSpins;
     this.grid = emptyGrid(machine.reels);
@@ -190,10 +309,22 @@ export class SlotPlay {
 
   attach(): void {
     this.shown = true;
+    // Autoplay never runs on under something else: a page or a dialog over the screen, or the
+    // app hidden.
+    const depth = pageDepth();
+    this.stopFollowing = [
+      onLayersChange(() => {
+        if (dialogCount() > this.ownDialogs || pageDepth() > depth) this.stopAutoplay();
+      }),
+      this.env.onBackground?.(() => this.stopAutoplay(autoplayBackgroundText)) ?? (() => {}),
+    ];
   }
 
   /** The screen has gone: cancel the reel timers and release every pending wait. */
   detach(): void {
+    this.autoplayLeft = 0;
+    for (const stop of this.stopFollowing) stop();
+    this.stopFollowing = [];
     this.shown = false;
     this.stopReelAnimation();
     for (const [timer, release] of this.waits) {
@@ -223,36 +354,107 @@ export class SlotPlay {
   }
 
   get canSpin(): boolean {
-    return !this.spinning && (this.freeSpins >= 1 || this.coins >= this.bet);
+    return !this.spinning && this.autoplayLeft === 0 && this.canPay;
+  }
+
+  /** The next spin can be paid: a free spin, or coins for the bet. */
+  get canPay(): boolean {
+    return this.freeSpins >= 1 || this.coins >= this.bet;
+  }
+
+  /** The reels run and a tap on the spin button lands them. */
+  get canStop(): boolean {
+    return this.spinning && !this.stopAsked;
   }
 
   increaseBet(): void {
-    this.stepBet(this.machine.minBet);
+    this.setBet(stepStake({ ...this.machine, stakes: this.stakes }, this.bet, 1));
   }
 
   decreaseBet(): void {
-    this.stepBet(-this.machine.minBet);
+    this.setBet(stepStake({ ...this.machine, stakes: this.stakes }, this.bet, -1));
   }
 
-  private stepBet(delta: number): void {
-    if (this.spinning) return;
-    const { minBet, maxBet } = this.machine;
-    this.bet = Math.min(maxBet, Math.max(minBet, this.bet + delta));
+  maxBet(): void {
+    this.setBet(this.machine.maxBet);
+  }
+
+  private setBet(bet: number): void {
+    // Autoplay spins at the bet it was started with.
+    if (this.spinning || this.autoplayLeft > 0) return;
+    this.bet = bet;
     this.redraw();
   }
 
-  async spin(): Promise<void> {
-    if (this.spinning) return;
-    const useFree = this.freeSpins >= 1;
-    if (!useFree && this.coins < this.bet) {
+  /** The spin button while the reels run: every reel lands at once on the result. */
+  stopReels(): void {
+    if (!this.canStop) return;
+    this.stopAsked = true;
+    this.landNow?.();
+    this.redraw();
+  }
+
+  /** Starts `count` spins at the current bet, one after another. */
+  startAutoplay(count: number): void {
+    if (!autoplayCounts.some((c) => c === count) || this.autoplayLeft > 0 || this.spinning) return;
+    if (!this.canPay) {
       this.message(notEnoughCoinsText);
       return;
     }
+    this.autoplayLeft = count;
+    this.redraw();
+    void this.runAutoplay();
+  }
+
+  /** Stops autoplay; a spin under way still lands. */
+  stopAutoplay(reason?: string): void {
+    if (this.autoplayLeft === 0) return;
+    this.autoplayLeft = 0;
+    this.redraw();
+    if (reason !== undefined) this.message(reason);
+  }
+
+  private async runAutoplay(): Promise<void> {
+    while (this.shown && this.autoplayLeft > 0) {
+      if (!this.canPay) {
+        this.stopAutoplay(autoplayNoCoinsText);
+        return;
+      }
+      const bet = this.bet;
+      this.autoplayLeft -= 1;
+      const landed = await this.spin();
+      if (!this.shown || this.autoplayLeft === 0) break;
+      if (landed === null) {
+        // The spin failed and said why; autoplay does not try again on its own.
+        this.stopAutoplay();
+        return;
+      }
+      if (landed.win >= autoplayStopMultiple * bet) {
+        this.stopAutoplay(autoplayBigWinText);
+        return;
+      }
+      if (this.celebration) await this.celebration;
+      await this.wait(autoplayGapMs);
+    }
+    if (this.shown && this.autoplayLeft > 0) this.stopAutoplay();
+  }
+
+  /** One spin; answers its result once it has landed, or null when there was none to show. */
+  async spin(): Promise<SpinResult | null> {
+    if (this.spinning) return null;
+    const useFree = this.freeSpins >= 1;
+    if (!useFree && this.coins < this.bet) {
+      this.message(notEnoughCoinsText);
+      return null;
+    }
     this.spinning = true;
+    this.stopAsked = false;
     this.spinSerial += 1;
     this.lastWin = 0;
     this.highlighted = new Set();
     this.winLines = [];
+    this.winLine = '';
+    this.screenWin = null;
     this.redraw();
 
     let result: SpinResult;
@@ -264,7 +466,7 @@ export class SlotPlay {
       RealityCheck.noteSpin(result.win - (result.freeSpin ? 0 : this.bet));
     } catch (error) {
       this.stopReelAnimation();
-      if (!this.shown) return;
+      if (!this.shown) return null;
       this.spinning = false;
       this.playedLocally = false;
       this.grid = emptyGrid(this.reels);
@@ -280,9 +482,10 @@ export class SlotPlay {
           ? error.message
           : `Nem sikerült a pörgetés: ${errorText(error)}`,
       );
-      return;
+      return null;
     }
     await this.showResult(result);
+    return this.shown ? result : null;
   }
 
   /**
@@ -325,54 +528,83 @@ export class SlotPlay {
     const serial = this.spinSerial;
     const bet = this.bet;
     const still = this.env.reducedMotion();
-    for (let i = 0; i < reels; i++) {
-      const land = () => {
-        if (!this.shown) return;
-        for (let row = 0; row < gridRowCount; row++) {
-          const line = this.grid[row];
-          if (line) line[i] = result.grid[i]?.[row] ?? '';
-        }
-        this.reelStopped[i] = true;
-        this.redraw();
-        if (!still) this.feedback.reelStop();
-      };
-      if (still) {
-        land();
-      } else {
-        const symbols = [0, 1, 2].map((row) => result.grid[i]?.[row] ?? '');
-        this.reelMotion.emit(i, { kind: 'land', symbols, inMs: reelStopDelay(i) });
-        this.stopTimers.push(setTimeout(land, reelStopDelay(i)));
+    const quick = DeviceSettings.quickSpinOn;
+    const land = (i: number) => {
+      if (!this.shown || this.reelStopped[i]) return;
+      for (let row = 0; row < gridRowCount; row++) {
+        const line = this.grid[row];
+        if (line) line[i] = result.grid[i]?.[row] ?? '';
       }
+      this.reelStopped[i] = true;
+      this.redraw();
+    };
+    if (still) {
+      for (let i = 0; i < reels; i++) land(i);
+      this.feedback.reelStop();
+    } else {
+      const settle = this.cuttableWait(settleDelay(reels, quick));
+      this.landNow = () => {
+        this.landNow = null;
+        for (const timer of this.stopTimers) clearTimeout(timer);
+        this.stopTimers = [];
+        for (let i = 0; i < reels; i++) {
+          if (this.reelStopped[i]) continue;
+          this.reelMotion.emit(i, { kind: 'snap' });
+          land(i);
+        }
+        this.feedback.reelStop();
+        settle.cut();
+      };
+      for (let i = 0; i < reels; i++) {
+        const symbols = [0, 1, 2].map((row) => result.grid[i]?.[row] ?? '');
+        const inMs = reelStopDelay(i, quick);
+        this.reelMotion.emit(i, { kind: 'land', symbols, inMs });
+        this.stopTimers.push(
+          setTimeout(() => {
+            land(i);
+            if (this.shown) this.feedback.reelStop();
+          }, inMs),
+        );
+      }
+      if (this.stopAsked) this.landNow();
+      await settle.done;
+      this.landNow = null;
     }
-    if (still) this.feedback.reelStop();
-    else await this.wait(settleDelay(reels));
     if (!this.shown) return;
 
     this.stopReelAnimation();
     this.spinning = false;
     this.grid = transposeResult(result.grid, reels);
     this.lastWin = result.win;
+    this.settledBet = bet;
     this.playedLocally = SlotService.lastSpinWasLocal;
     this.freeSpins = SaveService.freeSpins;
     this.coins = SaveService.coins;
-    this.highlighted = cellsOf(this.machine.id, reels, result.hits);
+    const paying = payingHits(this.machine.id, result.grid, result.hits, bet);
+    this.highlighted = cellsOf(this.machine.id, reels, paying);
     this.winLines = winLinesOf(this.machine.id, reels, result.hits);
-    this.redraw();
+    this.winLine = winText(paying);
 
-    let celebration: Promise<void> | void = undefined;
-    if (result.win > 0) {
-      this.feedback.win(winTier(result.win, bet).name);
+    // A win that gives back no more than the bet is no gain: it shows, but is not cheered.
+    const tier = winTier(result.win, bet);
+    const celebrated = result.win > bet;
+    let celebration: Promise<void> | null = null;
+    if (celebrated) {
+      this.feedback.win(tier.name);
       if (still) {
         this.message(
           `Nyeremény: +${result.win} 🪙` + (result.freeSpin ? ' (ingyenes pörgetés)' : ''),
         );
+      } else if (tier.name === 'normal') {
+        this.screenWin = { win: result.win, tier, serial };
       } else {
-        celebration = this.env.showWin(result.win, bet);
-        if (result.freeSpin) this.message('Ingyenes pörgetés! 🎰');
+        celebration = this.openCelebration(result.win, bet);
       }
     }
+    if (result.win > 0 && result.freeSpin && !still) this.message('Ingyenes pörgetés! 🎰');
+    this.redraw();
 
-    // The lines stay lit while the celebration is open, so it never outlasts them.
+    // The lines stay lit while a celebration is open, so it never outlasts them.
     void Promise.all([this.wait(highlightMs), celebration]).then(() => {
       // A newer spin has emptied this highlight and may have lit its own.
       if (!this.shown || serial !== this.spinSerial || this.highlighted.size === 0) return;
@@ -380,6 +612,23 @@ export class SlotPlay {
       this.winLines = [];
       this.redraw();
     });
+  }
+
+  /** The on-screen celebration has run its time. */
+  endScreenWin(serial: number): void {
+    if (this.screenWin?.serial !== serial) return;
+    this.screenWin = null;
+    this.redraw();
+  }
+
+  private openCelebration(win: number, bet: number): Promise<void> {
+    this.ownDialogs += 1;
+    const closed = Promise.resolve(this.env.showWin(win, bet)).finally(() => {
+      this.ownDialogs -= 1;
+      if (this.celebration === closed) this.celebration = null;
+    });
+    this.celebration = closed;
+    return closed;
   }
 
   watchAdForFreeSpins(): Promise<void> {
@@ -394,6 +643,7 @@ export class SlotPlay {
     claim: (adUnitId: string) => Promise<void>,
     grantedText: string,
   ): Promise<void> {
+    this.stopAutoplay();
     const reason = rewardedAdBlockReason();
     if (reason !== null) {
       this.message(reason);
@@ -430,6 +680,24 @@ export class SlotPlay {
 
   private message(text: string): void {
     if (this.shown) this.env.snack(text);
+  }
+
+  /** A wait that `cut` ends at once; detaching releases it like any other. */
+  private cuttableWait(ms: number): { done: Promise<void>; cut: () => void } {
+    let release: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+      release = () => {
+        clearTimeout(timer);
+        this.waits.delete(timer);
+        resolve();
+      };
+    });
+    return { done, cut: release };
   }
 
   private wait(ms: number): Promise<void> {

@@ -21,6 +21,15 @@ import {
   type Balances,
   type TestWorld,
 } from '../testing/screen_test_kit';
+import {
+  banner,
+  cell,
+  cellSymbol,
+  litCells,
+  openSlot,
+  reelSymbols,
+  spinButton,
+} from '../testing/slot_test_kit';
 import { allMachines, type SlotMachine } from './machines';
 import { SlotPlay, stripPatternLength } from './slot_play';
 import { cellsOf, SlotScreen } from './slot_screen';
@@ -48,34 +57,19 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Running reels always show the machine's first symbol, so a landed reel is easy to tell. */
 async function openMachine(
   machine: SlotMachine,
   balances: Balances,
   env: Partial<SlotPlayEnv> = {},
   { realCelebration = false } = {},
 ) {
-  world = await startServices(balances);
-  renderHome(<div>lobby</div>);
-  const given = { random: () => 0, ...(realCelebration ? {} : { showWin }), ...env };
-  act(() => {
-    void push(<SlotScreen machine={machine} env={given} />);
-  });
+  world = await openSlot(machine, balances, { ...(realCelebration ? {} : { showWin }), ...env });
 }
 
 /** Closing a page steps the browser history back, which the browser queues for a moment. */
 const settleHistory = () => advance(20);
 
-const cell = (i: number) => screen.getByTestId(`cell-${i}`);
-const cellSymbol = (i: number) =>
-  cell(i).querySelector('[data-symbol]')?.getAttribute('data-symbol');
-const spinButton = () => screen.getByTestId('spin-button');
-const banner = () => screen.getByTestId('win-banner');
-const highlightedCells = () =>
-  screen.queryAllByTestId(/^cell-/).filter((c) => c.hasAttribute('data-highlighted')).length;
-/** Symbols of reel `reel`, top to bottom. */
-const reelSymbols = (reels: number, reel: number) =>
-  [0, 1, 2].map((row) => cellSymbol(row * reels + reel));
+const highlightedCells = () => litCells().length;
 
 describe('cellsOf', () => {
   it.each([
@@ -248,24 +242,35 @@ describe('a machine open for 30 minutes', () => {
 });
 
 describe('bet stepping', () => {
-  it.each([willowCreek, diamondReel, luckySeven])(
-    '$name steps by its lowest bet and stays within its range',
-    async (machine) => {
+  it.each([
+    [willowCreek, [10, 20, 50, 100, 200, 500]],
+    [diamondReel, [50, 100, 200, 500, 1000, 2000]],
+    [luckySeven, [100, 200, 500, 1000, 2000, 5000]],
+  ])(
+    '$name steps through its stakes, stays within its range, and jumps to the top',
+    async (machine, stakes) => {
       await openMachine(machine, { coins: 100000 });
-      const bet = () => screen.getByTestId('bet').textContent;
+      const bet = () => Number(screen.getByTestId('bet').textContent?.replace(' 🪙', ''));
       // Looked up once: finding a button by its accessible name is slow in a large tree.
       const down = screen.getByRole('button', { name: 'Tét csökkentése' });
       const up = screen.getByRole('button', { name: 'Tét növelése' });
+      const max = screen.getByRole('button', { name: 'Max tét' });
       fireEvent.click(down);
-      expect(bet()).toBe(`${machine.minBet} 🪙`);
-      fireEvent.click(up);
-      expect(bet()).toBe(`${2 * machine.minBet} 🪙`);
-      const steps = machine.maxBet / machine.minBet;
-      for (let i = 0; i < steps + 2; i++) fireEvent.click(up);
-      expect(bet()).toBe(`${machine.maxBet} 🪙`);
+      expect(bet()).toBe(machine.minBet);
+      const seen = [bet()];
+      for (let i = 0; i < stakes.length + 1; i++) {
+        fireEvent.click(up);
+        seen.push(bet());
+      }
+      expect([...new Set(seen)]).toEqual(stakes);
       expect(spinButton()).toHaveTextContent(`PÖRGÉS — ${machine.maxBet} 🪙`);
+      expect(max).toBeDisabled();
+      for (let i = 0; i < stakes.length + 1; i++) fireEvent.click(down);
+      expect(bet()).toBe(machine.minBet);
+      fireEvent.click(max);
+      expect(bet()).toBe(machine.maxBet);
       fireEvent.click(down);
-      expect(bet()).toBe(`${machine.maxBet - machine.minBet} 🪙`);
+      expect(bet()).toBe(stakes.at(-2));
     },
   );
 
@@ -274,6 +279,8 @@ describe('bet stepping', () => {
     world.setDraws(losingDraws);
     fireEvent.click(spinButton());
     fireEvent.click(screen.getByRole('button', { name: 'Tét növelése' }));
+    expect(screen.getByTestId('bet')).toHaveTextContent('10 🪙');
+    fireEvent.click(screen.getByRole('button', { name: 'Max tét' }));
     expect(screen.getByTestId('bet')).toHaveTextContent('10 🪙');
     await advance(1020);
     fireEvent.click(screen.getByRole('button', { name: 'Tét növelése' }));
@@ -297,12 +304,12 @@ describe('the spin button', () => {
     if (colour) expect(buttonFill(spinButton())).toBe(colour);
   });
 
-  it('reads PÖRGÉS… and is disabled while spinning', async () => {
+  it('reads Megállítás while spinning, the bet and the ad button inert', async () => {
     await openMachine(willowCreek, { coins: 100 });
     world.setDraws(losingDraws);
     fireEvent.click(spinButton());
-    expect(spinButton()).toHaveTextContent('PÖRGÉS…');
-    expect(spinButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Megállítás' })).toBe(spinButton());
+    expect(spinButton()).toBeEnabled();
     expect(within(banner()).getByRole('progressbar')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: /Reklám megnézése/ })).toBeDisabled();
     await advance(1020);
@@ -372,10 +379,10 @@ describe('landing the reels', () => {
         for (let j = i + 1; j < reels; j++) expect(landed(j)).toBe(false);
       }
       await to(settle - 1);
-      expect(spinButton()).toHaveTextContent('PÖRGÉS…');
+      expect(spinButton()).toHaveTextContent('Megállítás');
       expect(screen.getByTestId('slot-coins')).toHaveTextContent('10000 🪙');
       await to(settle);
-      expect(spinButton()).not.toHaveTextContent('PÖRGÉS…');
+      expect(spinButton()).not.toHaveTextContent('Megállítás');
       expect(screen.getByTestId('slot-coins')).toHaveTextContent(`${10000 - machine.minBet} 🪙`);
       // No server answered: the banner says the device played it.
       expect(banner()).toHaveTextContent('Helyi pörgetés (offline)');
@@ -665,7 +672,7 @@ describe('a spin the game server fails', () => {
   ])('%s, empties the grid and keeps the balances', async (_name, answer, message) => {
     answers.push(answer);
     fireEvent.click(spinButton());
-    expect(spinButton()).toHaveTextContent('PÖRGÉS…');
+    expect(spinButton()).toHaveTextContent('Megállítás');
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(requests).toHaveLength(2);
     expect(requests[1]).toEqual({ machineId: 'willow_creek', bet: 10 });

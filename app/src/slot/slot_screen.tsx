@@ -7,11 +7,22 @@ import { freeSpinsPerAd, rescueCoins } from '@wcs/engine';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { DeviceSettings } from '../settings/device_settings';
 import { SpinFeedback } from './feedback';
 import { ReelWindow } from './reel_window';
 import { useRealityCheck } from './reality_check';
@@ -19,14 +30,14 @@ import { unlockTimeLeftText } from '../ads/player_hints';
 import { HistoryScreen, PaytableScreen } from '../screens';
 import { anyOf, secondTicks, serviceChanges } from '../service_changes';
 import type { SlotMachine } from './machines';
-import { SlotPlay, type SlotPlayEnv } from './slot_play';
+import { autoplayCounts, SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette, shades } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
 import { CoinText, Coins } from '../ui/coin_icon';
 import { PageScaffold } from '../ui/page_scaffold';
 import { snack } from '../ui/snack';
 import { useService } from '../ui/use_service';
-import { showWinOverlay } from './win_overlay';
+import { showWinOverlay, WinOverlay } from './win_overlay';
 
 export { cellsOf } from './slot_play';
 
@@ -39,6 +50,7 @@ const defaultEnv: SlotPlayEnv = {
   showWin: (win, bet) => showWinOverlay(win, bet),
   random: Math.random,
   feedback: SpinFeedback,
+  onBackground: (listener) => AppPlatform.appControl.onPause?.(listener) ?? (() => {}),
 };
 
 /** The given pieces over the platform's; a piece given as undefined keeps the platform's. */
@@ -49,6 +61,7 @@ function withDefaults(env: Partial<SlotPlayEnv> = {}): SlotPlayEnv {
     showWin: env.showWin ?? defaultEnv.showWin,
     random: env.random ?? defaultEnv.random,
     feedback: env.feedback ?? defaultEnv.feedback,
+    onBackground: env.onBackground ?? defaultEnv.onBackground,
   };
 }
 
@@ -136,7 +149,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
         </Box>
       }
       // The bottom stays free for the transient message, so it never covers the spin button.
-      bodySx={{ px: 1, pb: '88px', gap: 1.5 }}
+      bodySx={{ px: 1, pb: '88px', gap: 1, position: 'relative' }}
     >
       {unlockLeft !== null && (
         <Typography
@@ -149,6 +162,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
         </Typography>
       )}
       <ReelWindow play={play} />
+      <WinLine play={play} />
       <WinBanner play={play} />
       {freeSpins <= 0 && (
         <Button
@@ -185,6 +199,7 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
         </Button>
       )}
       <BetRow play={play} />
+      <PlayOptions play={play} />
       <SpinButton play={play} />
     </PageScaffold>
   );
@@ -194,8 +209,22 @@ function WinBanner({ play }: { play: SlotPlay }) {
   const spinning = useService(() => play.spinning, play.changes);
   const lastWin = useService(() => play.lastWin, play.changes);
   const playedLocally = useService(() => play.playedLocally, play.changes);
+  const bet = useService(() => play.settledBet, play.changes);
+  const screenWin = useService(() => play.screenWin, play.changes);
   let content;
-  if (spinning) {
+  if (screenWin !== null) {
+    // A win above the bet, below the big ones, counts up in the banner itself: it covers
+    // nothing and play goes on.
+    content = (
+      <WinOverlay
+        key={screenWin.serial}
+        win={screenWin.win}
+        tier={screenWin.tier}
+        passive
+        onClose={() => play.endScreenWin(screenWin.serial)}
+      />
+    );
+  } else if (spinning) {
     content = (
       // Turning only (no growing arc), so the compositor runs it without the main thread.
       <CircularProgress
@@ -205,10 +234,17 @@ function WinBanner({ play }: { play: SlotPlay }) {
         aria-label="Pörgés"
       />
     );
-  } else if (lastWin >= 1) {
+  } else if (lastWin > bet) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
         <Coins amount={`NYEREMÉNY +${lastWin}`} />
+      </Box>
+    );
+  } else if (lastWin >= 1) {
+    // Back no more than the bet: said plainly, not cheered.
+    content = (
+      <Box component="span" data-plain sx={{ color: palette.text, fontSize: 16 }}>
+        <Coins amount={`+${lastWin}`} />
       </Box>
     );
   } else {
@@ -226,17 +262,51 @@ function WinBanner({ play }: { play: SlotPlay }) {
   return (
     <Box
       data-testid="win-banner"
-      sx={{ height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      data-win={spinning ? undefined : lastWin}
+      sx={{
+        height: 32,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        position: 'relative',
+        zIndex: 1,
+      }}
     >
       {content}
     </Box>
   );
 }
 
+/** What the last spin won, in one line under the reels; the line keeps its height when empty. */
+function WinLine({ play }: { play: SlotPlay }) {
+  const text = useService(() => play.winLine, play.changes);
+  return (
+    <Typography
+      data-testid="win-line"
+      variant="bodySmall"
+      title={text || undefined}
+      sx={{
+        height: 20,
+        lineHeight: '20px',
+        textAlign: 'center',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        color: palette.text,
+        flexShrink: 0,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 function BetRow({ play }: { play: SlotPlay }) {
   const bet = useService(() => play.bet, play.changes);
+  const locked = useService(() => play.spinning || play.autoplayLeft > 0, play.changes);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
       <IconButton
         aria-label="Tét csökkentése"
         onClick={() => play.decreaseBet()}
@@ -272,6 +342,107 @@ function BetRow({ play }: { play: SlotPlay }) {
       >
         <AddIcon />
       </IconButton>
+      <Button
+        variant="outlined"
+        size="small"
+        disabled={locked || bet === play.machine.maxBet}
+        onClick={() => play.maxBet()}
+        sx={{ minWidth: 0, whiteSpace: 'nowrap', borderColor: alpha(palette.gold, 0.5) }}
+      >
+        Max tét
+      </Button>
+    </Box>
+  );
+}
+
+/** Quick spin and autoplay, beside the spin button. */
+function PlayOptions({ play }: { play: SlotPlay }) {
+  const quick = useSyncExternalStore(DeviceSettings.subscribe, () => DeviceSettings.quickSpinOn);
+  const left = useService(() => play.autoplayLeft, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const canPay = useService(() => play.canPay, play.changes);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        minHeight: 36,
+      }}
+    >
+      <Box
+        component="label"
+        data-testid="quick-spin"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+      >
+        <Switch
+          size="small"
+          checked={quick}
+          onChange={(_event, on) => void DeviceSettings.setQuickSpinOn(on)}
+          slotProps={{ input: { role: 'switch', 'aria-label': 'Gyors pörgetés' } }}
+        />
+        <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'nowrap' }}>
+          Gyors pörgetés
+        </Typography>
+      </Box>
+      {left > 0 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography
+            variant="bodySmall"
+            component="span"
+            data-testid="autoplay-left"
+            sx={{ whiteSpace: 'nowrap', color: palette.gold }}
+          >
+            {`még ${left}`}
+          </Typography>
+          <Button
+            variant="outlined"
+            size="small"
+            color="error"
+            onClick={() => play.stopAutoplay()}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
+            Automata leállítása
+          </Button>
+        </Box>
+      ) : (
+        <>
+          <Button
+            ref={anchor}
+            variant="outlined"
+            size="small"
+            disabled={spinning || !canPay}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen || undefined}
+            onClick={() => setMenuOpen(true)}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
+            Automata
+          </Button>
+          <Menu
+            anchorEl={anchor.current}
+            open={menuOpen}
+            onClose={() => setMenuOpen(false)}
+            anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          >
+            {autoplayCounts.map((count) => (
+              <MenuItem
+                key={count}
+                onClick={() => {
+                  setMenuOpen(false);
+                  play.startAutoplay(count);
+                }}
+              >
+                {count}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      )}
     </Box>
   );
 }
@@ -281,9 +452,10 @@ function SpinButton({ play }: { play: SlotPlay }) {
   const spinning = useService(() => play.spinning, play.changes);
   const bet = useService(() => play.bet, play.changes);
   const canSpin = useService(() => play.canSpin, play.changes);
+  const canStop = useService(() => play.canStop, play.changes);
   const free = freeSpins >= 1;
   let label: ReactNode;
-  if (spinning) label = 'PÖRGÉS…';
+  if (spinning) label = 'Megállítás';
   else if (free) label = `INGYENES PÖRGÉS (${freeSpins} van)`;
   else label = <Coins amount={`PÖRGÉS — ${bet}`} />;
   return (
@@ -293,9 +465,10 @@ function SpinButton({ play }: { play: SlotPlay }) {
       color={free ? 'secondary' : 'primary'}
       data-testid="spin-button"
       data-tone={free ? 'green' : 'gold'}
-      disabled={!canSpin}
+      data-spinning={spinning || undefined}
+      disabled={spinning ? !canStop : !canSpin}
       data-sound="none"
-      onClick={() => void play.spin()}
+      onClick={() => (spinning ? play.stopReels() : void play.spin())}
       sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
     >
       {label}

@@ -1,7 +1,8 @@
 import { DeviceSettings } from '../settings/device_settings';
 
 /** The game's sound effects, all synthesised here: nothing is loaded. */
-export type SoundEffect = 'spinStart' | 'reelStop' | 'win' | 'bigWin' | 'countUp' | 'tap';
+export type SoundEffect =
+  'spinStart' | 'reelStop' | 'win' | 'bigWin' | 'hugeWin' | 'countUp' | 'tap';
 
 /** The part of a Web Audio context the effects use, so tests can give a recording one. */
 export type SynthContext = Pick<
@@ -132,6 +133,18 @@ export const effectTones: Record<SoundEffect, readonly Tone[]> = {
     length: i === 6 ? 0.7 : 0.16,
     volume: i % 2 === 0 ? 0.07 : 0.14,
   })),
+  // The big win's run climbing twice, over a low drone: longer and fuller, heard as the top prize.
+  hugeWin: [
+    { type: 'sawtooth', from: note(-21), to: note(-9), at: 0, length: 1.5, volume: 0.05 },
+    ...[3, 7, 10, 15, 19, 22, 27, 31, 34, 39].map((n, i) => ({
+      type: i % 2 === 0 ? ('square' as const) : ('triangle' as const),
+      from: note(n),
+      to: note(n + (i === 9 ? 0 : 0.3)),
+      at: i * 0.08,
+      length: i === 9 ? 0.9 : 0.14,
+      volume: i % 2 === 0 ? 0.07 : 0.14,
+    })),
+  ],
   countUp: [{ type: 'sine', from: 1500, to: 1700, at: 0, length: 0.03, volume: 0.06 }],
 };
 

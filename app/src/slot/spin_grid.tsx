@@ -17,6 +17,8 @@ export const plainListSx = {
 
 export interface DrawnLine {
   readonly payline: Payline;
+  /** How many cells from the left paid; the whole line when not known. */
+  readonly count?: number;
   /** Index into the colours of drawn lines. */
   readonly tone: number;
 }
@@ -30,12 +32,17 @@ export interface SpinGridProps {
   lines?: readonly DrawnLine[];
 }
 
-/** A recorded grid of symbols, shown row by row, with winning lines drawn over it. */
+/**
+ * A recorded grid of symbols, shown row by row, with winning lines drawn over it and the cells
+ * that paid lit.
+ */
 export function SpinGrid({ grid, size, lines = [] }: SpinGridProps) {
   const reels = grid.length;
   const gap = Math.max(2, Math.round(size / 8));
   const lit = new Set(
-    lines.flatMap(({ payline }) => payline.slice(0, reels).map((row, reel) => row * reels + reel)),
+    lines.flatMap(({ payline, count }) =>
+      payline.slice(0, Math.min(reels, count ?? reels)).map((row, reel) => row * reels + reel),
+    ),
   );
   return (
     <Box

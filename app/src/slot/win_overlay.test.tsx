@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, popToRoot } from '../ui/navigation';
-import { countUpValue, showWinOverlay, winTier, winTiers } from './win_overlay';
+import { countUpValue, showWinOverlay, skipHoldMs, winTier, winTiers } from './win_overlay';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -163,5 +163,49 @@ describe('win tiers', () => {
     expect(closed).toBe(false);
     await advance(200);
     expect(closed).toBe(true);
+  });
+
+  it.each([
+    ['big', 150, 10, 'NAGY NYEREMÉNY'],
+    ['huge', 2510, 10, 'ÓRIÁSI NYEREMÉNY'],
+  ])(
+    'a %s win takes the screen; a tap shows the total at once, the next closes it',
+    async (name, win, bet, title) => {
+      render(<PageStack root={<div>alatta</div>} />);
+      const settled = vi.fn();
+      act(() => {
+        void showWinOverlay(win, bet).then(settled);
+      });
+      const whole = screen.getByTestId('big-win');
+      expect(whole.dataset.tier).toBe(name);
+      expect(screen.getByTestId('win-title')).toHaveTextContent(title);
+      await advance(300);
+      expect(Number(screen.getByTestId('win-count').textContent?.slice(1))).toBeLessThan(win);
+      fireEvent.click(whole);
+      expect(screen.getByTestId('win-count')).toHaveTextContent(`+${win}`);
+      await advance(100);
+      // The frame loop keeps the total, and the celebration stays until tapped or its time is up.
+      expect(screen.getByTestId('win-count')).toHaveTextContent(`+${win}`);
+      expect(settled).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByTestId('big-win'));
+      await advance(50);
+      expect(settled).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('big-win')).not.toBeInTheDocument();
+    },
+  );
+
+  it('closes a skipped big win on its own a moment after the total shows', async () => {
+    render(<PageStack root={<div>alatta</div>} />);
+    const settled = vi.fn();
+    act(() => {
+      void showWinOverlay(2510, 10).then(settled);
+    });
+    await advance(200);
+    fireEvent.click(screen.getByTestId('big-win'));
+    await advance(skipHoldMs - 50);
+    expect(settled).not.toHaveBeenCalled();
+    await advance(100);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { common } from '@mui/material/colors';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ConfettiPainter,
   confettiCount,
@@ -24,18 +24,42 @@ const overflowSide = 48;
 const overflowTop = 32;
 const overflowBottom = 380;
 const countTickMs = 70;
+/** How long the total stays on the whole screen after the player skipped to it. */
+export const skipHoldMs = 1500;
 /** How much darker the barrier is where the card sits; the reels above stay readable. */
 const barrierDark = 0.6;
 const barrierLight = 0.12;
 const { lightUntil, darkFrom } = celebrationBarrier;
 
 /**
- * Opens the celebration over the current screen; settles when it has closed. The card sits
- * low, over the controls, and the barrier darkens only there, so the reels and their winning
- * lines stay in sight.
+ * Opens the celebration over the current screen; settles when it has closed. A big or huge win
+ * takes the whole screen. A smaller one is a card that sits low, over the controls, and the
+ * barrier darkens only there, so the reels and their winning lines stay in sight.
  */
 export async function showWinOverlay(win: number, bet = 0): Promise<void> {
   const tier = winTier(win, bet);
+  if (tier.name !== 'normal') {
+    await showDialog<void>(
+      (close) => <BigWinScreen win={win} tier={tier} onClose={() => close()} />,
+      {
+        dismissible: false,
+        barrierColor: alpha(common.black, 0.85),
+        paperSx: {
+          m: 0,
+          width: '100%',
+          maxWidth: 'none',
+          height: '100%',
+          maxHeight: 'none',
+          borderRadius: 0,
+          background: 'transparent',
+          backgroundColor: 'transparent',
+          boxShadow: 'none',
+          overflow: 'hidden',
+        },
+      },
+    );
+    return;
+  }
   await showDialog<void>((close) => <WinOverlay win={win} tier={tier} onClose={() => close()} />, {
     barrierBackground:
       `linear-gradient(to bottom, ${alpha(common.black, barrierLight)} 0%, ` +
@@ -90,48 +114,39 @@ function paintOn(
   painter.paint(ctx, size);
 }
 
-export function WinOverlay({
-  win,
-  tier = winTiers[0]!,
-  onClose,
-}: {
-  win: number;
-  tier?: WinTier;
-  onClose: () => void;
-}) {
+interface CelebrationParts {
+  count: RefObject<HTMLSpanElement | null>;
+  cardCanvas?: RefObject<HTMLCanvasElement | null>;
+  screenCanvas: RefObject<HTMLCanvasElement | null>;
+  /** Set when the player skips: the count shows the total at once and the confetti ends. */
+  skipped?: RefObject<boolean>;
+}
+
+/**
+ * One frame loop writes the count and paints the confetti straight into the page, so the
+ * celebration does not re-render React on every frame.
+ */
+function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationParts): void {
   const pieces = useMemo(confettiPieces, []);
-  const cardCanvas = useRef<HTMLCanvasElement>(null);
-  const screenCanvas = useRef<HTMLCanvasElement>(null);
-  const count = useRef<HTMLSpanElement>(null);
-
-  const closeRef = useRef(onClose);
-  useLayoutEffect(() => {
-    closeRef.current = onClose;
-  });
-  useEffect(() => {
-    const timer = setTimeout(() => closeRef.current(), tier.closeMs);
-    return () => clearTimeout(timer);
-  }, [tier.closeMs]);
-
-  // One frame loop writes the count and paints the confetti straight into the page, so the
-  // celebration does not re-render React on every frame.
+  const { count, cardCanvas, screenCanvas, skipped } = parts;
   useLayoutEffect(() => {
     let shownValue = -1;
     let cardSize: { width: number; height: number } | null = null;
     let screenSize: { width: number; height: number } | null = null;
     let fallen: ConfettiPiece[] | null = null;
     let lastTick = -Infinity;
+    const end = Math.max(tier.confettiMs, tier.countUpMs);
     const show = (elapsed: number) => {
       const value = countUpValue(win, elapsed, tier.countUpMs);
       if (count.current) count.current.textContent = `+${value}`;
       // The coins tick as they count, at most every `countTickMs`, however fast the frames.
-      if (value !== shownValue && value > 0 && elapsed - lastTick >= countTickMs) {
+      if (value !== shownValue && value > 0 && value < win && elapsed - lastTick >= countTickMs) {
         SoundService.play('countUp');
         lastTick = elapsed;
       }
       shownValue = value;
       const progress = Math.min(1, elapsed / tier.confettiMs);
-      const card = cardCanvas.current;
+      const card = cardCanvas?.current;
       const host = card?.parentElement;
       if (card && host) {
         // Measured once: reading sizes every frame would make the browser lay out every frame.
@@ -150,38 +165,71 @@ export function WinOverlay({
         screenSize ??= { width: window.innerWidth, height: window.innerHeight };
         const { width, height } = screenSize;
         fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
-        paintOn(
-          wide,
-          new ConfettiPainter(fallen, progress),
-          { x: 0, y: 0 },
-          { width, height },
-          {
-            width,
-            height,
-          },
-        );
-        // The pieces leave the reels again, so the winning lines are clear before the card closes.
+        paintOn(wide, new ConfettiPainter(fallen, progress), { x: 0, y: 0 }, screenSize, {
+          width,
+          height,
+        });
+        // The pieces leave the reels again, so the winning lines are clear before it closes.
         wide.style.opacity = String(Math.max(0, Math.min(1, (1 - progress) / 0.25)));
       }
     };
     show(0);
     let start: number | null = null;
     let frame = 0;
-    const end = Math.max(tier.confettiMs, tier.countUpMs);
     const tick = (now: number) => {
       start ??= now;
-      const elapsed = Math.min(end, now - start);
+      const elapsed = skipped?.current ? end : Math.min(end, now - start);
       show(elapsed);
       if (elapsed < end) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [win, tier, pieces]);
+  }, [win, tier, pieces, count, cardCanvas, screenCanvas, skipped]);
+}
+
+/** Closes the celebration after `ms`, through whatever `onClose` is by then. */
+function useCloseAfter(ms: number, onClose: () => void): void {
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
+  useEffect(() => {
+    const timer = setTimeout(() => closeRef.current(), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+}
+
+/**
+ * The card of a win: heading, count-up and confetti. `passive` is the one-line card the machine
+ * screen shows in its win banner without stopping play: taps go through it.
+ */
+export function WinOverlay({
+  win,
+  tier = winTiers[0]!,
+  onClose,
+  passive = false,
+}: {
+  win: number;
+  tier?: WinTier;
+  onClose: () => void;
+  passive?: boolean;
+}) {
+  const cardCanvas = useRef<HTMLCanvasElement>(null);
+  const screenCanvas = useRef<HTMLCanvasElement>(null);
+  const count = useRef<HTMLSpanElement>(null);
+  useCloseAfter(tier.closeMs, onClose);
+  useCelebrationFrames(win, tier, { count, cardCanvas, screenCanvas });
 
   return (
     <Box
       data-tier={tier.name}
-      sx={{ position: 'relative', width: '100%', maxWidth: 340, mx: 'auto' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        maxWidth: 340,
+        mx: 'auto',
+        pointerEvents: passive ? 'none' : undefined,
+      }}
     >
       {tier.screenPieces > 0 && (
         <ConfettiCanvas
@@ -207,13 +255,15 @@ export function WinOverlay({
           position: 'relative',
           bgcolor: palette.panel,
           border: `2px solid ${palette.gold}`,
-          borderRadius: '24px',
-          boxShadow: `0 0 ${tier.name === 'normal' ? 28 : 44}px 2px ${alpha(palette.gold, tier.name === 'normal' ? 0.25 : 0.45)}`,
-          px: 3,
-          py: 3,
+          borderRadius: passive ? '16px' : '24px',
+          boxShadow: `0 0 28px 2px ${alpha(palette.gold, 0.25)}`,
+          px: passive ? 2 : 3,
+          py: passive ? 0.25 : 3,
           display: 'flex',
-          flexDirection: 'column',
+          flexDirection: passive ? 'row' : 'column',
           alignItems: 'center',
+          justifyContent: 'center',
+          gap: passive ? 1.5 : 0,
           textAlign: 'center',
         }}
       >
@@ -221,18 +271,15 @@ export function WinOverlay({
           component="span"
           data-testid="win-title"
           sx={{ whiteSpace: 'nowrap' }}
-          style={AppTypography.display({
-            fontSize: tier.name === 'normal' ? 20 : 26,
-            color: palette.gold,
-          })}
+          style={AppTypography.display({ fontSize: passive ? 16 : 20, color: palette.gold })}
         >
           {tier.title}
         </Box>
         <Box
           sx={{
-            mt: '8px',
+            mt: passive ? 0 : '8px',
             display: 'flex',
-            alignItems: 'flex-end',
+            alignItems: passive ? 'center' : 'flex-end',
             justifyContent: 'center',
           }}
         >
@@ -241,18 +288,129 @@ export function WinOverlay({
             ref={count}
             data-testid="win-count"
             sx={
-              tier.name === 'normal'
-                ? AppTypography.bigNumber()
-                : { ...AppTypography.bigNumber(), fontSize: 44 }
+              passive ? { ...AppTypography.bigNumber(), fontSize: 26 } : AppTypography.bigNumber()
             }
           />
-          <Box component="span" sx={{ ml: '6px', lineHeight: 1, transform: 'translateY(-6px)' }}>
-            <CoinIcon size={24} />
+          <Box
+            component="span"
+            sx={{
+              ml: '6px',
+              lineHeight: 1,
+              transform: passive ? undefined : 'translateY(-6px)',
+            }}
+          >
+            <CoinIcon size={passive ? 20 : 24} />
           </Box>
         </Box>
-        <Box component="span" sx={{ ...AppTypography.body({ fontSize: 12 }), mt: '12px' }}>
-          Koppints a bezáráshoz
+        {!passive && (
+          <Box component="span" sx={{ ...AppTypography.body({ fontSize: 12 }), mt: '12px' }}>
+            Koppints a bezáráshoz
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The look of each big tier over the whole screen. */
+const bigLooks = {
+  big: { glow: palette.violet, ring: palette.gold, titleSize: 34 },
+  huge: { glow: palette.red, ring: palette.yellow, titleSize: 40 },
+} as const;
+
+/**
+ * A big or huge win over the whole screen. The first tap shows the total at once; a tap once
+ * the total shows closes it.
+ */
+export function BigWinScreen({
+  win,
+  tier,
+  onClose,
+}: {
+  win: number;
+  tier: WinTier;
+  onClose: () => void;
+}) {
+  const screenCanvas = useRef<HTMLCanvasElement>(null);
+  const count = useRef<HTMLSpanElement>(null);
+  const skipped = useRef(false);
+  const [openedAt] = useState(() => performance.now());
+  const [skippedAt, setSkippedAt] = useState<number | null>(null);
+  // After a skip the total stays a moment, then the celebration ends on its own.
+  useCloseAfter(skippedAt === null ? tier.closeMs : skipHoldMs, onClose);
+  useCelebrationFrames(win, tier, { count, screenCanvas, skipped });
+  const look = tier.name === 'huge' ? bigLooks.huge : bigLooks.big;
+
+  const tap = () => {
+    const counting = performance.now() - openedAt < tier.countUpMs;
+    if (counting && !skipped.current) {
+      skipped.current = true;
+      if (count.current) count.current.textContent = `+${win}`;
+      setSkippedAt(performance.now());
+    } else {
+      onClose();
+    }
+  };
+
+  return (
+    <Box
+      data-tier={tier.name}
+      data-testid="big-win"
+      role="button"
+      aria-label={`${tier.title}: +${win}`}
+      onClick={tap}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        cursor: 'pointer',
+        background: `radial-gradient(circle at 50% 45%, ${alpha(look.glow, 0.55)} 0%, ${alpha(palette.background, 0.92)} 70%)`,
+      }}
+    >
+      <ConfettiCanvas
+        canvasRef={screenCanvas}
+        testId="screen-confetti"
+        place={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+      />
+      <Box
+        component="span"
+        data-testid="win-title"
+        sx={{ position: 'relative', textAlign: 'center', px: 2 }}
+        style={AppTypography.display({ fontSize: look.titleSize, color: look.ring })}
+      >
+        {tier.title}
+      </Box>
+      <Box
+        data-testid="win-overlay"
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'flex-end',
+          px: 4,
+          py: 2,
+          borderRadius: '28px',
+          border: `3px solid ${look.ring}`,
+          bgcolor: alpha(palette.panel, 0.9),
+          boxShadow: `0 0 60px 8px ${alpha(look.ring, 0.45)}`,
+        }}
+      >
+        <Box
+          component="span"
+          ref={count}
+          data-testid="win-count"
+          sx={{ ...AppTypography.bigNumber(), fontSize: 52 }}
+        />
+        <Box component="span" sx={{ ml: '8px', lineHeight: 1, transform: 'translateY(-8px)' }}>
+          <CoinIcon size={30} />
         </Box>
+      </Box>
+      <Box component="span" sx={{ ...AppTypography.body({ fontSize: 13 }), position: 'relative' }}>
+        Koppints a folytatáshoz
       </Box>
     </Box>
   );

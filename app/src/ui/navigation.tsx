@@ -105,6 +105,11 @@ export function popToRoot(): void {
   removeFrom(0);
 }
 
+/** Number of dialogs open over the pages. */
+export function dialogCount(): number {
+  return layers.filter((l) => l.kind === 'dialog').length;
+}
+
 /** Whether a dialog of the stack is open: what plays by itself waits while one is. */
 export function dialogOpen(): boolean {
   return layers.some((l) => l.kind === 'dialog');

@@ -161,47 +161,108 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           {`30 perces feloldás: még ${unlockLeft}`}
         </Typography>
       )}
-      <ReelWindow play={play} />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
+      >
+        <ReelWindow play={play} />
+        {outOfCoins !== null && (
+          <OutOfCoinsPanel
+            hint={outOfCoins}
+            rescue={
+              rescueOffered ? (
+                <Button
+                  fullWidth
+                  variant="contained"
+                  color="warning"
+                  disabled={blockReason !== null}
+                  onClick={() => void play.watchAdForRescue()}
+                >
+                  <Coins amount={`Mentőcsomag: reklám → +${rescueCoins}`} />
+                </Button>
+              ) : null
+            }
+          />
+        )}
+      </Box>
       <WinLine play={play} />
       <WinBanner play={play} />
-      {freeSpins <= 0 && (
-        <Button
-          fullWidth
-          variant="outlined"
-          color="secondary"
-          startIcon={<PlayCircleIcon />}
-          disabled={blockReason !== null || spinning}
-          onClick={() => void play.watchAdForFreeSpins()}
-          sx={{ borderColor: palette.green, color: palette.green }}
-        >
-          {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
-        </Button>
-      )}
-      {outOfCoins !== null && (
-        <Typography
-          data-testid="out-of-coins-hint"
-          variant="body2"
-          color="warning"
-          sx={{ textAlign: 'center' }}
-        >
-          <CoinText text={outOfCoins} />
-        </Typography>
-      )}
-      {rescueOffered && (
-        <Button
-          fullWidth
-          variant="contained"
-          color="warning"
-          disabled={blockReason !== null}
-          onClick={() => void play.watchAdForRescue()}
-        >
-          <CoinText text={`Mentőcsomag: reklám → +${rescueCoins} 🪙`} />
-        </Button>
-      )}
+      {/* The button's place stays taken while free spins hide it, so the reels keep their size. */}
+      <Box sx={{ height: adButtonHeight, flexShrink: 0, display: 'flex' }}>
+        {freeSpins <= 0 && (
+          <Button
+            fullWidth
+            variant="outlined"
+            color="secondary"
+            startIcon={<PlayCircleIcon />}
+            disabled={blockReason !== null || spinning}
+            onClick={() => void play.watchAdForFreeSpins()}
+            sx={{ borderColor: palette.green, color: palette.green, py: 0.5, lineHeight: 1.3 }}
+          >
+            <Box component="span" sx={twoLinesAtMost}>
+              {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
+            </Box>
+          </Button>
+        )}
+      </Box>
       <BetRow play={play} />
       <PlayOptions play={play} />
       <SpinButton play={play} />
     </PageScaffold>
+  );
+}
+
+/**
+ * The ad button is always two lines high: the wait between two ads takes two lines on a phone,
+ * and the offer one, and the reels must not resize as one turns into the other.
+ */
+const adButtonHeight = 52;
+
+const twoLinesAtMost: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
+/**
+ * What a player out of coins can do, over the idle reels: nothing else on the screen moves
+ * when it comes or goes.
+ */
+function OutOfCoinsPanel({ hint, rescue }: { hint: string; rescue: ReactNode }) {
+  return (
+    <Box
+      data-testid="out-of-coins-panel"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 1.5,
+        overflowY: 'auto',
+        borderRadius: '18px',
+        bgcolor: alpha(palette.background, 0.86),
+      }}
+    >
+      <Typography
+        data-testid="out-of-coins-hint"
+        variant="body2"
+        color="warning"
+        sx={{ textAlign: 'center' }}
+      >
+        <CoinText text={hint} />
+      </Typography>
+      {rescue}
+    </Box>
   );
 }
 

@@ -53,6 +53,11 @@ describe('the paytable', () => {
       expect(await paytable.bet()).toBe(bet);
       expect(await paytable.pay(symbol, count)).toBe(pay);
       expect(await paytable.paylines().count()).toBe(lines);
+      // The amounts carry the game's drawn coin, not the system's emoji.
+      expect(await page.getByTestId('paytable-bet').locator('[data-coin] svg').count()).toBe(1);
+      expect(
+        await page.getByTestId(`pay-${symbol}-${count}`).locator('[data-coin] svg').count(),
+      ).toBe(1);
       await page.getByText(/Az érmék virtuálisak/).waitFor();
       await screenshot(page, `paytable-${id}`);
       await paytable.scrollToEnd();

@@ -11,6 +11,7 @@ import { huPercent, oneIn, payCounts, payRows, paylineViews, wildStandsFor } fro
 import type { SlotMachine } from '../slot/machines';
 import { SymbolView } from '../slot/symbol_view';
 import { palette } from '../theme/app_theme';
+import { CoinText, Coins } from '../ui/coin_icon';
 import { PageScaffold } from '../ui/page_scaffold';
 
 export const virtualCoinsNote =
@@ -118,14 +119,16 @@ export function PaytableScreen({ machine, bet, config: given }: PaytableScreenPr
               data-testid="paytable-bet"
               sx={{ color: 'primary.main', minWidth: 64, textAlign: 'center' }}
             >
-              {`${shownBet} 🪙`}
+              <Coins amount={shownBet} />
             </Typography>
             <IconButton size="small" aria-label="Nagyobb tét" onClick={() => step(machine.minBet)}>
               <AddIcon fontSize="small" />
             </IconButton>
           </Box>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-            {`A szorzó a teljes tétre vonatkozik; alatta a nyeremény ${shownBet} 🪙 tétnél.`}
+            <CoinText
+              text={`A szorzó a teljes tétre vonatkozik; alatta a nyeremény ${shownBet} 🪙 tétnél.`}
+            />
           </Typography>
           <PayTable config={config} counts={counts} bet={shownBet} />
         </Box>
@@ -276,7 +279,7 @@ function PayTable({
                     {`×${cell.multiplier}`}
                   </Typography>
                   <Typography variant="bodySmall" component="div" sx={{ color: 'primary.main' }}>
-                    {`${cell.multiplier * bet} 🪙`}
+                    <Coins amount={cell.multiplier * bet} />
                   </Typography>
                 </>
               ) : (

@@ -12,6 +12,7 @@ import { appTheme } from './theme/app_theme';
 import { PageStack } from './ui/navigation';
 import { SnackHost, snack } from './ui/snack';
 import { SlotService } from './account/slot_service';
+import { anyOf } from './service_changes';
 import { useService } from './ui/use_service';
 
 export const appTitle = 'Willow Creek Slots';
@@ -29,15 +30,18 @@ function homeKey(): string {
 
 const followedByRoot = () => {};
 
+/** The home screen changes only when the player answers the gate or signs in or out. */
+const homeChanges = anyOf(AgeGate, AuthService);
+
 /** Long enough for the first screen's frame; the player will not tap on before it. */
 const prefetchDelayMs = 300;
 
 /**
  * The root: the age gate until the player has confirmed, then the lobby or the sign-in screen.
- * The age gate and the account service publish their changes, and the root chooses again.
+ * The age gate and the sign-in service publish their changes, and the root chooses again.
  */
 export function WillowCreekApp() {
-  const home = useService(homeKey);
+  const home = useService(homeKey, homeChanges);
 
   useEffect(() => {
     // A rewarded ad carries the uid it was loaded for, and the server checks it.

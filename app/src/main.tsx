@@ -103,7 +103,7 @@ export async function runStartUp(
   await AdService.init({
     ads: await platform.rewardedAds(prefs),
     consentAllowsAds: () => ConsentService.canRequestAds,
-    onConsentChange: (listener) => ConsentService.onChange(listener),
+    onConsentChange: (listener) => ConsentService.subscribe(listener),
     unitId: platform.settings.rewardedAdUnitId,
     uid: () => AuthService.uid,
   });

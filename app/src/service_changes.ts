@@ -6,6 +6,11 @@ export interface ChangeSource {
 /**
  * The fan-out a service or a screen's state object publishes to after it has changed state that
  * is shown. Publishing says only that something changed; each reader decides by re-reading.
+ *
+ * Every subscriber hears every publish, even when one of them throws: that listener's error is
+ * thrown from `publish` once the others have heard, so the fault shows without leaving the
+ * other readers behind. A subscriber that stops during a publish before its turn is not called;
+ * one that starts during a publish hears from the next one.
  */
 export class ChangeFeed implements ChangeSource {
   private readonly listeners = new Set<() => void>();
@@ -20,11 +25,26 @@ export class ChangeFeed implements ChangeSource {
   };
 
   publish(): void {
-    for (const listener of [...this.listeners]) listener();
+    const errors: unknown[] = [];
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'several change listeners failed');
   }
 
   get subscriberCount(): number {
     return this.listeners.size;
+  }
+
+  /** Drops every subscriber, as a fresh process would have none; for tests that start again. */
+  clearForTests(): void {
+    this.listeners.clear();
   }
 }
 
@@ -40,7 +60,11 @@ export function anyOf(...sources: ChangeSource[]): ChangeSource {
   };
 }
 
-/** The process-wide services (save store, account, age gate, ad governor) publish here. */
+/**
+ * What the account record and the ad governor publish, for the screens that show figures of
+ * both. The other services have feeds of their own (`AuthService`, `AgeGate`, `DeviceSettings`,
+ * `ConsentService`), so a screen follows only what it shows.
+ */
 export const serviceChanges = new ChangeFeed();
 
 /**

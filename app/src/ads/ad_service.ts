@@ -1,6 +1,7 @@
 import { SoundService } from '../slot/sound';
 import { systemClock, type Clock } from './ad_governor';
 import { debugLog } from '../debug_log';
+import { ChangeFeed } from '../service_changes';
 import { oneShot, withTimeout } from '../one_shot';
 import type { AdError, RewardedAd, RewardedAdsPort, RewardItem } from '../platform/rewarded_ads';
 
@@ -80,19 +81,28 @@ export function msLabel(ms: number): string {
 
 /** A broadcast channel: every subscriber gets every value sent after it subscribed. */
 export class Broadcast<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly feed = new ChangeFeed();
+  /** The value of the send under way; a send from a listener runs to its end inside it. */
+  private sending: { value: T } | null = null;
 
   subscribe(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(() => {
+      if (this.sending !== null) listener(this.sending.value);
+    });
   }
 
   send(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    const outer = this.sending;
+    this.sending = { value };
+    try {
+      this.feed.publish();
+    } finally {
+      this.sending = outer;
+    }
   }
 
   clear(): void {
-    this.listeners.clear();
+    this.feed.clearForTests();
   }
 }
 

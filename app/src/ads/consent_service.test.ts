@@ -245,7 +245,7 @@ describe('ConsentService.showPrivacyOptions', () => {
   ])('consent %s, and the listeners hear of it once read', async (_name, answer, expected) => {
     port.canRequest = answer;
     const heard: boolean[] = [];
-    const stop = ConsentService.onChange(() => heard.push(ConsentService.canRequestAds));
+    const stop = ConsentService.subscribe(() => heard.push(ConsentService.canRequestAds));
     await ConsentService.showPrivacyOptions();
     stop();
     await ConsentService.showPrivacyOptions();

@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import { ChangeFeed } from '../service_changes';
 import { oneShot, withTimeout } from '../one_shot';
 import {
   failureText,
@@ -36,7 +37,7 @@ export class ConsentService {
   private static port: ConsentPort | null = null;
   private static initialised = false;
   private static allowsAds = false;
-  private static readonly listeners = new Set<() => void>();
+  private static readonly changes = new ChangeFeed();
 
   static get canRequestAds(): boolean {
     return this.allowsAds;
@@ -47,13 +48,10 @@ export class ConsentService {
   }
 
   /**
-   * Calls `listener` each time `canRequestAds` has been read again after the privacy options
+   * Calls `onChange` each time `canRequestAds` has been read again after the privacy options
    * closed; returns a function that stops it.
    */
-  static onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  static readonly subscribe = ConsentService.changes.subscribe;
 
   /**
    * Whether the privacy options have a form to show this player. When the platform cannot
@@ -114,13 +112,13 @@ export class ConsentService {
     } catch {
       // The previous answer stays until a query succeeds.
     }
-    for (const listener of [...this.listeners]) listener();
+    this.changes.publish();
     return withTimeout(outcome.promise, privacyOptionsTimeoutMs, () => privacyOptionsTimeoutText);
   }
 
   /** Test-only: forgets everything, as a fresh process would. */
   static resetForTest(): void {
-    this.listeners.clear();
+    this.changes.clearForTests();
     this.port = null;
     this.initialised = false;
     this.allowsAds = false;

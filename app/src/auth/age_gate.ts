@@ -1,11 +1,12 @@
 import type { PreferencesStore } from '../platform/preferences';
-import { serviceChanges } from '../service_changes';
+import { ChangeFeed } from '../service_changes';
 
 const confirmedKey = 'ageConfirmed18';
 
 let prefs: PreferencesStore | undefined;
 let confirmed = false;
 let loaded = false;
+const changes = new ChangeFeed();
 
 /**
  * The device-wide 18+ confirmation. It is loaded once at start-up; the root reads `confirmed`
@@ -15,6 +16,9 @@ export const AgeGate = {
   get confirmed(): boolean {
     return confirmed;
   },
+
+  /** Calls `onChange` once the player has answered; answers the way to stop. */
+  subscribe: changes.subscribe,
 
   /** Reads the stored answer once; later calls change nothing. An unreadable store means "ask". */
   async load(store: PreferencesStore): Promise<void> {
@@ -34,7 +38,7 @@ export const AgeGate = {
    */
   async confirm(): Promise<void> {
     confirmed = true;
-    serviceChanges.publish();
+    changes.publish();
     try {
       if (prefs) await prefs.setBool(confirmedKey, true);
     } catch {
@@ -47,5 +51,6 @@ export const AgeGate = {
     prefs = undefined;
     confirmed = false;
     loaded = false;
+    changes.clearForTests();
   },
 };

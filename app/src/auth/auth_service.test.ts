@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './auth_service';
 import { AuthError, type AuthPort, type AuthUser, type GoogleSignInPort } from '../platform/auth';
@@ -5,6 +6,7 @@ import { memoryAuth, noAccountCare, noGoogleSignIn } from '../platform/auth_memo
 import { memoryBackend, PreferencesStore } from '../platform/preferences';
 import type { NewProfile, ProfileDoc, ProfileStorePort } from '../platform/profile_store';
 import { SaveService } from '../account/save_service';
+import { useService } from '../ui/use_service';
 
 /** A profile store in memory that remembers every call and can be told to fail. */
 function memoryProfiles(initial: Record<string, ProfileDoc> = {}) {
@@ -469,6 +471,24 @@ describe('namespace and listeners', () => {
     AuthService.removeListener(first);
     AuthService.notify();
     expect(order).toEqual(['first', 'second', 'second']);
+  });
+
+  it('brings sign-in, the port signing out by itself and logout to a reader of the service', async () => {
+    const { auth } = await start();
+    const { result, unmount } = renderHook(() =>
+      useService(() => `${AuthService.currentUser}|${SaveService.namespace}`, AuthService),
+    );
+    expect(result.current).toBe('|guest');
+    await act(() => AuthService.register('anna@example.hu', 'titok12'));
+    const uid = AuthService.uid;
+    expect(result.current).toBe(`anna@example.hu|${uid}`);
+    await act(() => auth.signOut());
+    expect(result.current).toBe('|guest');
+    await act(() => AuthService.login('anna@example.hu', 'titok12'));
+    expect(result.current).toBe(`anna@example.hu|${uid}`);
+    await act(() => AuthService.logout());
+    expect(result.current).toBe('|guest');
+    unmount();
   });
 
   it('counts nobody as signed in before init, whatever the adapter knows', async () => {

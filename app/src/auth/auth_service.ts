@@ -4,7 +4,7 @@ import { AuthError, type AuthPort, type AuthUser, type GoogleSignInPort } from '
 import type { PreferencesStore } from '../platform/preferences';
 import type { ProfileDoc, ProfileStorePort } from '../platform/profile_store';
 import { SaveService } from '../account/save_service';
-import { serviceChanges } from '../service_changes';
+import { ChangeFeed } from '../service_changes';
 
 /** The answer of `login` and `register`: success, or a Hungarian sentence for the player. */
 export type AuthResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -53,7 +53,9 @@ const googleMisconfiguredMessage =
   'A Google belépés nem konfigurált helyesen a szerveren (hiányzó SHA-1 vagy OAuth engedélyezés). Lépj be e-maillel, amíg nem javítjuk.';
 
 let ports: AuthServicePorts | undefined;
-let listeners: Array<() => void> = [];
+const changes = new ChangeFeed();
+/** How to stop each callback handed to `addListener`, once for every time it was added. */
+const added = new Map<() => void, Array<() => void>>();
 let ready = false;
 let unsubscribe: (() => void) | undefined;
 
@@ -103,8 +105,7 @@ function huError(error: { code: string; message?: string; retryAfterSeconds?: nu
 }
 
 function notify(): void {
-  for (const listener of listeners) listener();
-  serviceChanges.publish();
+  changes.publish();
 }
 
 async function userInfo(): Promise<ProfileDoc> {
@@ -193,12 +194,16 @@ export const AuthService = {
     }
   },
 
+  /** Calls `onChange` after every sign-in, sign-out and role refresh; answers the way to stop. */
+  subscribe: changes.subscribe,
+
   addListener(listener: () => void): void {
-    listeners.push(listener);
+    added.set(listener, [...(added.get(listener) ?? []), changes.subscribe(listener)]);
   },
 
   removeListener(listener: () => void): void {
-    listeners = listeners.filter((l) => l !== listener);
+    for (const stop of added.get(listener) ?? []) stop();
+    added.delete(listener);
   },
 
   get isLoggedIn(): boolean {
@@ -291,7 +296,8 @@ export const AuthService = {
     unsubscribe?.();
     unsubscribe = undefined;
     ports = undefined;
-    listeners = [];
+    changes.clearForTests();
+    added.clear();
     ready = false;
   },
 };

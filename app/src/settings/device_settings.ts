@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences';
+import { ChangeFeed } from '../service_changes';
 
 /** Stored on the device, not per player: whoever holds the phone decides whether it beeps. */
 export const soundKey = 'soundOn';
@@ -19,10 +20,10 @@ let sound = true;
 let vibration = true;
 let quickSpin = false;
 let realityCheck: RealityCheckMinutes = defaultRealityCheckMinutes;
-const listeners = new Set<() => void>();
+const changes = new ChangeFeed();
 
 function notify(): void {
-  for (const listener of listeners) listener();
+  changes.publish();
 }
 
 async function store(key: string, value: boolean): Promise<void> {
@@ -107,10 +108,7 @@ export const DeviceSettings = {
   },
 
   /** Called after every change of a switch; answers the way to stop listening. */
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
 
   resetForTests(): void {
     prefs = undefined;
@@ -118,6 +116,6 @@ export const DeviceSettings = {
     vibration = true;
     quickSpin = false;
     realityCheck = defaultRealityCheckMinutes;
-    listeners.clear();
+    changes.clearForTests();
   },
 };

@@ -106,7 +106,7 @@ const sameStatistics = (a: Statistics, b: Statistics) =>
 export function SettingsScreen() {
   const [info, setInfo] = useState<ProfileDoc>({});
   const stats = useService(readStatistics, undefined, sameStatistics);
-  const user = useService(() => AuthService.currentUser);
+  const user = useService(() => AuthService.currentUser, AuthService);
   const shown = useRef(true);
 
   useEffect(() => {

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeFeed } from '../service_changes';
 import { lazyScreen } from './lazy_screen';
 
 /**
@@ -45,11 +46,11 @@ let layers: readonly Layer[] = [];
 const backHandlers: Array<() => void> = [];
 let nextId = 1;
 let ignoredPops = 0;
-const subscribers = new Set<() => void>();
+const layerChanges = new ChangeFeed();
 
 function setLayers(next: readonly Layer[]): void {
   layers = next;
-  for (const s of [...subscribers]) s();
+  layerChanges.publish();
 }
 
 const isGuard = (state: unknown): boolean =>
@@ -116,12 +117,7 @@ export function dialogOpen(): boolean {
 }
 
 /** Calls `listener` after every page or dialog opens or closes; answers the way to stop. */
-export function onLayersChange(listener: () => void): () => void {
-  subscribers.add(listener);
-  return () => {
-    subscribers.delete(listener);
-  };
-}
+export const onLayersChange = layerChanges.subscribe;
 
 /** Number of pages above the root; dialogs not counted. */
 export function pageDepth(): number {
@@ -211,11 +207,6 @@ function followHistory(): void {
   window.addEventListener('popstate', onPopState);
 }
 
-function subscribe(listener: () => void): () => void {
-  subscribers.add(listener);
-  return () => subscribers.delete(listener);
-}
-
 const snapshot = () => layers;
 
 function layerClose(layer: DialogLayer): (value: unknown) => void {
@@ -230,7 +221,7 @@ function layerClose(layer: DialogLayer): (value: unknown) => void {
 
 /** Shows the root's home screen with every pushed page and open dialog above it. */
 export function PageStack({ root }: { root: ReactNode }) {
-  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const current = useSyncExternalStore(layerChanges.subscribe, snapshot, snapshot);
 
   useEffect(() => {
     followHistory();

@@ -1,6 +1,7 @@
-import { CoinText } from './coin_icon';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useSyncExternalStore } from 'react';
+import { ChangeFeed } from '../service_changes';
+import { CoinText } from './coin_icon';
 
 /** How long a transient message stays on screen. */
 export const snackDurationMs = 4000;
@@ -12,11 +13,11 @@ interface SnackMessage {
 
 let current: SnackMessage | null = null;
 let nextId = 1;
-const subscribers = new Set<() => void>();
+const messageChanges = new ChangeFeed();
 
 function setCurrent(next: SnackMessage | null): void {
   current = next;
-  for (const s of [...subscribers]) s();
+  messageChanges.publish();
 }
 
 /**
@@ -32,16 +33,11 @@ export function resetSnackForTests(): void {
   setCurrent(null);
 }
 
-function subscribe(listener: () => void): () => void {
-  subscribers.add(listener);
-  return () => subscribers.delete(listener);
-}
-
 const snapshot = () => current;
 
 /** Where the transient messages appear; the root renders one. */
 export function SnackHost() {
-  const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const message = useSyncExternalStore(messageChanges.subscribe, snapshot, snapshot);
   // A message belongs to the host that showed it; a later host starts empty.
   useEffect(() => () => setCurrent(null), []);
   if (!message) return null;

@@ -48,4 +48,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A page opens through its screen's `open` in screens.tsx, loaded as its own chunk.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/screens.tsx', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/ui/navigation', './navigation'],
+              importNames: ['push'],
+              message: 'Open a page through its opener in app/src/screens.tsx.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

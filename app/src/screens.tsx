@@ -1,15 +1,19 @@
+import type { RecordedSpin, SpinCheckScreenProps } from './history/spin_check_screen';
 import type { HistoryScreenProps } from './history/history_screen';
 import type { LegalScreenProps } from './settings/legal_screen';
 import type { PaytableScreenProps } from './paytable/paytable_screen';
 import type { SlotMachine } from './slot/machines';
 import type { SlotScreenProps } from './slot/slot_screen';
-import { lazyScreen } from './ui/lazy_screen';
+import { lazyScreen, type LazyScreen } from './ui/lazy_screen';
 import { prefetchDialogs, push } from './ui/navigation';
 
 /**
  * The screens past the first one. Each is its own chunk, fetched when first shown or when
  * `prefetchScreens` runs while the player reads the first screen, so the age gate and the
  * sign-in screen load only what they need.
+ *
+ * Every page above the root's home screen opens here, through its screen's `open`, which
+ * settles when the player leaves the page; nothing else pushes a page.
  */
 const lobby = lazyScreen(() => import('./lobby/lobby_screen').then((m) => m.LobbyScreen));
 const slot = lazyScreen<SlotScreenProps>(() =>
@@ -28,28 +32,49 @@ const paytable = lazyScreen<PaytableScreenProps>(() =>
 const history = lazyScreen<HistoryScreenProps>(() =>
   import('./history/history_screen').then((m) => m.HistoryScreen),
 );
+const spinCheck = lazyScreen<SpinCheckScreenProps>(() =>
+  import('./history/spin_check_screen').then((m) => m.SpinCheckScreen),
+);
 
+const openPage = <P extends object>(page: LazyScreen<P>, props: P): Promise<void> =>
+  push(<page.Screen {...props} />);
+
+/** The root's home screen for a signed-in player; not a page. */
 export const LobbyScreen = lobby.Screen;
-export const SlotScreen = slot.Screen;
-export const SettingsScreen = settings.Screen;
-export const LegalScreen = Object.assign(legal.Screen, {
-  open: (file: string, title: string): Promise<void> =>
-    push(<legal.Screen file={file} title={title} />),
-});
+
+/** A machine's play screen. */
+export const SlotScreen = {
+  open: (machine: SlotMachine): Promise<void> => openPage(slot, { machine }),
+};
+
+export const SettingsScreen = {
+  open: (): Promise<void> => openPage(settings, {}),
+};
+
+/** A legal document of the app's assets under `title`. */
+export const LegalScreen = {
+  open: (file: string, title: string): Promise<void> => openPage(legal, { file, title }),
+};
 
 /** A machine's paytable at `bet` (its smallest bet when absent). */
-export const PaytableScreen = Object.assign(paytable.Screen, {
+export const PaytableScreen = {
   open: (machine: SlotMachine, bet?: number): Promise<void> =>
-    push(<paytable.Screen machine={machine} {...(bet === undefined ? {} : { bet })} />),
-});
+    openPage(paytable, { machine, ...(bet === undefined ? {} : { bet }) }),
+};
+
 /** The player's history, only `machineId`'s rows at first when one is given. */
-export const HistoryScreen = Object.assign(history.Screen, {
+export const HistoryScreen = {
   open: (machineId?: string): Promise<void> =>
-    push(<history.Screen {...(machineId === undefined ? {} : { machineId })} />),
-});
+    openPage(history, machineId === undefined ? {} : { machineId }),
+};
+
+/** The check of one recorded spin against the paytable and, when it has one, its draw. */
+export const SpinCheckScreen = {
+  open: (spin: RecordedSpin): Promise<void> => openPage(spinCheck, { spin }),
+};
 
 /** The lobby first: a signed-in player goes there next. */
-const all = [lobby, slot, settings, legal, paytable, history];
+const all = [lobby, slot, settings, legal, paytable, history, spinCheck];
 
 /** Fetches every later screen's code; a failure waits for the screen's own retry. */
 export function prefetchScreens(): Promise<void> {

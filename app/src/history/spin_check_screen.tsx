@@ -17,7 +17,6 @@ import { SymbolView } from '../slot/symbol_view';
 import { lineColors } from '../slot/line_colors';
 import { plainListSx, SpinGrid } from '../slot/spin_grid';
 import { palette } from '../theme/app_theme';
-import { push } from '../ui/navigation';
 import { PageScaffold } from '../ui/page_scaffold';
 import { CoinText } from '../ui/coin_icon';
 
@@ -73,8 +72,12 @@ function checkable(
   return { ok: true, config, grid, bet, win };
 }
 
+export interface SpinCheckScreenProps {
+  spin: RecordedSpin;
+}
+
 /** One recorded spin, large, with its winning lines, evaluated again by the shared engine. */
-export function SpinCheckScreen({ spin }: { spin: RecordedSpin }) {
+export function SpinCheckScreen({ spin }: SpinCheckScreenProps) {
   const check = checkable(spin);
   const evaluated = check.ok ? checkSpin(check.config, check.grid, check.bet, check.win) : null;
   const lines =
@@ -246,6 +249,3 @@ function Verdict({
     `Eltérés! A rögzített nyeremény ${spin.win ?? 0} 🪙, de a nyereménytábla szerint erre a rácsra ${check.bet} 🪙 tétnél ${evaluatedWin ?? 0} 🪙 járna.`,
   );
 }
-
-/** Pushes the check of `spin` as a page; settles when the player leaves it. */
-SpinCheckScreen.open = (spin: RecordedSpin): Promise<void> => push(<SpinCheckScreen spin={spin} />);

@@ -36,7 +36,6 @@ import { PaytableScreen, SettingsScreen, SlotScreen } from '../screens';
 import { CoinIcon, CoinText } from '../ui/coin_icon';
 import { palette, shades } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
-import { push } from '../ui/navigation';
 import { snack as showSnack } from '../ui/snack';
 import { useService } from '../ui/use_service';
 import {
@@ -152,14 +151,14 @@ export function LobbyScreen() {
           snack(machineLockedMessage(machine.unlockAt));
           return;
         }
-        void push(<SlotScreen machine={machine} />).then(() => {
+        void SlotScreen.open(machine).then(() => {
           reload();
           syncWithServer();
         });
       },
       openSettings() {
         // The figures stay as they were unless the server tells otherwise.
-        void push(<SettingsScreen />).then(syncWithServer);
+        void SettingsScreen.open().then(syncWithServer);
       },
       syncWithServer,
       async claimDailyBonus() {

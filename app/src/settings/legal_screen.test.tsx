@@ -4,6 +4,7 @@ import { inline, legalStyles, LegalScreen, parseMarkdown, type Span } from './le
 import type { AssetsPort } from '../platform/assets';
 import { AppTypography, palette } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
+import * as screens from '../screens';
 import { PageStack } from '../ui/navigation';
 
 const p = legalStyles.paragraph();
@@ -127,7 +128,9 @@ describe('LegalScreen', () => {
     render(<PageStack root={<p>otthon</p>} />);
     let closed = false;
     await act(async () => {
-      void LegalScreen.open('terms_hu.md', 'Felhasználási feltételek').then(() => (closed = true));
+      void screens.LegalScreen.open('terms_hu.md', 'Felhasználási feltételek').then(
+        () => (closed = true),
+      );
     });
     expect(screen.getByRole('heading', { name: 'Felhasználási feltételek' })).toBeVisible();
     expect(await screen.findByText('Írj: help@example.test')).toBeVisible();

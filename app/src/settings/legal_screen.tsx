@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppTypography, palette, type TextStyle } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
-import { push } from '../ui/navigation';
 import { PageScaffold } from '../ui/page_scaffold';
 
 export type SpanStyle = TextStyle & { fontStyle?: 'italic' };
@@ -176,7 +175,3 @@ export function LegalScreen({ title, file }: LegalScreenProps) {
     </PageScaffold>
   );
 }
-
-/** Pushes the viewer as a full page; settles when the player leaves it. */
-LegalScreen.open = (file: string, title: string): Promise<void> =>
-  push(<LegalScreen file={file} title={title} />);

@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { useId, useSyncExternalStore } from 'react';
+import { useId } from 'react';
 import { DeviceSettings, realityCheckChoices, type RealityCheckMinutes } from './device_settings';
 import { AppTypography } from '../theme/app_theme';
+import { useService } from '../ui/use_service';
 
 function SwitchRow({
   label,
@@ -36,10 +37,7 @@ const choiceLabel = (minutes: RealityCheckMinutes) => (minutes === 0 ? 'ki' : `$
 
 /** How often the game says how long the player has played: 30, 60 or 120 minutes, or never. */
 function RealityCheckRow() {
-  const minutes = useSyncExternalStore(
-    DeviceSettings.subscribe,
-    () => DeviceSettings.realityCheckMinutes,
-  );
+  const minutes = useService(() => DeviceSettings.realityCheckMinutes, DeviceSettings);
   const labelId = useId();
   return (
     <Box sx={{ py: 0.5 }}>
@@ -71,11 +69,8 @@ function RealityCheckRow() {
 
 /** The settings screen's sound and vibration switches and the reminder, kept for this device. */
 export function DeviceSwitches() {
-  const sound = useSyncExternalStore(DeviceSettings.subscribe, () => DeviceSettings.soundOn);
-  const vibration = useSyncExternalStore(
-    DeviceSettings.subscribe,
-    () => DeviceSettings.vibrationOn,
-  );
+  const sound = useService(() => DeviceSettings.soundOn, DeviceSettings);
+  const vibration = useService(() => DeviceSettings.vibrationOn, DeviceSettings);
   return (
     <>
       <SwitchRow

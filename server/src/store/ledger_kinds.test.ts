@@ -92,6 +92,14 @@ async function oldPostgres(): Promise<string> {
   return url;
 }
 
+const removals: (() => void)[] = [];
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  for (const remove of removals.splice(0)) remove();
+});
+
 const storages: [string, () => Promise<{ dataDir: string; databaseUrl?: string }>][] = [
   [
     'SQLite',
@@ -111,14 +119,6 @@ const storages: [string, () => Promise<{ dataDir: string; databaseUrl?: string }
     },
   ],
 ];
-
-const removals: (() => void)[] = [];
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  for (const remove of removals.splice(0)) remove();
-});
 
 it('the old database holds the old words', () => {
   const ledger = oldRows().find((t) => t.table === 'game_ledger')?.rows ?? [];

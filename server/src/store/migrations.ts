@@ -263,6 +263,7 @@ UPDATE game_ledger SET kind = CASE kind
   WHEN 'ad_rescue' THEN 'rescue'
   WHEN 'ad_freeSpin' THEN 'adFreeSpins'
   WHEN 'ad_unlock30' THEN 'unlock'
+  ELSE kind
 END
 WHERE kind IN ('free_spin', 'daily_bonus', 'ad_dailyBonusDouble', 'ad_rescue', 'ad_freeSpin',
   'ad_unlock30');

@@ -46,12 +46,14 @@ export const adRewardKinds = {
   [adPurpose.unlock]: 'unlock',
 } as const satisfies Readonly<Record<AdPurpose, HistoryKind>>;
 
+export type SpinKind = Extract<HistoryKind, 'spin' | 'freeSpin'>;
+
 /** A spin's kind: `freeSpin` when it was paid with a free spin. */
-export function spinKind(paidWithFreeSpin: boolean): 'spin' | 'freeSpin' {
+export function spinKind(paidWithFreeSpin: boolean): SpinKind {
   return paidWithFreeSpin ? 'freeSpin' : 'spin';
 }
 
-export function isSpinKind(kind: HistoryKind): kind is 'spin' | 'freeSpin' {
+export function isSpinKind(kind: HistoryKind): kind is SpinKind {
   return kind === 'spin' || kind === 'freeSpin';
 }
 

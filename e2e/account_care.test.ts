@@ -86,7 +86,7 @@ describe('account care in a real browser', () => {
     const data = JSON.parse(text);
     expect(data.server.account.email).toBe(email);
     expect(data.server.ledger).toEqual([
-      expect.objectContaining({ kind: 'daily_bonus', coinDelta: 100 }),
+      expect.objectContaining({ kind: 'dailyBonus', coinDelta: 100 }),
     ]);
     expect(data.server.balances.coins).toBe(100);
   });

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { historyKinds } from './history';
 import { ErrorAnswerSchema } from './wire_schemas';
 
 /**
@@ -143,7 +144,8 @@ const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 export const ExportedLedgerRowSchema = Type.Object({
   id: Type.Integer(),
   at: millisecondsSinceEpoch(),
-  kind: Type.String(),
+  /** As the ledger stores it: the words the history answers. */
+  kind: Type.Enum(historyKinds),
   coinDelta: Type.Integer(),
   freeSpinDelta: Type.Integer(),
   earnedDelta: Type.Integer(),

@@ -17,7 +17,24 @@ export const dayMs = daySeconds * 1000;
 export const bonusPerStreakDay = 100;
 export const bonusStreakCap = 7;
 
-export const adPurposes = ['freeSpin', 'dailyBonusDouble', 'rescue', 'unlock30'] as const;
+/**
+ * What a rewarded ad is watched for, by the value a claim sends as its `purpose`. The free-spin
+ * ad's value reads "freeSpin" on the wire, but it pays free spins: a spin paid with a free spin
+ * is what `freeSpin` means everywhere else, so code names the ad `adPurpose.freeSpins`.
+ */
+export const adPurpose = {
+  freeSpins: 'freeSpin',
+  bonusDouble: 'dailyBonusDouble',
+  rescue: 'rescue',
+  unlock: 'unlock30',
+} as const;
+
+export const adPurposes = [
+  adPurpose.freeSpins,
+  adPurpose.bonusDouble,
+  adPurpose.rescue,
+  adPurpose.unlock,
+] as const;
 export type AdPurpose = (typeof adPurposes)[number];
 
 export function isAdPurpose(value: unknown): value is AdPurpose {
@@ -308,13 +325,13 @@ export function claimAdReward(
   utcOffsetMinutes = 0,
 ): Booking {
   switch (purpose) {
-    case 'freeSpin':
+    case adPurpose.freeSpins:
       return grantFreeSpins(state);
-    case 'dailyBonusDouble':
+    case adPurpose.bonusDouble:
       return doubleDailyBonus(state, nowMs, utcOffsetMinutes);
-    case 'rescue':
+    case adPurpose.rescue:
       return claimRescue(state);
-    case 'unlock30':
+    case adPurpose.unlock:
       return unlockMachine30(state, machineId, nowMs);
   }
 }

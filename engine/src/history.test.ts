@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { checkSpin, readHistoryAnswer, type HistoryEntry } from './history';
+import { adPurposes } from './economy';
+import {
+  adRewardKinds,
+  checkSpin,
+  historyKinds,
+  isSpinKind,
+  readHistoryAnswer,
+  spinKind,
+  type HistoryEntry,
+} from './history';
 import { configFor } from './slot_engine';
 
 const willow = configFor('willow_creek');
@@ -25,6 +34,32 @@ const spin: HistoryEntry = {
   freeSpinsAfter: 0,
   reason: null,
 };
+
+describe('the words of what changed an account', () => {
+  // Stored ledger rows and history answers both carry these words, and claims the purposes.
+  it.each([
+    ['freeSpin', 'adFreeSpins'],
+    ['dailyBonusDouble', 'bonusDouble'],
+    ['rescue', 'rescue'],
+    ['unlock30', 'unlock'],
+  ] as const)('an ad watched for "%s" books "%s"', (purpose, kind) => {
+    expect(adRewardKinds[purpose]).toBe(kind);
+  });
+
+  it('gives every purpose a kind of its own that is no spin', () => {
+    const kinds = adPurposes.map((purpose) => adRewardKinds[purpose]);
+    expect(new Set(kinds).size).toBe(adPurposes.length);
+    expect(kinds.every((kind) => historyKinds.includes(kind) && !isSpinKind(kind))).toBe(true);
+  });
+
+  it.each([
+    [true, 'freeSpin'],
+    [false, 'spin'],
+  ] as const)('a spin paid with a free spin (%s) is a "%s"', (paidWithFreeSpin, kind) => {
+    expect(spinKind(paidWithFreeSpin)).toBe(kind);
+    expect(isSpinKind(kind)).toBe(true);
+  });
+});
 
 describe('readHistoryAnswer', () => {
   it('takes a page with a spin and a bonus row', () => {

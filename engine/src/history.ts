@@ -1,4 +1,4 @@
-import { refusals } from './economy';
+import { adPurpose, refusals, type AdPurpose } from './economy';
 import { readHistoryFairness } from './fairness';
 import type { HistoryFairness } from './fairness_schemas';
 import type { HistoryQueryParams } from './history_schemas';
@@ -17,7 +17,10 @@ export const historyPath = `${apiPrefix}${historyRoute}`;
 
 export const historyLimits = { default: 50, max: 100 } as const;
 
-/** What changed an account, as the history answers it. */
+/**
+ * What changed an account: the kind of each ledger row, as the server stores it and as the
+ * history answers it. `adjustment` is an operator's correction.
+ */
 export const historyKinds = [
   'spin',
   'freeSpin',
@@ -33,6 +36,25 @@ export type HistoryKind = (typeof historyKinds)[number];
 
 export function isHistoryKind(kind: unknown): kind is HistoryKind {
   return typeof kind === 'string' && (historyKinds as readonly string[]).includes(kind);
+}
+
+/** The change a paid rewarded ad books, by the purpose its claim named. */
+export const adRewardKinds = {
+  [adPurpose.freeSpins]: 'adFreeSpins',
+  [adPurpose.bonusDouble]: 'bonusDouble',
+  [adPurpose.rescue]: 'rescue',
+  [adPurpose.unlock]: 'unlock',
+} as const satisfies Readonly<Record<AdPurpose, HistoryKind>>;
+
+export type SpinKind = Extract<HistoryKind, 'spin' | 'freeSpin'>;
+
+/** A spin's kind: `freeSpin` when it was paid with a free spin. */
+export function spinKind(paidWithFreeSpin: boolean): SpinKind {
+  return paidWithFreeSpin ? 'freeSpin' : 'spin';
+}
+
+export function isSpinKind(kind: HistoryKind): kind is SpinKind {
+  return kind === 'spin' || kind === 'freeSpin';
 }
 
 /** One row of the ledger with the balances right after it. */

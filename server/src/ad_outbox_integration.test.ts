@@ -103,7 +103,7 @@ async function watchAndClaim(): Promise<void> {
 
 const serverAccount = (uid: string) => running().app.ctx.store.account(uid);
 const paidClaims = async (uid: string) =>
-  (await running().app.ctx.store.ledger(uid)).filter((row) => row.kind === 'ad_freeSpin').length;
+  (await running().app.ctx.store.ledger(uid)).filter((row) => row.kind === 'adFreeSpins').length;
 
 describe('an ad watched while the game server is away', () => {
   it('is paid once when the server answers again, on this phone and on another', async () => {

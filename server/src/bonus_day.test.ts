@@ -46,7 +46,7 @@ describe.each([
   }
 
   async function bonusRows(uid: string) {
-    return (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'daily_bonus');
+    return (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'dailyBonus');
   }
 
   it('turns at midnight in Budapest, not at 01:00, and then holds until the next one', async () => {

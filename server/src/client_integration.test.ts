@@ -138,12 +138,7 @@ describe('the app’s economy service against the game server', () => {
     const store = openSqliteStore(path.join(temp.dir, databaseFile));
     try {
       const ledger = await store.ledger(uid);
-      expect(ledger.map((r) => r.kind)).toEqual([
-        'daily_bonus',
-        'spin',
-        'ad_freeSpin',
-        'free_spin',
-      ]);
+      expect(ledger.map((r) => r.kind)).toEqual(['dailyBonus', 'spin', 'adFreeSpins', 'freeSpin']);
     } finally {
       store.close();
     }

@@ -111,10 +111,10 @@ describe.each(storageKinds)(
       expect(balances).toEqual(ledgerSums);
       expect(account.economy.coins).toBeGreaterThanOrEqual(0);
       // Every answered spin was booked, and only those.
-      expect(rows('spin', 'free_spin')).toHaveLength(answered('spin', 200).length);
+      expect(rows('spin', 'freeSpin')).toHaveLength(answered('spin', 200).length);
       const freeAnswered = answered('spin', 200).filter((s) => s.body.freeSpin === true).length;
-      expect(rows('free_spin')).toHaveLength(freeAnswered);
-      const granted = rows('ad_freeSpin').length * 3;
+      expect(rows('freeSpin')).toHaveLength(freeAnswered);
+      const granted = rows('adFreeSpins').length * 3;
       expect(freeAnswered).toBe(seeded.freeSpins + granted - account.economy.freeSpins);
       expect(freeAnswered).toBeLessThanOrEqual(seeded.freeSpins + granted);
       // Every refused spin was refused for the coins, never for anything else.
@@ -125,10 +125,10 @@ describe.each(storageKinds)(
         });
       }
       // The daily bonus once, whoever asked first.
-      expect(rows('daily_bonus')).toHaveLength(1);
+      expect(rows('dailyBonus')).toHaveLength(1);
       expect(answered('bonus', 200)).toHaveLength(1);
       // Ads: one paid claim (the next is five minutes away), its twin answered without pay.
-      const paid = rows('ad_freeSpin');
+      const paid = rows('adFreeSpins');
       expect(paid).toHaveLength(1);
       const paidNonce = paid[0]?.nonce;
       expect(sent.filter((s) => s.kind === 'ad' && s.status === 200).map((s) => s.nonce)).toEqual([

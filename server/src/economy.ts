@@ -1,5 +1,6 @@
 import {
   adCapSentence,
+  adRewardKinds,
   adGapSentence,
   claimAdReward,
   claimDailyBonus,
@@ -9,18 +10,20 @@ import {
   serverSeedFromHex,
   settleSpin,
   spinAnswer,
+  spinKind,
   wireState,
   type AdPurpose,
   type AdRewardAnswer,
   type DailyBonusAnswer,
   type EconomyState,
+  type HistoryKind,
   type MachineConfig,
   type RandomInt,
   type SpinAnswer,
   rewardedAdsPerRollingDay,
   rewardedPaceRefusal,
 } from '@wcs/engine';
-import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
+import type { Account, Decision, DecideContext, LedgerEntry } from './store/store';
 
 /**
  * Rewarded ads are paid at most `rewardedDailyCap` per day of the player's own date and
@@ -41,7 +44,7 @@ type EntryDetails = Pick<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'no
 
 /** The ledger row of a change from `before` to `after`: its deltas are the change itself. */
 function entry(
-  kind: LedgerKind,
+  kind: HistoryKind,
   before: EconomyState,
   after: EconomyState,
   details: EntryDetails,
@@ -92,7 +95,7 @@ export function spinDecision(
       kind: 'book',
       account: { ...account, economy: state },
       ledger: [
-        entry(spin.freeSpin ? 'free_spin' : 'spin', account.economy, state, {
+        entry(spinKind(spin.freeSpin), account.economy, state, {
           bet,
           win: spin.win,
           grid: spin.grid,
@@ -119,7 +122,7 @@ export function dailyBonusDecision(
     return {
       kind: 'book',
       account: { ...account, economy: booking.state },
-      ledger: [entry('daily_bonus', account.economy, booking.state, {})],
+      ledger: [entry('dailyBonus', account.economy, booking.state, {})],
       result: {
         ok: true,
         state: wireState(booking.state, now, account.ads, utcOffsetMinutes),
@@ -184,7 +187,7 @@ export function adRewardDecision(
       kind: 'book',
       account: { ...account, economy: booking.state, ads },
       ledger: [
-        entry(`ad_${claim.purpose}`, account.economy, booking.state, {
+        entry(adRewardKinds[claim.purpose], account.economy, booking.state, {
           nonce: claim.nonce,
           ...(claim.machineId === undefined ? {} : { machineId: claim.machineId }),
         }),

@@ -50,7 +50,10 @@ describe('the game server with DATABASE_URL', () => {
     expect(spin.status).toBe(200);
     const uid = (registered.body.user as { uid: string }).uid;
     const ledger = await server.app.ctx.store.ledger(uid);
-    expect(ledger.map((r) => r.kind)).toEqual(['daily_bonus', expect.stringMatching(/spin$/)]);
+    expect(ledger.map((r) => r.kind)).toEqual([
+      'dailyBonus',
+      expect.stringMatching(/^(spin|freeSpin)$/),
+    ]);
     expect((await server.app.ctx.store.account(uid)).economy.coins).toBe(
       ledger.reduce((n, r) => n + r.coinDelta, 0),
     );

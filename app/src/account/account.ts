@@ -2,7 +2,7 @@ import {
   economyFromWire,
   emptyEconomyState,
   isAdPurpose,
-  type AdPurpose,
+  type AdRewardRequest,
   type EconomyState,
   type Grid,
   type WireRewardedAds,
@@ -42,11 +42,7 @@ export interface LocalSpin {
  * A rewarded ad's claim that got no answer from the game server: its reward is booked on the
  * device, and the claim is sent again, with the same nonce, once the server answers.
  */
-export interface PendingAdClaim {
-  readonly nonce: string;
-  readonly adUnitId: string;
-  readonly purpose: AdPurpose;
-  readonly machineId?: string;
+export interface PendingAdClaim extends Omit<AdRewardRequest, 'verified'> {
   /** The device's offset from UTC when the ad was watched; the claim counts on that date. */
   readonly utcOffsetMinutes: number;
   /** When the ad was watched, by the device's clock. */

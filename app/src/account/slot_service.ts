@@ -1,4 +1,5 @@
 import {
+  adPurpose,
   apiPaths,
   betRefusal,
   bonusClaimedToday as claimedOn,
@@ -30,7 +31,7 @@ import {
   type HistoryQuery,
   type Hit,
   type RandomInt,
-  type RevealedPair,
+  type RotateAnswer,
   type SpinResult,
   type WireState,
 } from '@wcs/engine';
@@ -574,11 +575,11 @@ export const SlotService = {
     return lastSpinLocal;
   },
 
-  grantFreeSpins: (adUnitId: string) => claimAd('freeSpin', adUnitId),
-  claimDailyDouble: (adUnitId: string) => claimAd('dailyBonusDouble', adUnitId),
-  claimRescue: (adUnitId: string) => claimAd('rescue', adUnitId),
+  grantFreeSpins: (adUnitId: string) => claimAd(adPurpose.freeSpins, adUnitId),
+  claimDailyDouble: (adUnitId: string) => claimAd(adPurpose.bonusDouble, adUnitId),
+  claimRescue: (adUnitId: string) => claimAd(adPurpose.rescue, adUnitId),
   unlockMachine30: (adUnitId: string, machineId: string) =>
-    claimAd('unlock30', adUnitId, machineId),
+    claimAd(adPurpose.unlock, adUnitId, machineId),
 
   claimDailyBonus(): Promise<void> {
     return exclusive('dailyBonus', async () => {
@@ -646,9 +647,7 @@ export const SlotService = {
    * Ends the active pair, which reveals its seed, and starts a new one with `clientSeed` (a
    * random one when absent). Undefined without a usable answer; a refusal throws ServerError.
    */
-  async rotateFairness(
-    clientSeed?: string,
-  ): Promise<{ revealed: RevealedPair; fairness: ActivePair } | undefined> {
+  async rotateFairness(clientSeed?: string): Promise<RotateAnswer | undefined> {
     const answer = await send({
       method: 'POST',
       path: fairnessPaths.rotate,
@@ -657,7 +656,9 @@ export const SlotService = {
     if (answer?.ok !== true) return undefined;
     const revealed = readRevealedPair(answer.revealed);
     const fairness = readActivePair(answer.fairness);
-    return revealed === undefined || fairness === undefined ? undefined : { revealed, fairness };
+    return revealed === undefined || fairness === undefined
+      ? undefined
+      : { ok: true, revealed, fairness };
   },
 
   /**

@@ -5,6 +5,7 @@ import {
   configFor,
   describeMachine,
   fairSpin,
+  isSpinKind,
   serverSeedFromHex,
   serverSeedHash,
   type HistoryEntry,
@@ -33,7 +34,7 @@ const crowns = [
 const t0 = Date.UTC(2026, 2, 5, 12);
 
 function entry(id: number, kind: HistoryKind, extra: Partial<HistoryEntry> = {}): HistoryEntry {
-  const spin = kind === 'spin' || kind === 'freeSpin';
+  const spin = isSpinKind(kind);
   return {
     id,
     kind,

@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { historyLimits, type HistoryEntry } from '@wcs/engine';
+import { historyLimits, isSpinKind, type HistoryEntry } from '@wcs/engine';
 import { Account, type LocalSpin } from '../account/account';
 import { useAccount } from '../account/use_account';
 import { allMachines } from '../slot/machines';
@@ -43,8 +43,6 @@ type Phase =
 
 type Row =
   { source: 'server'; entry: HistoryEntry } | { source: 'device'; spin: LocalSpin; index: number };
-
-const isSpinKind = (entry: HistoryEntry) => entry.kind === 'spin' || entry.kind === 'freeSpin';
 
 function recorded(row: Row): RecordedSpin {
   if (row.source === 'device') return { ...row.spin, onDevice: true };
@@ -218,7 +216,7 @@ export function HistoryScreen({ machineId, pageSize = historyLimits.default }: H
               key={row.source === 'device' ? `device-${row.index}` : `server-${row.entry.id}`}
               data-entry={row.source === 'server' ? row.entry.id : undefined}
             >
-              {row.source === 'device' || isSpinKind(row.entry) ? (
+              {row.source === 'device' || isSpinKind(row.entry.kind) ? (
                 <SpinRow spin={recorded(row)} />
               ) : (
                 <OtherRow entry={row.entry} />

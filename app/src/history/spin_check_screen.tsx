@@ -9,7 +9,7 @@ import {
   findConfig,
   gridRows,
   type Grid,
-  type HistoryFairness,
+  type HistoryEntry,
   type MachineConfig,
 } from '@wcs/engine';
 import { allMachines } from '../slot/machines';
@@ -20,18 +20,19 @@ import { palette } from '../theme/app_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { CoinText } from '../ui/coin_icon';
 
-/** A spin as the history recorded it. */
-export interface RecordedSpin {
-  readonly machineId: string | null;
-  readonly bet: number | null;
-  readonly grid: Grid | null;
-  readonly win: number | null;
-  readonly at: number;
+/**
+ * A spin as the history recorded it: a row of the server's history or one of the device's own
+ * spins. `fairness`, how the server drew it, is absent from device spins and from spins before
+ * fair draws.
+ */
+export interface RecordedSpin extends Pick<
+  HistoryEntry,
+  'machineId' | 'bet' | 'grid' | 'win' | 'at' | 'fairness'
+> {
+  /** Paid with a free spin. */
   readonly freeSpin: boolean;
   /** Booked on the device while the game server gave no answer. */
   readonly onDevice: boolean;
-  /** How the server drew it; absent from device spins and from spins before fair draws. */
-  readonly fairness?: HistoryFairness;
 }
 
 export function machineName(machineId: string | null): string {

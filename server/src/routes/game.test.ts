@@ -200,7 +200,7 @@ describe('POST /api/spin', () => {
     expect(await economyOf(uid)).toMatchObject({ coins: 30, freeSpins: 0 });
     expect((await server.app.ctx.store.ledger(uid)).map((r) => r.kind)).toEqual([
       'adjustment',
-      'free_spin',
+      'freeSpin',
       'spin',
     ]);
   });
@@ -282,7 +282,7 @@ describe('POST /api/ad-reward', () => {
     expect(told(replay.body.state)).toEqual(told(first.body.state));
     expect(replay.body.state).toMatchObject({ serverTime: start + rewardedMinGapMs });
     expect(
-      (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'ad_freeSpin'),
+      (await server.app.ctx.store.ledger(uid)).filter((r) => r.kind === 'adFreeSpins'),
     ).toHaveLength(1);
     // The replay did not count as a paid claim: the next new claim is not paced.
     expect((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).body).toMatchObject({
@@ -362,7 +362,7 @@ describe('POST /api/ad-reward', () => {
     });
     const rows = await server.app.ctx.store.ledger(uid);
     expect(rows).toMatchObject([
-      { kind: 'ad_unlock30', nonce: claim.nonce, machineId: 'lucky_seven', coinDelta: 0 },
+      { kind: 'unlock', nonce: claim.nonce, machineId: 'lucky_seven', coinDelta: 0 },
     ]);
   });
 });

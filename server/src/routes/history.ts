@@ -9,26 +9,14 @@ import {
   historyRoute,
   readHistoryQuery,
   type HistoryAnswer,
-  type HistoryKind,
 } from '@wcs/engine';
 import { ApiError } from '../http_errors';
-import type { HistoryRow, LedgerKind } from '../store/store';
-
-const kindNames: Readonly<Record<LedgerKind, HistoryKind>> = {
-  spin: 'spin',
-  free_spin: 'freeSpin',
-  daily_bonus: 'dailyBonus',
-  ad_dailyBonusDouble: 'bonusDouble',
-  ad_rescue: 'rescue',
-  ad_freeSpin: 'adFreeSpins',
-  ad_unlock30: 'unlock',
-  adjustment: 'adjustment',
-};
+import type { HistoryRow } from '../store/store';
 
 function entryOf(row: HistoryRow): HistoryAnswer['entries'][number] {
   return {
     id: row.id,
-    kind: kindNames[row.kind] ?? 'adjustment',
+    kind: row.kind,
     at: row.at,
     machineId: row.machineId,
     bet: row.bet,

@@ -1,4 +1,10 @@
-import { emptyEconomyState, type EconomyState, type Grid, type HistoryQuery } from '@wcs/engine';
+import {
+  emptyEconomyState,
+  isHistoryKind,
+  type EconomyState,
+  type Grid,
+  type HistoryQuery,
+} from '@wcs/engine';
 import { Rollback, type Sql, type SqlDatabase, type SqlValue } from './sql';
 import {
   recentAdClaimsWindowMs,
@@ -9,7 +15,6 @@ import {
   type HistoryPage,
   type HistoryRow,
   type LedgerEntry,
-  type LedgerKind,
   type LedgerRow,
   type Store,
   type UpdateNeeds,
@@ -93,7 +98,8 @@ function accountFrom(row: AccountRow | undefined, uid: string): Account {
 function ledgerFrom(row: LedgerDbRow): LedgerRow {
   return {
     id: row.id,
-    kind: row.kind as LedgerKind,
+    // A word no build writes shows as an operator's change, as the history always showed it.
+    kind: isHistoryKind(row.kind) ? row.kind : 'adjustment',
     coinDelta: row.coin_delta,
     freeSpinDelta: row.free_spin_delta,
     earnedDelta: row.earned_delta,

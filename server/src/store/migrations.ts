@@ -250,6 +250,27 @@ UPDATE game_accounts SET previous_bonus_at = COALESCE(
       AND l.at < game_accounts.last_bonus_at), 0);
 `,
   },
+  {
+    // The ledger's kinds become the words the history answers, so what a row was for is
+    // named the same way wherever it is read. Balances and amounts stay as they are.
+    id: 'game-006-shared-ledger-kinds',
+    sql: `
+DROP TRIGGER game_ledger_no_update;
+UPDATE game_ledger SET kind = CASE kind
+  WHEN 'free_spin' THEN 'freeSpin'
+  WHEN 'daily_bonus' THEN 'dailyBonus'
+  WHEN 'ad_dailyBonusDouble' THEN 'bonusDouble'
+  WHEN 'ad_rescue' THEN 'rescue'
+  WHEN 'ad_freeSpin' THEN 'adFreeSpins'
+  WHEN 'ad_unlock30' THEN 'unlock'
+  ELSE kind
+END
+WHERE kind IN ('free_spin', 'daily_bonus', 'ad_dailyBonusDouble', 'ad_rescue', 'ad_freeSpin',
+  'ad_unlock30');
+CREATE TRIGGER game_ledger_no_update BEFORE UPDATE ON game_ledger
+BEGIN SELECT RAISE(ABORT, 'game_ledger is append-only'); END;
+`,
+  },
 ];
 
 export function checkIds(migrations: readonly Migration[]): void {

@@ -290,4 +290,35 @@ BEGIN
 END $$;
 `,
   },
+  {
+    // The ledger's kinds become the words the history answers, as on SQLite. Servers of the
+    // build before may still be running on the database while the new ones start: a row one
+    // of them writes in the old words is stored in the new ones.
+    id: 'pg-009-shared-ledger-kinds',
+    sql: `
+CREATE FUNCTION game_ledger_kind_of(old_kind TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE old_kind
+    WHEN 'free_spin' THEN 'freeSpin'
+    WHEN 'daily_bonus' THEN 'dailyBonus'
+    WHEN 'ad_dailyBonusDouble' THEN 'bonusDouble'
+    WHEN 'ad_rescue' THEN 'rescue'
+    WHEN 'ad_freeSpin' THEN 'adFreeSpins'
+    WHEN 'ad_unlock30' THEN 'unlock'
+    ELSE old_kind
+  END
+$$;
+
+ALTER TABLE game_ledger DISABLE TRIGGER game_ledger_no_update;
+UPDATE game_ledger SET kind = game_ledger_kind_of(kind) WHERE kind <> game_ledger_kind_of(kind);
+ALTER TABLE game_ledger ENABLE TRIGGER game_ledger_no_update;
+
+CREATE FUNCTION game_ledger_shared_kind() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.kind := game_ledger_kind_of(NEW.kind);
+  RETURN NEW;
+END $$;
+CREATE TRIGGER game_ledger_shared_kind BEFORE INSERT ON game_ledger
+  FOR EACH ROW EXECUTE FUNCTION game_ledger_shared_kind();
+`,
+  },
 ];

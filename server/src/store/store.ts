@@ -1,4 +1,4 @@
-import type { AdPurpose, EconomyState, Grid, HistoryQuery } from '@wcs/engine';
+import type { AdPurpose, EconomyState, Grid, HistoryKind, HistoryQuery } from '@wcs/engine';
 import { accountDataTable, type AccountDataTable } from '../accounts/account_data';
 import { passwordResetsTable, type PasswordResetsTable } from '../accounts/password_resets';
 import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_throttle';
@@ -31,12 +31,10 @@ export interface Account {
   readonly ads: AdCounters;
 }
 
-/** `adjustment`: an operator's correction of an account, booked like any other change. */
-export type LedgerKind = 'spin' | 'free_spin' | 'daily_bonus' | `ad_${AdPurpose}` | 'adjustment';
-
 /** One change of an account's balances. Deltas sum to the account's balances. */
 export interface LedgerEntry {
-  readonly kind: LedgerKind;
+  /** What changed the account, in the words the history answers. */
+  readonly kind: HistoryKind;
   readonly coinDelta: number;
   readonly freeSpinDelta: number;
   readonly earnedDelta: number;

@@ -1,3 +1,4 @@
+import { isRefusalCode, type RefusalCode } from '@wcs/engine';
 import { AuthError, type AccountProof, type AuthPort, type AuthUser } from './auth';
 import {
   accountRequestJson as requestJson,
@@ -13,16 +14,32 @@ export const sessionKey = 'authSession';
 /** An ID token with less than this left is traded for a fresh one before it is handed out. */
 export const refreshMarginMs = 5 * 60 * 1000;
 
-/** The game server's `{ code, message }` refusal as the error the account service maps. */
+/** The account codes of the game API's door refusals that the account service words itself. */
+const accountCodeOfDoor: Partial<Record<RefusalCode, string>> = {
+  tooManyRequests: 'too-many-requests',
+  tooLarge: 'request-too-large',
+};
+
+/**
+ * The game server's `{ code, message }` refusal as the error the account service maps. A
+ * request refused at the door comes in the game API's `{ ok: false, error, code }` form, whose
+ * codes are not the account service's.
+ */
 export function answerError(answer: HttpAnswer): AuthError {
   const body = answer.body;
   const wait = answer.retryAfterSeconds;
-  if (isRecord(body) && typeof body.code === 'string' && body.code !== '') {
+  const doorForm = isRecord(body) && body.ok === false;
+  if (isRecord(body) && !doorForm && typeof body.code === 'string' && body.code !== '') {
     const message = typeof body.message === 'string' ? body.message : undefined;
     return new AuthError(body.code, message, wait);
   }
-  if (answer.status === 429) return new AuthError('too-many-requests', undefined, wait);
-  if (answer.status === 413) return new AuthError('request-too-large');
+  const doorCode = doorForm && isRefusalCode(body.code) ? body.code : undefined;
+  const code =
+    doorCode === undefined
+      ? { 429: 'too-many-requests', 413: 'request-too-large' }[answer.status]
+      : accountCodeOfDoor[doorCode];
+  if (code === 'too-many-requests') return new AuthError(code, undefined, wait);
+  if (code !== undefined) return new AuthError(code);
   return new AuthError('internal-error', serverFailedMessage);
 }
 

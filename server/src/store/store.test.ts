@@ -169,7 +169,10 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
         kind: 'refuse',
         refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
       }));
-      expect(outcome).toEqual({ kind: 'refused', refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } } });
+      expect(outcome).toEqual({
+        kind: 'refused',
+        refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
+      });
       expect(await count('SELECT count(*) AS n FROM game_accounts')).toBe(0);
     });
 
@@ -615,7 +618,11 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
         at,
         (account, { verifiedReward }): Decision<boolean> => {
           if (!verifiedReward) return { kind: 'keep', result: false };
-          if (refuse) return { kind: 'refuse', refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } } };
+          if (refuse)
+            return {
+              kind: 'refuse',
+              refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
+            };
           return { kind: 'book', account, ledger: [], useVerifiedReward: true, result: true };
         },
         { verifiedReward: true },

@@ -14,11 +14,18 @@ export const sessionKey = 'authSession';
 /** An ID token with less than this left is traded for a fresh one before it is handed out. */
 export const refreshMarginMs = 5 * 60 * 1000;
 
-/** The account codes of the game API's door refusals that the account service words itself. */
+/** The account service's codes for the game API's door refusals it words itself. */
 const accountCodeOfDoor: Partial<Record<RefusalCode, string>> = {
   tooManyRequests: 'too-many-requests',
   tooLarge: 'request-too-large',
 };
+
+/** The same for a door refusal that names no code, as servers before codes answered. */
+function accountCodeOfStatus(status: number): string | undefined {
+  if (status === 429) return 'too-many-requests';
+  if (status === 413) return 'request-too-large';
+  return undefined;
+}
 
 /**
  * The game server's `{ code, message }` refusal as the error the account service maps. A
@@ -26,18 +33,16 @@ const accountCodeOfDoor: Partial<Record<RefusalCode, string>> = {
  * codes are not the account service's.
  */
 export function answerError(answer: HttpAnswer): AuthError {
-  const body = answer.body;
+  const body = isRecord(answer.body) ? answer.body : {};
   const wait = answer.retryAfterSeconds;
-  const doorForm = isRecord(body) && body.ok === false;
-  if (isRecord(body) && !doorForm && typeof body.code === 'string' && body.code !== '') {
+  const doorForm = body.ok === false;
+  if (!doorForm && typeof body.code === 'string' && body.code !== '') {
     const message = typeof body.message === 'string' ? body.message : undefined;
     return new AuthError(body.code, message, wait);
   }
-  const doorCode = doorForm && isRefusalCode(body.code) ? body.code : undefined;
-  const code =
-    doorCode === undefined
-      ? { 429: 'too-many-requests', 413: 'request-too-large' }[answer.status]
-      : accountCodeOfDoor[doorCode];
+  const code = isRefusalCode(body.code)
+    ? accountCodeOfDoor[body.code]
+    : accountCodeOfStatus(answer.status);
   if (code === 'too-many-requests') return new AuthError(code, undefined, wait);
   if (code !== undefined) return new AuthError(code);
   return new AuthError('internal-error', serverFailedMessage);

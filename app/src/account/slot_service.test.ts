@@ -436,48 +436,48 @@ describe('a refusal’s state', () => {
 describe('a claim sent again', () => {
   const cap = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
   const signIn = 'A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!';
-  it.each<[string, Reply, 'kept' | 'dropped', string[]]>([
+  it.each<[string, 'kept' | 'dropped', Reply, string[]]>([
     [
       'over the request pace',
-      json(429, { ok: false, error: 'Túl sok kérés. Várj egy kicsit!', code: 'tooManyRequests' }),
       'kept',
+      json(429, { ok: false, error: 'Túl sok kérés. Várj egy kicsit!', code: 'tooManyRequests' }),
       [],
     ],
     [
       'with a refused sign-in',
-      json(401, { ok: false, error: signIn, code: 'signInInvalid' }),
       'kept',
+      json(401, { ok: false, error: signIn, code: 'signInInvalid' }),
       [signIn],
     ],
     [
       'by the server’s own fault',
+      'kept',
       json(500, {
         ok: false,
         error: 'Váratlan szerverhiba. Próbáld újra később!',
         code: 'internal',
       }),
-      'kept',
       [],
     ],
     [
       'past the day’s ads',
-      json(429, { ok: false, error: cap, code: 'adDailyCap' }),
       'dropped',
+      json(429, { ok: false, error: cap, code: 'adDailyCap' }),
       [refusedClaimText(cap)],
     ],
     [
-      'over a pace a server without codes',
-      json(429, { ok: false, error: cap }),
+      'with a 429 and no code, as servers before codes answered',
       'dropped',
+      json(429, { ok: false, error: cap }),
       [refusedClaimText(cap)],
     ],
     [
       'with a code this build does not know',
-      json(400, { ok: false, error: 'Új szabály.', code: 'brandNew' }),
       'dropped',
+      json(400, { ok: false, error: 'Új szabály.', code: 'brandNew' }),
       [refusedClaimText('Új szabály.')],
     ],
-  ])('and refused %s is %s', async (_case, reply, fate, told) => {
+  ])('and refused %s is %s', async (_case, fate, reply, told) => {
     auth.signOut();
     await SlotService.grantFreeSpins('unit-1');
     expect(SlotService.pendingAdClaims).toHaveLength(1);
@@ -491,6 +491,46 @@ describe('a claim sent again', () => {
 
     expect(SlotService.pendingAdClaims).toHaveLength(fate === 'kept' ? 1 : 0);
     expect(SaveService.freeSpins).toBe(fate === 'kept' ? 3 : 0);
+    expect(notices).toEqual(told);
+  });
+});
+
+describe('an ad claim refused before the server decided on it', () => {
+  it.each<[string, Reply, string[]]>([
+    [
+      'over the request pace',
+      json(429, { ok: false, error: 'Túl sok kérés. Várj egy kicsit!', code: 'tooManyRequests' }),
+      [],
+    ],
+    [
+      'with a refused sign-in',
+      json(401, {
+        ok: false,
+        error: 'A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!',
+        code: 'signInInvalid',
+      }),
+      ['A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!'],
+    ],
+    [
+      'by the server’s own fault',
+      json(500, {
+        ok: false,
+        error: 'Váratlan szerverhiba. Próbáld újra később!',
+        code: 'internal',
+      }),
+      [],
+    ],
+  ])('%s pays on the device and is kept with its nonce', async (_case, reply, told) => {
+    const notices: string[] = [];
+    const stop = SlotService.onNotice((text) => notices.push(text));
+    replies = [reply];
+
+    await SlotService.grantFreeSpins('unit-1');
+    stop();
+
+    expect(SaveService.freeSpins).toBe(3);
+    const sent = JSON.parse(seen[0]?.body ?? '{}') as { nonce?: string };
+    expect(SlotService.pendingAdClaims.map((claim) => claim.nonce)).toEqual([sent.nonce]);
     expect(notices).toEqual(told);
   });
 });

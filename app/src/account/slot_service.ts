@@ -242,13 +242,23 @@ function isDecided(refusal: ServerRefusal, status: number): boolean {
   return refusal.code === undefined || !undecidedCodes.has(refusal.code);
 }
 
+/** A claim the server did not decide on stays to be sent; only the player can mend a sign-in. */
+function noteHeld(nonce: string, { code, message }: ServerRefusal, status: number): void {
+  debug(`${apiPaths.adReward}: claim ${nonce} held (${code ?? status})`);
+  if (code !== undefined && signInCodes.has(code)) notify(message);
+}
+
 /**
  * Sends one request. Resolves to the answer object, or undefined when there is no answer.
  * Throws ServerError when the server reports an error, after copying the account state that a
  * refusal carries into the save store.
  */
 async function send(request: Request): Promise<Answer | undefined> {
-  const outcome = await transmit(request);
+  return settle(await transmit(request));
+}
+
+/** What `send` makes of an outcome. */
+async function settle(outcome: Outcome): Promise<Answer | undefined> {
   if ('noAnswer' in outcome) return undefined;
   if ('answer' in outcome) return outcome.answer;
   // The refusal stands whether or not its state could be stored.
@@ -258,23 +268,31 @@ async function send(request: Request): Promise<Answer | undefined> {
   throw ServerError.of(outcome.refusal);
 }
 
-/** A request that books on the account: its answer is newer than any state read it overlaps. */
-async function post(
+/**
+ * A request that books on the account, and what came of it: its answer is newer than any state
+ * read it overlaps.
+ */
+async function book(
   path: string,
   body: object,
   headers?: Readonly<Record<string, string>>,
-): Promise<Answer | undefined> {
+): Promise<Outcome> {
   // The server hears of the device's unsent claims before anything newer; while it does not
   // answer them, it would not answer this either, and the player need not wait twice.
-  if (!(await sendOutbox())) return undefined;
+  if (!(await sendOutbox())) return { noAnswer: true };
   bookingGeneration += 1;
   bookingsInFlight += 1;
   try {
-    return await send({ method: 'POST', path, body, ...(headers ? { headers } : {}) });
+    return await transmit({ method: 'POST', path, body, ...(headers ? { headers } : {}) });
   } finally {
     bookingsInFlight -= 1;
     bookingGeneration += 1;
   }
+}
+
+/** `book`, answered as `send` answers. */
+async function post(path: string, body: object): Promise<Answer | undefined> {
+  return settle(await book(path, body));
 }
 
 /** The device's offset from UTC now, in minutes east (60 in Budapest in winter). */
@@ -466,10 +484,16 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
     };
     const offset = utcOffsetMinutes();
     // The server counts the day's ads on the device's own date, as the ad governor does.
-    const answer = await post(apiPaths.adReward, request, offsetHeader(offset));
-    if (answer !== undefined) {
-      await applyState(answer.state);
-      return;
+    const outcome = await book(apiPaths.adReward, request, offsetHeader(offset));
+    // A claim the server did not decide on is kept as one it did not answer: the ad was seen.
+    if ('refusal' in outcome && !isDecided(outcome.refusal, outcome.status)) {
+      noteHeld(request.nonce, outcome.refusal, outcome.status);
+    } else {
+      const answer = await settle(outcome);
+      if (answer !== undefined) {
+        await applyState(answer.state);
+        return;
+      }
     }
     const { verified: _verified, ...claim } = request;
     await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(serverNow()) });
@@ -529,10 +553,7 @@ function sendOutbox(): Promise<boolean> {
       }
       if ('noAnswer' in outcome) return false;
       if ('refusal' in outcome && !isDecided(outcome.refusal, outcome.status)) {
-        // The claim stays for the next answer; only the player can mend a sign-in.
-        const { code, message } = outcome.refusal;
-        debug(`${apiPaths.adReward}: claim ${claim.nonce} held (${code ?? outcome.status})`);
-        if (code !== undefined && signInCodes.has(code)) notify(message);
+        noteHeld(claim.nonce, outcome.refusal, outcome.status);
         return false;
       }
       const refused = 'refusal' in outcome;

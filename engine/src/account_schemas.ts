@@ -95,8 +95,8 @@ export type AccountErrorAnswer = Static<typeof AccountErrorAnswerSchema>;
 /**
  * Every JSON answer of 400 or more on these routes. What the account service refuses is in its
  * `{ code, message }` form; a request refused before it reaches the service (not JSON, too
- * large, a server fault) is answered in the game API's `{ ok: false, error }` form, which the
- * app reads as a failure without a code.
+ * large, a server fault) is answered in the game API's `{ ok: false, error, code }` form, whose
+ * codes the app does not take for the account service's.
  */
 export const AccountRefusalSchema = Type.Union([AccountErrorAnswerSchema, ErrorAnswerSchema]);
 

@@ -55,17 +55,19 @@ describe('localDayKey', () => {
 describe('rewardedPaceRefusal', () => {
   const now = Date.UTC(2026, 2, 5, 12);
   const minutesAgo = (n: number) => now - n * 60_000;
+  const cap = { code: 'adDailyCap', message: adCapSentence };
+  const gap = (waitMs: number) => ({ code: 'adTooSoon', message: adGapSentence(waitMs) });
   it.each([
     ['a first ad', 0, 0, 0, null],
     ['the fourth of the day, five minutes after the third', 3, 3, minutesAgo(5), null],
-    ['a fifth of the day', 4, 4, minutesAgo(60), adCapSentence],
-    ['a ninth in 24 hours on a new date', 0, 8, minutesAgo(60), adCapSentence],
+    ['a fifth of the day', 4, 4, minutesAgo(60), cap],
+    ['a ninth in 24 hours on a new date', 0, 8, minutesAgo(60), cap],
     ['the eighth in 24 hours', 1, 7, minutesAgo(60), null],
-    ['one a minute after the last', 1, 1, minutesAgo(1), adGapSentence(240_000)],
-    ['one a millisecond short of the gap', 1, 1, now - 299_999, adGapSentence(1)],
-    ['one a day after the last, past midnight', 0, 1, minutesAgo(1), adGapSentence(240_000)],
-    ['a cap before a gap', 4, 4, minutesAgo(1), adCapSentence],
+    ['one a minute after the last', 1, 1, minutesAgo(1), gap(240_000)],
+    ['one a millisecond short of the gap', 1, 1, now - 299_999, gap(1)],
+    ['one a day after the last, past midnight', 0, 1, minutesAgo(1), gap(240_000)],
+    ['a cap before a gap', 4, 4, minutesAgo(1), cap],
   ])('%s', (_case, paidToday, paidInRollingDay, lastPaidAt, expected) => {
-    expect(rewardedPaceRefusal({ paidToday, paidInRollingDay, lastPaidAt }, now)).toBe(expected);
+    expect(rewardedPaceRefusal({ paidToday, paidInRollingDay, lastPaidAt }, now)).toEqual(expected);
   });
 });

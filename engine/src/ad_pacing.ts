@@ -1,3 +1,5 @@
+import type { Refusal } from './refusal';
+
 export { localDayKey } from './economy';
 
 /**
@@ -52,16 +54,18 @@ export interface RewardedPace {
 }
 
 /**
- * Why a rewarded ad may not be paid at `nowMs`, as the player's sentence; null when it may.
- * The device's governor asks before the ad is shown, the server before it pays.
+ * Why a rewarded ad may not be paid at `nowMs`; null when it may. The device's governor asks
+ * before the ad is shown, the server before it pays.
  */
-export function rewardedPaceRefusal(pace: RewardedPace, nowMs: number): string | null {
+export function rewardedPaceRefusal(pace: RewardedPace, nowMs: number): Refusal | null {
   if (pace.paidToday >= rewardedDailyCap || pace.paidInRollingDay >= rewardedAdsPerRollingDay) {
-    return adCapSentence;
+    return { code: 'adDailyCap', message: adCapSentence };
   }
   if (pace.lastPaidAt > 0) {
     const elapsed = nowMs - pace.lastPaidAt;
-    if (elapsed < rewardedMinGapMs) return adGapSentence(rewardedMinGapMs - elapsed);
+    if (elapsed < rewardedMinGapMs) {
+      return { code: 'adTooSoon', message: adGapSentence(rewardedMinGapMs - elapsed) };
+    }
   }
   return null;
 }

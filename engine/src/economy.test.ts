@@ -17,6 +17,7 @@ import {
   nextBonusAt,
   nextLocalMidnight,
   previousDayKey,
+  refusalOf,
   refusals,
   rescueAvailable,
   settleSpin,
@@ -69,16 +70,21 @@ describe('economy case table', () => {
 
 describe('betRefusal', () => {
   it.each(betCases)('$machineId, bet $bet', ({ machineId, bet, refusal }) => {
-    expect(betRefusal(configFor(machineId), bet)).toBe(refusal);
+    const expected = refusal === null ? null : { code: 'invalidBet', message: refusal };
+    expect(betRefusal(configFor(machineId), bet)).toEqual(expected);
   });
 
   it('names the machine’s range with an en dash', () => {
-    expect(betRefusal(configFor('lucky_seven'), 1)).toBe('Érvénytelen tét (100–5000 érme).');
+    expect(betRefusal(configFor('lucky_seven'), 1)?.message).toBe(
+      'Érvénytelen tét (100–5000 érme).',
+    );
   });
 
   it('refuses bets beyond the safe integers', () => {
     const wide = { ...configFor('willow_creek'), maxBet: Number.MAX_VALUE };
-    expect(betRefusal(wide, 2 ** 60)).toBe(`Érvénytelen tét (10–${Number.MAX_VALUE} érme).`);
+    expect(betRefusal(wide, 2 ** 60)?.message).toBe(
+      `Érvénytelen tét (10–${Number.MAX_VALUE} érme).`,
+    );
   });
 });
 
@@ -109,7 +115,7 @@ describe('settleSpin', () => {
       caseNow,
       () => expect.unreachable('a refused spin must not draw'),
     );
-    expect(booking).toEqual({ ok: false, refusal: refusals.notEnoughCoins });
+    expect(booking).toEqual({ ok: false, refusal: refusalOf('notEnoughCoins') });
   });
 });
 
@@ -143,7 +149,7 @@ describe('daily bonus', () => {
     const amounts: number[] = [];
     for (let day = 0; day < 9; day++) {
       const booking = claimDailyBonus(state, caseNow + day * 86_400_000);
-      if (!booking.ok) throw new Error(booking.refusal);
+      if (!booking.ok) throw new Error(booking.refusal.message);
       amounts.push(booking.amount);
       state = booking.state;
     }
@@ -155,16 +161,16 @@ describe('daily bonus', () => {
 
   it('doubles once per day after the claim', () => {
     const claimed = claimDailyBonus(account({ streak: 2, lastBonusDay: '2026-03-04' }), caseNow);
-    if (!claimed.ok) throw new Error(claimed.refusal);
+    if (!claimed.ok) throw new Error(claimed.refusal.message);
     expect(bonusDoubledToday(claimed.state, caseNow)).toBe(false);
     const doubled = doubleDailyBonus(claimed.state, caseNow);
-    if (!doubled.ok) throw new Error(doubled.refusal);
+    if (!doubled.ok) throw new Error(doubled.refusal.message);
     expect(doubled.amount).toBe(300);
     expect(doubled.state.coins).toBe(600);
     expect(bonusDoubledToday(doubled.state, caseNow)).toBe(true);
     expect(doubleDailyBonus(doubled.state, caseNow)).toEqual({
       ok: false,
-      refusal: refusals.bonusAlreadyDoubled,
+      refusal: refusalOf('bonusAlreadyDoubled'),
     });
   });
 });
@@ -249,7 +255,7 @@ describe('the bonus day on the player’s clock', () => {
     times.push(Date.UTC(2026, 2, 8, 10, 10));
     const streaks = times.map((at) => {
       const booking = claimDailyBonus(state, at, -600);
-      if (!booking.ok) throw new Error(booking.refusal);
+      if (!booking.ok) throw new Error(booking.refusal.message);
       state = booking.state;
       return booking.streak;
     });
@@ -282,7 +288,7 @@ describe('rescue and unlock', () => {
     expect(isUnlockRunning(account({}), 'constructor', caseNow)).toBe(false);
     expect(unlockMachine30(account({}), '__proto__', caseNow)).toEqual({
       ok: false,
-      refusal: refusals.unknownMachine,
+      refusal: refusalOf('unknownMachine'),
     });
   });
 

@@ -1,4 +1,5 @@
 import { cryptoRandom, type RandomInt } from './random';
+import type { Refusal, RefusalCode } from './refusal';
 import {
   findConfig,
   spinDetailed,
@@ -41,7 +42,7 @@ export function isAdPurpose(value: unknown): value is AdPurpose {
   return typeof value === 'string' && (adPurposes as readonly string[]).includes(value);
 }
 
-/** Every sentence a player may read when the economy refuses an action. */
+/** Every fixed sentence a player may read when the economy refuses an action, by its code. */
 export const refusals = {
   notEnoughCoins: 'Nincs elég érme ehhez a téthez.',
   bonusFailed: 'Nem sikerült felvenni.',
@@ -51,7 +52,14 @@ export const refusals = {
   rescueNotAvailable: 'A mentőcsomag csak kevés érme esetén jár.',
   unknownMachine: 'Ismeretlen gép.',
   machineAlreadyUnlocked: 'Ez a gép már feloldva van.',
-} as const;
+} as const satisfies Partial<Record<RefusalCode, string>>;
+
+export type FixedRefusalCode = keyof typeof refusals;
+
+/** The economy's refusal of a fixed sentence. */
+export function refusalOf(code: FixedRefusalCode): Refusal {
+  return { code, message: refusals[code] };
+}
 
 /** A new date on the device, but two bonuses were paid within the last 24 hours. */
 export function bonusTooSoonMessage(waitMs: number): string {
@@ -68,8 +76,10 @@ export function isValidBet(config: MachineConfig, bet: number): boolean {
 }
 
 /** The refusal of `bet` on this machine, or null when the bet is allowed. */
-export function betRefusal(config: MachineConfig, bet: number): string | null {
-  return isValidBet(config, bet) ? null : invalidBetMessage(config);
+export function betRefusal(config: MachineConfig, bet: number): Refusal | null {
+  return isValidBet(config, bet)
+    ? null
+    : { code: 'invalidBet', message: invalidBetMessage(config) };
 }
 
 /** UTC date of `timeMs` as "YYYY-MM-DD"; days change at midnight UTC in every time zone. */
@@ -142,9 +152,9 @@ export const emptyEconomyState: EconomyState = Object.freeze({
   machineUnlocks: Object.freeze({}),
 });
 
-export interface Refusal {
+export interface RefusedBooking {
   readonly ok: false;
-  readonly refusal: string;
+  readonly refusal: Refusal;
 }
 
 export type Booked<Extra extends object = object> = {
@@ -152,9 +162,9 @@ export type Booked<Extra extends object = object> = {
   readonly state: EconomyState;
 } & Extra;
 
-export type Booking<Extra extends object = object> = Booked<Extra> | Refusal;
+export type Booking<Extra extends object = object> = Booked<Extra> | RefusedBooking;
 
-export function refuse(refusal: string): Refusal {
+export function refuse(refusal: Refusal): RefusedBooking {
   return { ok: false, refusal };
 }
 
@@ -222,9 +232,11 @@ export function claimDailyBonus(
   utcOffsetMinutes = 0,
 ): Booking<{ amount: number; streak: number }> {
   if (bonusClaimedToday(state, nowMs, utcOffsetMinutes))
-    return refuse(refusals.bonusAlreadyClaimed);
+    return refuse(refusalOf('bonusAlreadyClaimed'));
   const opensAt = rollingBonusOpensAt(state);
-  if (opensAt > nowMs) return refuse(bonusTooSoonMessage(opensAt - nowMs));
+  if (opensAt > nowMs) {
+    return refuse({ code: 'bonusTooSoon', message: bonusTooSoonMessage(opensAt - nowMs) });
+  }
   const streak = streakIfClaimedNow(state, nowMs, utcOffsetMinutes);
   const amount = bonusAmount(streak);
   return book(
@@ -246,9 +258,10 @@ export function doubleDailyBonus(
   nowMs: number,
   utcOffsetMinutes = 0,
 ): Booking<{ amount: number }> {
-  if (!bonusClaimedToday(state, nowMs, utcOffsetMinutes)) return refuse(refusals.bonusNotClaimed);
+  if (!bonusClaimedToday(state, nowMs, utcOffsetMinutes))
+    return refuse(refusalOf('bonusNotClaimed'));
   if (bonusDoubledToday(state, nowMs, utcOffsetMinutes))
-    return refuse(refusals.bonusAlreadyDoubled);
+    return refuse(refusalOf('bonusAlreadyDoubled'));
   const amount = bonusAmount(state.streak);
   return book(
     {
@@ -266,7 +279,7 @@ export function rescueAvailable(state: EconomyState): boolean {
 }
 
 export function claimRescue(state: EconomyState): Booking<{ amount: number }> {
-  if (!rescueAvailable(state)) return refuse(refusals.rescueNotAvailable);
+  if (!rescueAvailable(state)) return refuse(refusalOf('rescueNotAvailable'));
   return book(
     {
       ...state,
@@ -306,9 +319,9 @@ export function unlockMachine30(
   nowMs: number,
 ): Booking<{ machineId: string; expiresAt: number }> {
   if (machineId === undefined || findConfig(machineId) === undefined) {
-    return refuse(refusals.unknownMachine);
+    return refuse(refusalOf('unknownMachine'));
   }
-  if (isUnlockRunning(state, machineId, nowMs)) return refuse(refusals.machineAlreadyUnlocked);
+  if (isUnlockRunning(state, machineId, nowMs)) return refuse(refusalOf('machineAlreadyUnlocked'));
   const expiresAt = nowMs + unlockDurationMs;
   return book(
     { ...state, machineUnlocks: { ...state.machineUnlocks, [machineId]: expiresAt } },
@@ -347,10 +360,10 @@ export function unlockEndedMessage(unlockAt: number): string {
 }
 
 /** Why a locked machine does not spin: an unlock that ran out says so. */
-export function lockedRefusal(state: EconomyState, config: MachineConfig): string {
+export function lockedRefusal(state: EconomyState, config: MachineConfig): Refusal {
   return unlockExpiry(state, config.id) > 0
-    ? unlockEndedMessage(config.unlockAt)
-    : machineLockedMessage(config.unlockAt);
+    ? { code: 'unlockEnded', message: unlockEndedMessage(config.unlockAt) }
+    : { code: 'machineLocked', message: machineLockedMessage(config.unlockAt) };
 }
 
 /** A machine opens for good once enough has been won, or for a while through an unlock. */
@@ -378,7 +391,7 @@ export function spinPayment(
   if (badBet !== null) return refuse(badBet);
   if (isMachineLocked(state, config, nowMs)) return refuse(lockedRefusal(state, config));
   const freeSpin = useFree && state.freeSpins >= 1;
-  if (!freeSpin && state.coins < bet) return refuse(refusals.notEnoughCoins);
+  if (!freeSpin && state.coins < bet) return refuse(refusalOf('notEnoughCoins'));
   return book(state, { freeSpin });
 }
 

@@ -7,7 +7,7 @@ import {
   claimDailyBonus,
   emptyEconomyState,
   invalidBetMessage,
-  refusals,
+  refusalOf,
   settleSpin,
   type AdPurpose,
   type Booking,
@@ -15,6 +15,7 @@ import {
   type SettledSpin,
 } from './economy';
 import { sequenceRandom } from './random';
+import type { Refusal } from './refusal';
 import { configFor, type MachineId } from './slot_engine';
 
 /** 12:00 UTC on the 5th of March 2026. */
@@ -49,7 +50,7 @@ export type EconomyAction =
 
 export type EconomyExpectation =
   | { readonly state: EconomyState; readonly win?: number; readonly freeSpin?: boolean }
-  | { readonly refusal: string };
+  | { readonly refusal: Refusal };
 
 export interface EconomyCase {
   readonly name: string;
@@ -130,7 +131,7 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ coins: 9 }),
     nowMs: caseNow,
     action: spin(10, false, caseDraws.noWin),
-    expected: { refusal: refusals.notEnoughCoins },
+    expected: { refusal: refusalOf('notEnoughCoins') },
   },
   {
     name: 'free spin uses one free spin and leaves the total won alone',
@@ -169,14 +170,14 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ coins: 0 }),
     nowMs: caseNow,
     action: spin(9, false, caseDraws.noWin),
-    expected: { refusal: 'Érvénytelen tét (10–500 érme).' },
+    expected: { refusal: { code: 'invalidBet', message: 'Érvénytelen tét (10–500 érme).' } },
   },
   {
     name: 'a bet outside the range is refused also on a free spin',
     before: account({ coins: 10_000, freeSpins: 3 }),
     nowMs: caseNow,
     action: spin(5001, true, caseDraws.allWilds, 'lucky_seven'),
-    expected: { refusal: 'Érvénytelen tét (100–5000 érme).' },
+    expected: { refusal: { code: 'invalidBet', message: 'Érvénytelen tét (100–5000 érme).' } },
   },
   {
     name: 'three-reel spin of all wilds pays 64 × bet on three lines',
@@ -205,7 +206,10 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: spin(50, false, caseDraws.noWin, 'diamond_reel'),
     expected: {
-      refusal: 'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      refusal: {
+        code: 'machineLocked',
+        message: 'Ehhez a géphez 5000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      },
     },
   },
   {
@@ -214,7 +218,10 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: spin(100, true, caseDraws.noWin, 'lucky_seven'),
     expected: {
-      refusal: 'Ehhez a géphez 20000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      refusal: {
+        code: 'machineLocked',
+        message: 'Ehhez a géphez 20000 🪙 NYERT érme szükséges. (Pörgetéssel vagy reklámért.)',
+      },
     },
   },
   {
@@ -223,8 +230,11 @@ export const economyCases: readonly EconomyCase[] = [
     nowMs: caseNow,
     action: spin(100, false, caseDraws.noWin, 'lucky_seven'),
     expected: {
-      refusal:
-        'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 20000 🪙 érmét.',
+      refusal: {
+        code: 'unlockEnded',
+        message:
+          'A gép 30 perces feloldása lejárt. Egy újabb reklámmal ismét feloldhatod, vagy nyerj összesen 20000 🪙 érmét.',
+      },
     },
   },
   {
@@ -292,7 +302,7 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ streak: 2, lastBonusDay: caseToday }),
     nowMs: caseNow,
     action: dailyBonus,
-    expected: { refusal: refusals.bonusAlreadyClaimed },
+    expected: { refusal: refusalOf('bonusAlreadyClaimed') },
   },
   {
     name: 'a bonus at 23:59 UTC and one at 00:01 UTC fall on different days',
@@ -374,7 +384,12 @@ export const economyCases: readonly EconomyCase[] = [
     }),
     nowMs: caseNow,
     action: { kind: 'dailyBonus', utcOffsetMinutes: 840 },
-    expected: { refusal: 'A következő napi bónusz 4 ó 0 p múlva vehető fel.' },
+    expected: {
+      refusal: {
+        code: 'bonusTooSoon',
+        message: 'A következő napi bónusz 4 ó 0 p múlva vehető fel.',
+      },
+    },
   },
   {
     name: 'the bonus before the last one 24 hours ago no longer holds the next one back',
@@ -411,7 +426,7 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ streak: 3, lastBonusDay: caseYesterday }),
     nowMs: caseNow,
     action: ad('dailyBonusDouble'),
-    expected: { refusal: refusals.bonusNotClaimed },
+    expected: { refusal: refusalOf('bonusNotClaimed') },
   },
   {
     name: 'doubling after the day’s bonus pays 100 × the streak once more',
@@ -448,7 +463,7 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ streak: 3, lastBonusDay: caseToday, bonusDoubleDay: caseToday }),
     nowMs: caseNow,
     action: ad('dailyBonusDouble'),
-    expected: { refusal: refusals.bonusAlreadyDoubled },
+    expected: { refusal: refusalOf('bonusAlreadyDoubled') },
   },
   {
     name: 'yesterday’s doubling does not block today’s',
@@ -484,7 +499,7 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ coins: 20 }),
     nowMs: caseNow,
     action: ad('rescue'),
-    expected: { refusal: refusals.rescueNotAvailable },
+    expected: { refusal: refusalOf('rescueNotAvailable') },
   },
   {
     name: 'unlock opens a machine for 30 minutes from now',
@@ -500,7 +515,7 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({ machineUnlocks: { diamond_reel: caseNow + 1 } }),
     nowMs: caseNow,
     action: ad('unlock30', 'diamond_reel'),
-    expected: { refusal: refusals.machineAlreadyUnlocked },
+    expected: { refusal: refusalOf('machineAlreadyUnlocked') },
   },
   {
     name: 'unlock at the very millisecond the last one ends is granted',
@@ -521,14 +536,14 @@ export const economyCases: readonly EconomyCase[] = [
     before: account({}),
     nowMs: caseNow,
     action: ad('unlock30'),
-    expected: { refusal: refusals.unknownMachine },
+    expected: { refusal: refusalOf('unknownMachine') },
   },
   {
     name: 'unlock of a machine that does not exist is refused',
     before: account({}),
     nowMs: caseNow,
     action: ad('unlock30', 'golden_goose'),
-    expected: { refusal: refusals.unknownMachine },
+    expected: { refusal: refusalOf('unknownMachine') },
   },
 ];
 

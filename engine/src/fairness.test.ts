@@ -223,7 +223,7 @@ describe('the grid depends only on seed, client seed, nonce and machine', () => 
               now,
               fairRandom(drawOf(seed, client, nonce)),
             );
-            if (!settled.ok) throw new Error(settled.refusal);
+            if (!settled.ok) throw new Error(settled.refusal.message);
             expect(settled.spin.grid).toEqual(expected);
           }
         },

@@ -1,4 +1,5 @@
 import { randomIntOverWords, type RandomInt } from './random';
+import type { RefusalCode } from './refusal';
 import { fromHex, hmacSha256Words, sha256, toHex, utf8 } from './sha256';
 import {
   evaluateLines,
@@ -37,7 +38,7 @@ const clientSeedAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz
 export const fairnessRefusals = {
   badClientSeed:
     'A kliens seed 1–64 karakterből állhat: az angol ábécé betűiből, számjegyekből, aláhúzásból (_) és kötőjelből (-).',
-} as const;
+} as const satisfies Partial<Record<RefusalCode, string>>;
 
 export function isClientSeed(value: unknown): value is string {
   return typeof value === 'string' && clientSeedRegExp.test(value);

@@ -1,4 +1,5 @@
-import { adPurpose, refusals, type AdPurpose } from './economy';
+import { adPurpose, refusalOf, type AdPurpose } from './economy';
+import type { Refusal } from './refusal';
 import { readHistoryFairness } from './fairness';
 import type { HistoryFairness } from './fairness_schemas';
 import type { HistoryQueryParams } from './history_schemas';
@@ -94,10 +95,16 @@ export interface HistoryQuery {
 }
 
 export const historyRefusals = {
-  badCursor: 'Érvénytelen „before” érték: pozitív egész számot várunk.',
-  badLimit: `Érvénytelen „limit” érték: 1 és ${historyLimits.max} közötti egész számot várunk.`,
-  badMachine: refusals.unknownMachine,
-} as const;
+  badCursor: {
+    code: 'badCursor',
+    message: 'Érvénytelen „before” érték: pozitív egész számot várunk.',
+  },
+  badLimit: {
+    code: 'badLimit',
+    message: `Érvénytelen „limit” érték: 1 és ${historyLimits.max} közötti egész számot várunk.`,
+  },
+  badMachine: refusalOf('unknownMachine'),
+} as const satisfies Record<string, Refusal>;
 
 /** The schema has checked the values are digits; what is left is their range. */
 function wholeNumber(text: string): number | undefined {
@@ -108,7 +115,7 @@ function wholeNumber(text: string): number | undefined {
 /** The query of a history request from its checked query-string values, or the refusal. */
 export function readHistoryQuery(
   query: HistoryQueryParams,
-): { ok: true; query: HistoryQuery } | { ok: false; refusal: string } {
+): { ok: true; query: HistoryQuery } | { ok: false; refusal: Refusal } {
   let before: number | undefined;
   if (query.before !== undefined) {
     before = wholeNumber(query.before);
@@ -135,7 +142,7 @@ export function readHistoryQuery(
 }
 
 /** The refusal of a query the schema did not pass, by the first member it failed on. */
-export function historyQueryRefusal(failedPaths: readonly string[]): string {
+export function historyQueryRefusal(failedPaths: readonly string[]): Refusal {
   const member = failedPaths[0]?.split('/')[1];
   if (member === 'before') return historyRefusals.badCursor;
   if (member === 'limit') return historyRefusals.badLimit;

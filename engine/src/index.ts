@@ -1,6 +1,7 @@
 export * from './random';
 export * from './slot_engine';
 export * from './economy';
+export * from './refusal';
 export * from './nonce';
 export * from './wire';
 export * from './ad_pacing';

@@ -160,7 +160,9 @@ describe('the wire schemas', () => {
       true,
     );
     expect(Value.Check(WireStateSchema, state)).toBe(true);
-    expect(Value.Check(ErrorAnswerSchema, { ok: false, error: 'Hibás kérés.', state })).toBe(true);
+    const refusal = { ok: false, error: 'Hibás kérés.', code: 'badRequest', state };
+    expect(Value.Check(ErrorAnswerSchema, refusal)).toBe(true);
+    expect(Value.Check(ErrorAnswerSchema, { ...refusal, code: 'Hibás kérés.' })).toBe(false);
   });
 
   const claim = {
@@ -207,7 +209,7 @@ describe('spinAnswer', () => {
       caseNow,
       sequenceRandom([0]),
     );
-    if (!booking.ok) throw new Error(booking.refusal);
+    if (!booking.ok) throw new Error(booking.refusal.message);
     const answer = spinAnswer(booking.spin, booking.state, caseNow);
     expect(JSON.parse(JSON.stringify(answer))).toEqual({
       ok: true,

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { adPurposes, type AdPurpose } from './economy';
 import { SpinFairnessSchema } from './fairness_schemas';
+import { refusalCodes } from './refusal';
 import { maxAdUnitIdLength, utcOffsetHeader } from './wire_headers';
 
 /**
@@ -134,13 +135,18 @@ export const StateAnswerSchema = Type.Object({
 });
 export type StateAnswer = Static<typeof StateAnswerSchema>;
 
+export const RefusalCodeSchema = Type.Union(refusalCodes.map((code) => Type.Literal(code)));
+
 /**
- * The body of every answer with a status of 400 or more: a sentence for the player. A refusal
- * of a signed-in player's request also carries the account's state, so the device can catch up.
+ * The body of every JSON answer with a status of 400 or more: a sentence for the player and
+ * the refusal's code, which clients decide by (servers before codes sent only the sentence). A
+ * refusal of a signed-in player's request also carries the account's state, so the device can
+ * catch up.
  */
 export const ErrorAnswerSchema = Type.Object({
   ok: Type.Literal(false),
   error: Type.String(),
+  code: RefusalCodeSchema,
   state: Type.Optional(WireStateSchema),
 });
 export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;

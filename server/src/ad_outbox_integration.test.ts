@@ -30,8 +30,12 @@ let players = 0;
 const notices: string[] = [];
 const stopNotices = SlotService.onNotice((text) => notices.push(text));
 
-async function startServer(): Promise<TestServer> {
-  const started = await listeningTestApp({ dataDir: temp.dir }, { now: clock.now }, port);
+async function startServer(settings: { apiRateLimit?: number } = {}): Promise<TestServer> {
+  const started = await listeningTestApp(
+    { dataDir: temp.dir, ...settings },
+    { now: clock.now },
+    port,
+  );
   port = started.port;
   server = started.server;
   return started.server;
@@ -69,14 +73,23 @@ afterEach(async () => {
 
 /**
  * A phone of `uid` (a new player unless given) with its own storage, signed in; `fetchImpl`
- * stands between it and the network.
+ * stands between it and the network, and `tokenRefused` makes its ID tokens ones no server takes.
  */
 async function device(
   uid = `player-${++players}`,
-  options: { backend?: ReturnType<typeof memoryBackend>; fetchImpl?: typeof fetch } = {},
+  options: {
+    backend?: ReturnType<typeof memoryBackend>;
+    fetchImpl?: typeof fetch;
+    tokenRefused?: () => boolean;
+  } = {},
 ): Promise<string> {
   // Tokens are asked of whichever server runs when the phone sends.
-  const auth = memoryAuth({ token: (id) => running().app.ctx.tokens.issueIdToken({ uid: id }) });
+  const auth = memoryAuth({
+    token: async (id) =>
+      options.tokenRefused?.() === true
+        ? 'not-a-token'
+        : running().app.ctx.tokens.issueIdToken({ uid: id }),
+  });
   await auth.signInAs(uid);
   prefs = await PreferencesStore.open(options.backend ?? memoryBackend());
   await SaveService.init(prefs);
@@ -210,6 +223,50 @@ describe('an ad watched while the game server is away', () => {
     expect(SlotService.pendingAdClaims).toHaveLength(1);
     expect(await SlotService.refreshState()).toBe(true);
     expect((await serverAccount(uid)).economy.freeSpins).toBe(3);
+  });
+});
+
+describe('an ad claim refused at the server’s door', () => {
+  it('stays while the server paces the account, and is paid once it lets requests in', async () => {
+    const uid = await device();
+    await stopServer();
+    await watchAndClaim();
+    await startServer({ apiRateLimit: 1 });
+    // The player's other phone has used the minute's one request.
+    await running().app.inject({
+      method: 'GET',
+      url: '/api/state',
+      headers: { authorization: `Bearer ${await running().app.ctx.tokens.issueIdToken({ uid })}` },
+    });
+
+    expect(await SlotService.refreshState()).toBe(false);
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect([SaveService.freeSpins, SaveService.totalAds, notices]).toEqual([3, 1, []]);
+
+    await stopServer();
+    await startServer();
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(SlotService.pendingAdClaims).toEqual([]);
+    expect([SaveService.freeSpins, SaveService.totalAds, await paidClaims(uid)]).toEqual([3, 1, 1]);
+  });
+
+  it('stays while the server does not take the sign-in, and the player is told so', async () => {
+    let tokenRefused = false;
+    const uid = await device(undefined, { tokenRefused: () => tokenRefused });
+    await stopServer();
+    await watchAndClaim();
+    await startServer();
+    tokenRefused = true;
+
+    expect(await SlotService.refreshState()).toBe(false);
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect(SaveService.freeSpins).toBe(3);
+    expect(notices).toEqual(['A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!']);
+
+    tokenRefused = false;
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(SlotService.pendingAdClaims).toEqual([]);
+    expect([SaveService.freeSpins, await paidClaims(uid)]).toEqual([3, 1]);
   });
 });
 

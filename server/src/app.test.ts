@@ -64,7 +64,7 @@ describe('serving the built app', () => {
     const res = await get(url);
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status: 404,
-      body: { ok: false, error: httpMessages.notFound },
+      body: { ok: false, error: httpMessages.notFound, code: 'notFound' },
     });
   });
 
@@ -228,7 +228,12 @@ describe('over real HTTP', () => {
   });
 
   it.each([
-    ['/api/daily-bonus', 'POST', '{}', { ok: false, error: httpMessages.signInInvalid }],
+    [
+      '/api/daily-bonus',
+      'POST',
+      '{}',
+      { ok: false, error: httpMessages.signInInvalid, code: 'signInInvalid' },
+    ],
     ['/api/profile', 'GET', '', { code: 'user-token-expired' }],
   ])('refuses %s with two Authorization headers', async (url, method, body, refusal) => {
     const bearer = await server.bearer('two-headers');

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { serverContext, type ServerContext } from './context';
 import { authentication } from './plugins/authenticate';
-import { errorHandler, httpMessages, sendUnavailable } from './http_errors';
+import { doorRefusal, errorHandler, refusalBody, sendUnavailable } from './http_errors';
 import { accountDataRoutes } from './routes/account_data';
 import { accountRoutes } from './routes/accounts';
 import { gameRoutes, type GameRouteOptions } from './routes/game';
@@ -300,6 +300,6 @@ async function serve(
   app.setNotFoundHandler(async (request, reply) => {
     const page = (request.method === 'GET' || request.method === 'HEAD') && isAppPage(request.url);
     if (page && appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({ ok: false, error: httpMessages.notFound });
+    return reply.code(404).send(refusalBody(doorRefusal('notFound')));
   });
 }

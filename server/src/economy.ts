@@ -1,6 +1,7 @@
 import {
   adCapSentence,
   adRewardKinds,
+  type Refusal,
   adGapSentence,
   claimAdReward,
   claimDailyBonus,
@@ -39,6 +40,7 @@ export const pacingMessages = {
 
 /** The client's own report that the ad did not pay out. */
 export const adNotWatchedMessage = 'A hirdetést nem nézted végig, ezért nem jár jutalom.';
+const adNotWatched: Refusal = { code: 'adNotWatched', message: adNotWatchedMessage };
 
 type EntryDetails = Pick<LedgerEntry, 'bet' | 'win' | 'grid' | 'machineId' | 'nonce' | 'fairness'>;
 
@@ -58,8 +60,8 @@ function entry(
   };
 }
 
-function refuse<T>(status: 400 | 429, error: string): Decision<T> {
-  return { kind: 'refuse', refused: { status, error } };
+function refuse<T>(status: 400 | 429, refusal: Refusal): Decision<T> {
+  return { kind: 'refuse', refused: { status, refusal } };
 }
 
 /**
@@ -145,14 +147,13 @@ export interface AdClaim {
  * The day's count starts again whenever a claim's date differs from the last paid one's, so a
  * device's own midnight opens its new day; the rolling limit bounds what moving the offset
  * back and forth could buy, and the gap holds across every midnight.
- * With `unverifiedMessage` a claim also needs AdMob's verified callback of the account
- * (checked after pacing, and used up only when the reward is paid); without one it is
- * refused with that sentence.
+ * With `unverified` a claim also needs AdMob's verified callback of the account (checked
+ * after pacing, and used up only when the reward is paid); without one it is refused so.
  */
 export function adRewardDecision(
   claim: AdClaim,
   now: number,
-  unverifiedMessage?: string,
+  unverified?: Refusal,
 ): (account: Account, context: DecideContext) => Decision<AdRewardAnswer> {
   return (account, { nonceUsed, recentAdClaims, verifiedReward }) => {
     if (nonceUsed)
@@ -163,7 +164,7 @@ export function adRewardDecision(
           state: wireState(account.economy, now, account.ads, claim.utcOffsetMinutes),
         },
       };
-    if (!claim.verified) return refuse(400, adNotWatchedMessage);
+    if (!claim.verified) return refuse(400, adNotWatched);
     const today = localDayKey(now, claim.utcOffsetMinutes);
     const paidToday = account.ads.day === today ? account.ads.count : 0;
     const pace = {
@@ -173,7 +174,7 @@ export function adRewardDecision(
     };
     const paceRefusal = rewardedPaceRefusal(pace, now);
     if (paceRefusal !== null) return refuse(429, paceRefusal);
-    if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
+    if (unverified !== undefined && !verifiedReward) return refuse(400, unverified);
     const booking = claimAdReward(
       account.economy,
       claim.purpose,
@@ -193,7 +194,7 @@ export function adRewardDecision(
         }),
       ],
       nonce: { value: claim.nonce, purpose: claim.purpose },
-      useVerifiedReward: unverifiedMessage !== undefined,
+      useVerifiedReward: unverified !== undefined,
       result: { ok: true, state: wireState(booking.state, now, ads, claim.utcOffsetMinutes) },
     };
   };

@@ -1,4 +1,4 @@
-import { refusals } from '@wcs/engine';
+import type { Refusal, RefusalCode } from '@wcs/engine';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { noteOnRequest } from './plugins/request_log';
 import { StoreUnavailable } from './store/store';
@@ -16,16 +16,22 @@ export const httpMessages = {
   tooManyRequests: 'Túl sok kérés. Várj egy kicsit!',
   internal: 'Váratlan szerverhiba. Próbáld újra később!',
   unavailable: 'A játékszerver most nem érhető el.',
-} as const;
+} as const satisfies Partial<Record<RefusalCode, string>>;
 
-/** An answer of the API with a sentence for the player. */
+export type DoorRefusalCode = keyof typeof httpMessages;
+
+export function doorRefusal(code: DoorRefusalCode): Refusal {
+  return { code, message: httpMessages[code] };
+}
+
+/** An answer of the API with a sentence for the player and the refusal's code. */
 export class ApiError extends Error {
   override name = 'ApiError';
   constructor(
     readonly statusCode: number,
-    message: string,
+    readonly refusal: Refusal,
   ) {
-    super(message);
+    super(refusal.message);
   }
 }
 
@@ -37,42 +43,34 @@ export function sendUnavailable(reply: FastifyReply): FastifyReply {
   return reply.code(503).type('text/plain; charset=utf-8').send(httpMessages.unavailable);
 }
 
-/** The status and the player's sentence of a failed request. */
-export function statusAndMessage(error: FastifyError | Error): [number, string] {
-  if (error instanceof ApiError) return [error.statusCode, error.message];
+/** The status and the refusal of a failed request. */
+export function statusAndRefusal(error: FastifyError | Error): [number, Refusal] {
+  if (error instanceof ApiError) return [error.statusCode, error.refusal];
   if (error instanceof TokenError) {
-    return [
-      401,
-      error.reason === 'missing' ? httpMessages.signInNeeded : httpMessages.signInInvalid,
-    ];
+    return [401, doorRefusal(error.reason === 'missing' ? 'signInNeeded' : 'signInInvalid')];
   }
   const status =
     'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
-  if (status === 413) return [413, httpMessages.tooLarge];
-  if (status === 415) return [415, httpMessages.unsupportedType];
-  if (status === 429) return [429, httpMessages.tooManyRequests];
-  if (status >= 400 && status < 500) return [status, httpMessages.badRequest];
-  return [500, httpMessages.internal];
+  if (status === 413) return [413, doorRefusal('tooLarge')];
+  if (status === 415) return [415, doorRefusal('unsupportedType')];
+  if (status === 429) return [429, doorRefusal('tooManyRequests')];
+  if (status >= 400 && status < 500) return [status, doorRefusal('badRequest')];
+  return [500, doorRefusal('internal')];
 }
 
 export function isUnavailable(error: unknown): boolean {
   return error instanceof StoreUnavailable || error instanceof TokenServiceUnavailable;
 }
 
-const reasonBySentence = new Map<string, string>(
-  [...Object.entries(httpMessages), ...Object.entries(refusals)].map(([key, text]) => [text, key]),
-);
-
-/** A short, bounded label for a refusal: the name of its sentence, else its status. */
-export function refusalReason(status: number, message: string): string {
-  const known = reasonBySentence.get(message);
-  if (known !== undefined) return known;
-  if (message.startsWith('Érvénytelen tét')) return 'invalidBet';
-  if (message.startsWith('Ehhez a géphez')) return 'machineLocked';
-  return String(status);
+/** A refusal's JSON answer; `extra` members go in beside `ok`, `error` and `code`. */
+export function refusalBody(
+  refusal: Refusal,
+  extra: Readonly<Record<string, unknown>> = {},
+): { ok: false; error: string; code: RefusalCode } {
+  return { ok: false, error: refusal.message, code: refusal.code, ...extra };
 }
 
-/** `extra` members go into the JSON answer beside `ok` and `error`. */
+/** Refusals are counted by their code. */
 export function errorHandler(
   error: FastifyError | Error,
   request: FastifyRequest,
@@ -81,12 +79,12 @@ export function errorHandler(
 ): FastifyReply {
   if (isUnavailable(error)) {
     noteOnRequest(request, { err: error, failure: 'dependency unavailable' }, 'error');
-    request.server.metrics.refusals.inc({ reason: 'unavailable' });
+    request.server.metrics.refusals.inc({ reason: 'unavailable' satisfies DoorRefusalCode });
     if (error instanceof StoreUnavailable) request.server.metrics.storeErrors.inc();
     return sendUnavailable(reply);
   }
-  const [status, message] = statusAndMessage(error);
+  const [status, refusal] = statusAndRefusal(error);
   if (status >= 500) noteOnRequest(request, { err: error }, 'error');
-  request.server.metrics.refusals.inc({ reason: refusalReason(status, message) });
-  return reply.code(status).send({ ok: false, error: message, ...extra });
+  request.server.metrics.refusals.inc({ reason: refusal.code });
+  return reply.code(status).send(refusalBody(refusal, extra));
 }

@@ -1,8 +1,10 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { VerifiedCallback } from './store/verified_rewards';
+import type { Refusal } from '@wcs/engine';
 
 export const adNotVerifiedMessage =
   'A hirdetés megtekintését nem sikerült ellenőrizni. Próbáld újra!';
+export const adNotVerified: Refusal = { code: 'adNotVerified', message: adNotVerifiedMessage };
 
 /** AdMob rotates its keys; never trust a copy older than this. */
 const keyCacheMaxAgeMs = 24 * 60 * 60 * 1000;

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { memoryAuth } from '../platform/auth_memory';
 import { PreferencesStore, memoryBackend } from '../platform/preferences';
 import { SaveService } from './save_service';
-import { BadAnswerError, ServerError, SlotService, type Schedule } from './slot_service';
+import {
+  BadAnswerError,
+  refusedClaimText,
+  ServerError,
+  SlotService,
+  type Schedule,
+} from './slot_service';
 
 /** What the game server does with one request: answer, or hold it until the test lets go. */
 type Reply = { status: number; body: string; type?: string } | 'hold';
@@ -322,21 +328,22 @@ describe('outcomes of a call', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it.each<[string, Reply, string | null]>([
+  const notGranted = new ServerError('Nem sikerült felvenni.', 'bonusFailed');
+  it.each<[string, Reply, ServerError | null]>([
     ['granted', json(200, { ok: true, state: { coins: 300 } }), null],
-    ['not granted', json(200, { ok: false, state: { coins: 300 } }), 'Nem sikerült felvenni.'],
-    ['an answer that is not an object', json(200, 'granted'), 'Nem sikerült felvenni.'],
+    ['not granted', json(200, { ok: false, state: { coins: 300 } }), notGranted],
+    ['an answer that is not an object', json(200, 'granted'), notGranted],
     [
-      'a refusal',
+      'a refusal of a server that sends no code',
       json(400, { error: 'A mai napi bónuszt már megkaptad.' }),
-      'A mai napi bónuszt már megkaptad.',
+      new ServerError('A mai napi bónuszt már megkaptad.'),
     ],
   ])('of a daily bonus claim: %s', async (what, reply, error) => {
     replies = [reply];
     await setBalances({ coins: 50 });
     const claim = SlotService.claimDailyBonus();
     if (error === null) await claim;
-    else await expect(claim).rejects.toEqual(new ServerError(error));
+    else await expect(claim).rejects.toEqual(error);
     // The state of an answer counts even when the bonus was not granted.
     expect(SaveService.coins).toBe(what === 'granted' || what === 'not granted' ? 300 : 50);
     expect(SaveService.lastBonusDay).toBe('');
@@ -377,46 +384,154 @@ describe('a refusal’s state', () => {
     dailyBonus: { streak: 3, claimedToday: true, doubledToday: false },
   };
 
-  it.each<[string, () => Promise<unknown>, number, string]>([
+  it.each<[string, () => Promise<unknown>, number, string, string]>([
     [
       'a spin',
       () => SlotService.spin(500, 'willow_creek', false),
       400,
       'Nincs elég érme ehhez a téthez.',
+      'notEnoughCoins',
     ],
     [
       'a daily bonus',
       () => SlotService.claimDailyBonus(),
       400,
       'A mai napi bónuszt már megkaptad.',
+      'bonusAlreadyClaimed',
     ],
     [
       'an ad reward',
       () => SlotService.grantFreeSpins('unit-1'),
       429,
       'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+      'adDailyCap',
     ],
-  ])('of %s is stored before the error reaches the caller', async (_what, call, status, error) => {
-    replies = [json(status, { ok: false, error, state: refusalState })];
-    let storedWhenThrown: unknown;
-    await call().catch((e: unknown) => {
-      storedWhenThrown = { error: e, ...balances(), claimed: SlotService.bonusClaimedToday };
-    });
-    expect(storedWhenThrown).toEqual({
-      error: new ServerError(error),
-      coins: 2500,
-      freeSpins: 4,
-      totalEarned: 6000,
-      claimed: true,
-    });
-    expect(SaveService.streak).toBe(3);
-  });
+  ])(
+    'of %s is stored before the error reaches the caller',
+    async (_what, call, status, error, code) => {
+      replies = [json(status, { ok: false, error, code, state: refusalState })];
+      let storedWhenThrown: unknown;
+      await call().catch((e: unknown) => {
+        storedWhenThrown = { error: e, ...balances(), claimed: SlotService.bonusClaimedToday };
+      });
+      expect(storedWhenThrown).toMatchObject({
+        error: { message: error, code },
+        coins: 2500,
+        freeSpins: 4,
+        totalEarned: 6000,
+        claimed: true,
+      });
+      expect(SaveService.streak).toBe(3);
+    },
+  );
 
   it('that is missing or malformed leaves the store alone, and the message unchanged', async () => {
     await setBalances({ coins: 30 });
     replies = [json(400, { error: 'Nem.', state: 'lots' })];
     await expect(SlotService.claimDailyBonus()).rejects.toEqual(new ServerError('Nem.'));
     expect(SaveService.coins).toBe(30);
+  });
+});
+
+describe('a claim sent again', () => {
+  const cap = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+  const signIn = 'A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!';
+  it.each<[string, 'kept' | 'dropped', Reply, string[]]>([
+    [
+      'over the request pace',
+      'kept',
+      json(429, { ok: false, error: 'Túl sok kérés. Várj egy kicsit!', code: 'tooManyRequests' }),
+      [],
+    ],
+    [
+      'with a refused sign-in',
+      'kept',
+      json(401, { ok: false, error: signIn, code: 'signInInvalid' }),
+      [signIn],
+    ],
+    [
+      'by the server’s own fault',
+      'kept',
+      json(500, {
+        ok: false,
+        error: 'Váratlan szerverhiba. Próbáld újra később!',
+        code: 'internal',
+      }),
+      [],
+    ],
+    [
+      'past the day’s ads',
+      'dropped',
+      json(429, { ok: false, error: cap, code: 'adDailyCap' }),
+      [refusedClaimText(cap)],
+    ],
+    [
+      'with a 429 and no code, as servers before codes answered',
+      'dropped',
+      json(429, { ok: false, error: cap }),
+      [refusedClaimText(cap)],
+    ],
+    [
+      'with a code this build does not know',
+      'dropped',
+      json(400, { ok: false, error: 'Új szabály.', code: 'brandNew' }),
+      [refusedClaimText('Új szabály.')],
+    ],
+  ])('and refused %s is %s', async (_case, fate, reply, told) => {
+    auth.signOut();
+    await SlotService.grantFreeSpins('unit-1');
+    expect(SlotService.pendingAdClaims).toHaveLength(1);
+    await auth.signInAs('player1');
+    const notices: string[] = [];
+    const stop = SlotService.onNotice((text) => notices.push(text));
+    replies = [reply, json(200, { ok: true, state: { freeSpins: 0 } })];
+
+    await SlotService.refreshState();
+    stop();
+
+    expect(SlotService.pendingAdClaims).toHaveLength(fate === 'kept' ? 1 : 0);
+    expect(SaveService.freeSpins).toBe(fate === 'kept' ? 3 : 0);
+    expect(notices).toEqual(told);
+  });
+});
+
+describe('an ad claim refused before the server decided on it', () => {
+  it.each<[string, Reply, string[]]>([
+    [
+      'over the request pace',
+      json(429, { ok: false, error: 'Túl sok kérés. Várj egy kicsit!', code: 'tooManyRequests' }),
+      [],
+    ],
+    [
+      'with a refused sign-in',
+      json(401, {
+        ok: false,
+        error: 'A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!',
+        code: 'signInInvalid',
+      }),
+      ['A bejelentkezésed lejárt vagy érvénytelen. Jelentkezz be újra!'],
+    ],
+    [
+      'by the server’s own fault',
+      json(500, {
+        ok: false,
+        error: 'Váratlan szerverhiba. Próbáld újra később!',
+        code: 'internal',
+      }),
+      [],
+    ],
+  ])('%s pays on the device and is kept with its nonce', async (_case, reply, told) => {
+    const notices: string[] = [];
+    const stop = SlotService.onNotice((text) => notices.push(text));
+    replies = [reply];
+
+    await SlotService.grantFreeSpins('unit-1');
+    stop();
+
+    expect(SaveService.freeSpins).toBe(3);
+    const sent = JSON.parse(seen[0]?.body ?? '{}') as { nonce?: string };
+    expect(SlotService.pendingAdClaims.map((claim) => claim.nonce)).toEqual([sent.nonce]);
+    expect(notices).toEqual(told);
   });
 });
 
@@ -634,7 +749,7 @@ describe('the bet check', () => {
       await spin;
       expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ machineId, bet });
     } else {
-      await expect(spin).rejects.toEqual(new ServerError(refusal));
+      await expect(spin).rejects.toEqual(new ServerError(refusal, 'invalidBet'));
       expect(seen).toEqual([]);
     }
   });
@@ -743,7 +858,7 @@ describe('claims started together', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     expect(results[1]).toMatchObject({
-      reason: new ServerError('A mai napi bónuszt már megkaptad.'),
+      reason: new ServerError('A mai napi bónuszt már megkaptad.', 'bonusAlreadyClaimed'),
     });
     expect(balances()).toEqual({ coins: 100, freeSpins: 0, totalEarned: 100 });
     expect(SaveService.streak).toBe(1);
@@ -753,19 +868,19 @@ describe('claims started together', () => {
     [
       'the doubling',
       () => SlotService.claimDailyDouble('u'),
-      'A mai bónuszt már megdupláztad.',
+      new ServerError('A mai bónuszt már megdupláztad.', 'bonusAlreadyDoubled'),
       100,
     ],
     [
       'the rescue',
       () => SlotService.claimRescue('u'),
-      'A mentőcsomag csak kevés érme esetén jár.',
+      new ServerError('A mentőcsomag csak kevés érme esetén jár.', 'rescueNotAvailable'),
       250,
     ],
     [
       'the unlock',
       () => SlotService.unlockMachine30('u', 'diamond_reel'),
-      'Ez a gép már feloldva van.',
+      new ServerError('Ez a gép már feloldva van.', 'machineAlreadyUnlocked'),
       0,
     ],
   ])('pay %s once', async (_what, claim, refusal, coinsWon) => {
@@ -773,7 +888,7 @@ describe('claims started together', () => {
     await SaveService.saveLastBonusDay(today);
     const results = await Promise.allSettled([claim(), claim()]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
-    expect(results[1]).toMatchObject({ reason: new ServerError(refusal) });
+    expect(results[1]).toMatchObject({ reason: refusal });
     expect(balances()).toEqual({ coins: coinsWon, freeSpins: 0, totalEarned: coinsWon });
   });
 

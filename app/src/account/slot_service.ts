@@ -11,13 +11,14 @@ import {
   dayKey as utcDayKey,
   fairnessPaths,
   historyPath,
+  isRefusalCode,
   nextBonusAmount as bonusFor,
   nextBonusAt as bonusOpensAt,
   nonceAt,
   readActivePair,
   readHistoryAnswer,
   readRevealedPair,
-  refusals,
+  refusalOf,
   rescueAvailable as rescueOpenFor,
   settleSpin,
   utcOffsetHeader,
@@ -32,6 +33,8 @@ import {
   type Hit,
   type RandomInt,
   type RotateAnswer,
+  type Refusal,
+  type RefusalCode,
   type SpinResult,
   type WireState,
 } from '@wcs/engine';
@@ -46,13 +49,26 @@ import {
 import { AdGovernor } from '../ads/ad_governor';
 import { Account, type AccountRecord, type LocalSpin, type PendingAdClaim } from './account';
 
-/** A refusal or a server's error, worded for the player; screens show `message` unchanged. */
+/**
+ * A refusal or a server's error, worded for the player; screens show `message` unchanged and
+ * decide by `code`, which a server older than codes does not send.
+ */
 export class ServerError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code?: RefusalCode,
+  ) {
     super(message);
     this.name = 'ServerError';
   }
+
+  static of(refusal: ServerRefusal): ServerError {
+    return new ServerError(refusal.message, refusal.code);
+  }
 }
+
+/** A refusal as a server answered it: a server older than codes names none. */
+export type ServerRefusal = Refusal | { readonly code?: undefined; readonly message: string };
 
 /** A spin answer the game server marked usable that does not have the agreed form. */
 export class BadAnswerError extends Error {
@@ -165,7 +181,7 @@ interface Request {
 /** What became of one request: the server's answer, its refusal, or nothing at all. */
 type Outcome =
   | { readonly answer: Answer }
-  | { readonly refusal: string; readonly status: number; readonly state: unknown }
+  | { readonly refusal: ServerRefusal; readonly status: number; readonly state: unknown }
   | { readonly noAnswer: true };
 
 /**
@@ -200,11 +216,37 @@ async function transmit({ method, path, body, headers = {} }: Request): Promise<
   const answer = isRecord(decoded) ? decoded : {};
   if (status < 400) return { answer };
   const error = answer.error;
-  return {
-    refusal: error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error),
-    status,
-    state: answer.state,
-  };
+  const message = error === undefined || error === null ? `Szerverhiba (${status})` : textOf(error);
+  // A code this build does not know is no code: the status says what it can.
+  const refusal = isRefusalCode(answer.code) ? { code: answer.code, message } : { message };
+  return { refusal, status, state: answer.state };
+}
+
+/**
+ * Refusals of a server that has not looked at the request: paced at its door, a sign-in it did
+ * not take, or a fault of its own. A claim refused so is still to be decided.
+ */
+const undecidedCodes: ReadonlySet<RefusalCode> = new Set([
+  'tooManyRequests',
+  'signInNeeded',
+  'signInInvalid',
+  'internal',
+  'unavailable',
+]);
+
+/** Refusals that the player can only end by signing in again. */
+const signInCodes: ReadonlySet<RefusalCode> = new Set(['signInNeeded', 'signInInvalid']);
+
+/** Whether the server decided on the request it refused; an older server only by its status. */
+function isDecided(refusal: ServerRefusal, status: number): boolean {
+  if (status >= 500) return false;
+  return refusal.code === undefined || !undecidedCodes.has(refusal.code);
+}
+
+/** A claim the server did not decide on stays to be sent; only the player can mend a sign-in. */
+function noteHeld(nonce: string, { code, message }: ServerRefusal, status: number): void {
+  debug(`${apiPaths.adReward}: claim ${nonce} held (${code ?? status})`);
+  if (code !== undefined && signInCodes.has(code)) notify(message);
 }
 
 /**
@@ -213,33 +255,45 @@ async function transmit({ method, path, body, headers = {} }: Request): Promise<
  * refusal carries into the save store.
  */
 async function send(request: Request): Promise<Answer | undefined> {
-  const outcome = await transmit(request);
+  return settle(await transmit(request));
+}
+
+/** What `send` makes of an outcome. */
+async function settle(outcome: Outcome): Promise<Answer | undefined> {
   if ('noAnswer' in outcome) return undefined;
   if ('answer' in outcome) return outcome.answer;
   // The refusal stands whether or not its state could be stored.
   await applyState(outcome.state).catch((e: unknown) =>
     debug(`refusal state not stored: ${e instanceof Error ? e.message : e}`),
   );
-  throw new ServerError(outcome.refusal);
+  throw ServerError.of(outcome.refusal);
 }
 
-/** A request that books on the account: its answer is newer than any state read it overlaps. */
-async function post(
+/**
+ * A request that books on the account, and what came of it: its answer is newer than any state
+ * read it overlaps.
+ */
+async function book(
   path: string,
   body: object,
   headers?: Readonly<Record<string, string>>,
-): Promise<Answer | undefined> {
+): Promise<Outcome> {
   // The server hears of the device's unsent claims before anything newer; while it does not
   // answer them, it would not answer this either, and the player need not wait twice.
-  if (!(await sendOutbox())) return undefined;
+  if (!(await sendOutbox())) return { noAnswer: true };
   bookingGeneration += 1;
   bookingsInFlight += 1;
   try {
-    return await send({ method: 'POST', path, body, ...(headers ? { headers } : {}) });
+    return await transmit({ method: 'POST', path, body, ...(headers ? { headers } : {}) });
   } finally {
     bookingsInFlight -= 1;
     bookingGeneration += 1;
   }
+}
+
+/** `book`, answered as `send` answers. */
+async function post(path: string, body: object): Promise<Answer | undefined> {
+  return settle(await book(path, body));
 }
 
 /** The device's offset from UTC now, in minutes east (60 in Budapest in winter). */
@@ -302,7 +356,7 @@ async function takeSpinAnswer(answer: Answer): Promise<SpinResult> {
 function spinLocal(bet: number, machineId: string, useFree: boolean): SpinResult {
   const at = serverNow();
   const settled = settleSpin(economyState(), configFor(machineId), bet, useFree, at, cfg().random);
-  if (!settled.ok) throw new ServerError(settled.refusal);
+  if (!settled.ok) throw ServerError.of(settled.refusal);
   const { spin, state } = settled;
   const played: LocalSpin = {
     at: Math.floor(at),
@@ -412,7 +466,7 @@ function grantLocally(claim: PendingAdClaim): Promise<void> {
     at,
     claim.utcOffsetMinutes,
   );
-  if (!booking.ok) throw new ServerError(booking.refusal);
+  if (!booking.ok) throw ServerError.of(booking.refusal);
   return Account.update((record) => ({
     ...record,
     economy: booking.state,
@@ -431,10 +485,16 @@ function claimAd(purpose: AdPurpose, adUnitId: string, machineId?: string): Prom
     };
     const offset = utcOffsetMinutes();
     // The server counts the day's ads on the device's own date, as the ad governor does.
-    const answer = await post(apiPaths.adReward, request, offsetHeader(offset));
-    if (answer !== undefined) {
-      await applyState(answer.state);
-      return;
+    const outcome = await book(apiPaths.adReward, request, offsetHeader(offset));
+    // A claim the server did not decide on is kept as one it did not answer: the ad was seen.
+    if ('refusal' in outcome && !isDecided(outcome.refusal, outcome.status)) {
+      noteHeld(request.nonce, outcome.refusal, outcome.status);
+    } else {
+      const answer = await settle(outcome);
+      if (answer !== undefined) {
+        await applyState(answer.state);
+        return;
+      }
     }
     const { verified: _verified, ...claim } = request;
     await grantLocally({ ...claim, utcOffsetMinutes: offset, at: Math.floor(serverNow()) });
@@ -492,8 +552,11 @@ function sendOutbox(): Promise<boolean> {
         bookingsInFlight -= 1;
         bookingGeneration += 1;
       }
-      // A server in trouble has not decided on the claim: it stays for the next answer.
-      if ('noAnswer' in outcome || ('refusal' in outcome && outcome.status >= 500)) return false;
+      if ('noAnswer' in outcome) return false;
+      if ('refusal' in outcome && !isDecided(outcome.refusal, outcome.status)) {
+        noteHeld(claim.nonce, outcome.refusal, outcome.status);
+        return false;
+      }
       const refused = 'refusal' in outcome;
       await Account.update((record) => ({
         ...record,
@@ -501,8 +564,9 @@ function sendOutbox(): Promise<boolean> {
         totalAds: refused ? Math.max(0, record.totalAds - 1) : record.totalAds,
       }));
       if ('refusal' in outcome) {
-        debug(`${apiPaths.adReward}: claim ${claim.nonce} refused (${outcome.refusal})`);
-        notify(refusedClaimText(outcome.refusal));
+        const { code, message } = outcome.refusal;
+        debug(`${apiPaths.adReward}: claim ${claim.nonce} refused (${code ?? outcome.status})`);
+        notify(refusedClaimText(message));
       }
       await applyState('answer' in outcome ? outcome.answer.state : outcome.state);
     }
@@ -558,7 +622,7 @@ export const SlotService = {
   async spin(bet: number, machineId: string, useFree: boolean): Promise<SpinResult> {
     cfg();
     const refusal = betRefusal(configFor(machineId), bet);
-    if (refusal !== null) throw new ServerError(refusal);
+    if (refusal !== null) throw ServerError.of(refusal);
     const answer = await post(apiPaths.spin, { machineId, bet });
     if (answer?.ok === true) {
       const result = await takeSpinAnswer(answer);
@@ -586,11 +650,11 @@ export const SlotService = {
       const answer = await post(apiPaths.dailyBonus, {});
       if (answer !== undefined) {
         await applyState(answer.state);
-        if (answer.ok !== true) throw new ServerError(refusals.bonusFailed);
+        if (answer.ok !== true) throw ServerError.of(refusalOf('bonusFailed'));
         return;
       }
       const booking = bookDailyBonus(economyState(), Math.floor(serverNow()), utcOffsetMinutes());
-      if (!booking.ok) throw new ServerError(booking.refusal);
+      if (!booking.ok) throw ServerError.of(booking.refusal);
       await Account.update((record) => ({ ...record, economy: booking.state }));
     });
   },

@@ -154,7 +154,7 @@ export class AdGovernor {
     this.rollDay();
     // The device does not know the account's 24-hour count; the server holds that bound.
     const pace = { paidToday: this.rewarded, paidInRollingDay: 0, lastPaidAt: this.lastRewarded };
-    return rewardedPaceRefusal(pace, this.now());
+    return rewardedPaceRefusal(pace, this.now())?.message ?? null;
   }
 
   /** Counts one rewarded ad that paid out; callers await it before claiming the reward. */

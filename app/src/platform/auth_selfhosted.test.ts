@@ -592,6 +592,30 @@ describe('answerError', () => {
     ['an empty code', 400, { code: '' }, ['internal-error', serverFailedMessage]],
     ['a limit answer of another shape', 429, { statusCode: 429 }, ['too-many-requests', '']],
     ['no body', 500, null, ['internal-error', serverFailedMessage]],
+    [
+      'the door’s pace in the game form',
+      429,
+      { ok: false, error: 'Túl sok kérés. Várj egy kicsit!', code: 'tooManyRequests' },
+      ['too-many-requests', ''],
+    ],
+    [
+      'an oversized body in the game form',
+      413,
+      { ok: false, error: 'Túl nagy kérés.', code: 'tooLarge' },
+      ['request-too-large', ''],
+    ],
+    [
+      'a body the door refused in the game form',
+      400,
+      { ok: false, error: 'Hibás kérés.', code: 'badRequest' },
+      ['internal-error', serverFailedMessage],
+    ],
+    [
+      'the door’s pace of a server without codes',
+      429,
+      { ok: false, error: 'Túl sok kérés. Várj egy kicsit!' },
+      ['too-many-requests', ''],
+    ],
   ])('reads %s', (_case, status, body, [code, message]) => {
     const error = answerError({ status, body });
     expect([error.code, error.message]).toEqual([code, message]);

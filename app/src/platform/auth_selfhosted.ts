@@ -1,3 +1,4 @@
+import { isRefusalCode, type RefusalCode } from '@wcs/engine';
 import { AuthError, type AccountProof, type AuthPort, type AuthUser } from './auth';
 import {
   accountRequestJson as requestJson,
@@ -13,16 +14,37 @@ export const sessionKey = 'authSession';
 /** An ID token with less than this left is traded for a fresh one before it is handed out. */
 export const refreshMarginMs = 5 * 60 * 1000;
 
-/** The game server's `{ code, message }` refusal as the error the account service maps. */
+/** The account service's codes for the game API's door refusals it words itself. */
+const accountCodeOfDoor: Partial<Record<RefusalCode, string>> = {
+  tooManyRequests: 'too-many-requests',
+  tooLarge: 'request-too-large',
+};
+
+/** The same for a door refusal that names no code, as servers before codes answered. */
+function accountCodeOfStatus(status: number): string | undefined {
+  if (status === 429) return 'too-many-requests';
+  if (status === 413) return 'request-too-large';
+  return undefined;
+}
+
+/**
+ * The game server's `{ code, message }` refusal as the error the account service maps. A
+ * request refused at the door comes in the game API's `{ ok: false, error, code }` form, whose
+ * codes are not the account service's.
+ */
 export function answerError(answer: HttpAnswer): AuthError {
-  const body = answer.body;
+  const body = isRecord(answer.body) ? answer.body : {};
   const wait = answer.retryAfterSeconds;
-  if (isRecord(body) && typeof body.code === 'string' && body.code !== '') {
+  const doorForm = body.ok === false;
+  if (!doorForm && typeof body.code === 'string' && body.code !== '') {
     const message = typeof body.message === 'string' ? body.message : undefined;
     return new AuthError(body.code, message, wait);
   }
-  if (answer.status === 429) return new AuthError('too-many-requests', undefined, wait);
-  if (answer.status === 413) return new AuthError('request-too-large');
+  const code = isRefusalCode(body.code)
+    ? accountCodeOfDoor[body.code]
+    : accountCodeOfStatus(answer.status);
+  if (code === 'too-many-requests') return new AuthError(code, undefined, wait);
+  if (code !== undefined) return new AuthError(code);
   return new AuthError('internal-error', serverFailedMessage);
 }
 

@@ -93,7 +93,13 @@ function grantDecision(
     if (economy[what] < 0) {
       return {
         kind: 'refuse',
-        refused: { status: 400, error: `the account has only ${account.economy[what]} ${what}` },
+        refused: {
+          status: 400,
+          refusal: {
+            code: 'balanceTooLow',
+            message: `the account has only ${account.economy[what]} ${what}`,
+          },
+        },
       };
     }
     return {
@@ -151,7 +157,7 @@ async function grant(
   if (outcome.kind === 'banned') {
     return { exitCode: 1, output: `${user.email} is banned; unban the account first` };
   }
-  if (outcome.kind === 'refused') return { exitCode: 1, output: outcome.refused.error };
+  if (outcome.kind === 'refused') return { exitCode: 1, output: outcome.refused.refusal.message };
   return { exitCode: 0, output: `${user.email} uid=${user.uid} ${balances(outcome.account)}` };
 }
 

@@ -43,7 +43,7 @@ export function createMetrics(): ServerMetrics {
     }),
     refusals: new Counter({
       name: 'refusals_total',
-      help: 'Requests refused, by reason.',
+      help: 'Requests refused, by the code of their refusal.',
       labelNames: ['reason'],
       registers,
     }),

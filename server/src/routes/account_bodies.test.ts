@@ -37,7 +37,7 @@ type Case = [string, Sent, number, unknown];
 const memberlessAnswered = (status: number, body: unknown): Case[] =>
   memberless.map(([name, sent]) => [name, sent, status, body]);
 
-const badRequest = { ok: false, error: 'Hibás kérés.' };
+const badRequest = { ok: false, error: 'Hibás kérés.', code: 'badRequest' };
 /** Refused before any route sees them, in the game API's own form. */
 const door: Case[] = [
   ['invalid JSON', { payload: '{"email":', contentType: 'application/json' }, 400, badRequest],
@@ -46,13 +46,13 @@ const door: Case[] = [
     'a form',
     { payload: 'email=a%40b.hu', contentType: 'application/x-www-form-urlencoded' },
     415,
-    { ok: false, error: 'A kérés tartalma JSON legyen.' },
+    { ok: false, error: 'A kérés tartalma JSON legyen.', code: 'unsupportedType' },
   ],
   [
     'a body over the limit',
     json({ email: 'x'.repeat(2048), password: 'titok12' }),
     413,
-    { ok: false, error: 'Túl nagy kérés.' },
+    { ok: false, error: 'Túl nagy kérés.', code: 'tooLarge' },
   ],
 ];
 

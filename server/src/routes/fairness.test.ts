@@ -227,7 +227,7 @@ describe('the fairness routes', () => {
       const refused = await call('picky', 'POST', '/api/fairness/rotate', { clientSeed });
       expect(refused).toMatchObject({
         status: 400,
-        body: { ok: false, error: fairnessRefusals.badClientSeed },
+        body: { ok: false, error: fairnessRefusals.badClientSeed, code: 'badClientSeed' },
       });
       expect((await call('picky', 'GET', '/api/fairness')).body.fairness).toEqual(before);
     },

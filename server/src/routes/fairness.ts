@@ -14,7 +14,7 @@ import {
   type RotateRequest,
 } from '@wcs/engine';
 import { newFairPair } from '../fairness';
-import { ApiError, httpMessages } from '../http_errors';
+import { ApiError, doorRefusal } from '../http_errors';
 
 /**
  * GET /api/fairness and POST /api/fairness/rotate: the account's seed pair. Added inside the
@@ -27,7 +27,7 @@ export function fairnessRoutes(app: FastifyInstance): void {
   const now = () => app.ctx.now();
 
   async function refuseBanned(uid: string): Promise<void> {
-    if (await store.isBanned(uid)) throw new ApiError(403, httpMessages.banned);
+    if (await store.isBanned(uid)) throw new ApiError(403, doorRefusal('banned'));
   }
 
   typed.get(
@@ -57,7 +57,7 @@ export function fairnessRoutes(app: FastifyInstance): void {
     async (request): Promise<RotateAnswer> => {
       const clientSeed = (request.body as RotateRequest | null | undefined)?.clientSeed;
       if (clientSeed !== undefined && !isClientSeed(clientSeed)) {
-        throw new ApiError(400, fairnessRefusals.badClientSeed);
+        throw new ApiError(400, { code: 'badClientSeed', message: fairnessRefusals.badClientSeed });
       }
       await refuseBanned(request.uid);
       const { revealed, active } = await store.fairPairs.rotate(

@@ -112,7 +112,8 @@ describe('the server books exactly what the economy rules book', () => {
         status: 400,
         body: {
           ok: false,
-          error: expected.refusal,
+          error: expected.refusal.message,
+          code: expected.refusal.code,
           state: wireState(before, nowMs, await storedAds(uid), offset),
         },
       });
@@ -233,6 +234,7 @@ describe('POST /api/spin', () => {
     expect(res.body).toEqual({
       ok: false,
       error: refusals.notEnoughCoins,
+      code: 'notEnoughCoins',
       state: wireState(emptyEconomyState, caseNow, noAds),
     });
     expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
@@ -310,7 +312,11 @@ describe('POST /api/ad-reward', () => {
     expect(statuses).toEqual([200, tooSoon, 200, tooSoon, 200, tooSoon, 200, limit]);
     expect(fifth).toMatchObject({
       status: 429,
-      body: { ok: false, error: 'Ma elérted a 4 jutalomhirdetést — holnap újra.' },
+      body: {
+        ok: false,
+        error: 'Ma elérted a 4 jutalomhirdetést — holnap újra.',
+        code: 'adDailyCap',
+      },
     });
     expect(nextDay.body).toMatchObject({ ok: true, state: { freeSpins: 15 } });
   });
@@ -406,10 +412,11 @@ describe('GET /api/state', () => {
   });
 
   it.each([
-    ['no token', undefined, 401, httpMessages.signInNeeded],
-    ['a token that is not a JWT', 'Bearer nope', 401, httpMessages.signInInvalid],
-  ])('answers %s with %i and no state', async (_name, authorization, status, error) => {
-    expect(await get(authorization)).toEqual({ status, body: { ok: false, error } });
+    ['no token', undefined, 401, 'signInNeeded'],
+    ['a token that is not a JWT', 'Bearer nope', 401, 'signInInvalid'],
+  ] as const)('answers %s with %i and no state', async (_name, authorization, status, code) => {
+    const error = httpMessages[code];
+    expect(await get(authorization)).toEqual({ status, body: { ok: false, error, code } });
   });
 
   it('answers a banned account 403 without its state', async () => {
@@ -417,7 +424,7 @@ describe('GET /api/state', () => {
     await banInDb(uid);
     expect(await get(await server.bearer(uid))).toEqual({
       status: 403,
-      body: { ok: false, error: httpMessages.banned },
+      body: { ok: false, error: httpMessages.banned, code: 'banned' },
     });
   });
 });
@@ -631,39 +638,43 @@ describe('requests refused at the door change nothing', () => {
   });
 
   it.each([
-    ['invalid JSON', 400, httpMessages.badRequest, 'application/json', '{"machineId":'],
-    ['an empty JSON body', 400, httpMessages.badRequest, 'application/json', ''],
-    ['a plain text body', 400, httpMessages.badRequest, 'text/plain', 'spin please'],
-    ['a body of another type', 415, httpMessages.unsupportedType, 'application/xml', '<spin/>'],
+    ['invalid JSON', 400, 'badRequest', 'application/json', '{"machineId":'],
+    ['an empty JSON body', 400, 'badRequest', 'application/json', ''],
+    ['a plain text body', 400, 'badRequest', 'text/plain', 'spin please'],
+    ['a body of another type', 415, 'unsupportedType', 'application/xml', '<spin/>'],
     [
       'an oversized body',
       413,
-      httpMessages.tooLarge,
+      'tooLarge',
       'application/json',
       JSON.stringify({ pad: 'x'.repeat(20_000) }),
     ],
-  ])('%s is answered %i with a sentence', async (_name, status, error, contentType, payload) => {
-    const uid = newUid();
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/api/spin',
-      headers: { authorization: await server.bearer(uid), 'content-type': contentType },
-      payload,
-    });
-    // A body the server cannot read is still a signed-in player's refusal: it carries the state.
-    const state = status === 400 ? { state: wireState(emptyEconomyState, clock.now(), noAds) } : {};
-    expect({ status: res.statusCode, body: res.json() }).toEqual({
-      status,
-      body: { ok: false, error, ...state },
-    });
-    expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
-  });
+  ] as const)(
+    '%s is answered %i with a sentence',
+    async (_name, status, code, contentType, payload) => {
+      const uid = newUid();
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/spin',
+        headers: { authorization: await server.bearer(uid), 'content-type': contentType },
+        payload,
+      });
+      // A body the server cannot read is still a signed-in player's refusal: it carries the state.
+      const state =
+        status === 400 ? { state: wireState(emptyEconomyState, clock.now(), noAds) } : {};
+      expect({ status: res.statusCode, body: res.json() }).toEqual({
+        status,
+        body: { ok: false, error: httpMessages[code], code, ...state },
+      });
+      expect(await server.app.ctx.store.ledger(uid)).toEqual([]);
+    },
+  );
 
   it.each([
-    ['no authorization header', undefined, httpMessages.signInNeeded],
-    ['a scheme other than Bearer', 'Basic dXNlcjpwYXNz', httpMessages.signInInvalid],
-    ['a token that is not a JWT', 'Bearer not-a-token', httpMessages.signInInvalid],
-  ])('%s is answered 401', async (_name, authorization, error) => {
+    ['no authorization header', undefined, 'signInNeeded'],
+    ['a scheme other than Bearer', 'Basic dXNlcjpwYXNz', 'signInInvalid'],
+    ['a token that is not a JWT', 'Bearer not-a-token', 'signInInvalid'],
+  ] as const)('%s is answered 401', async (_name, authorization, code) => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/daily-bonus',
@@ -672,7 +683,7 @@ describe('requests refused at the door change nothing', () => {
     });
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status: 401,
-      body: { ok: false, error },
+      body: { ok: false, error: httpMessages[code], code },
     });
   });
 
@@ -716,6 +727,7 @@ describe('pacing and outages', () => {
       expect((await call('busy')).json()).toEqual({
         ok: false,
         error: httpMessages.tooManyRequests,
+        code: 'tooManyRequests',
       });
       expect((await call('calm')).statusCode).toBe(200);
     } finally {
@@ -765,7 +777,10 @@ describe('pacing and outages', () => {
         await send('/api/history', undefined, 'GET'),
       ];
       expect(over.map((r) => [r.statusCode, r.json()])).toEqual(
-        Array(4).fill([429, { ok: false, error: httpMessages.tooManyRequests }]),
+        Array(4).fill([
+          429,
+          { ok: false, error: httpMessages.tooManyRequests, code: 'tooManyRequests' },
+        ]),
       );
       expect(storeReads).toBe(0);
     } finally {

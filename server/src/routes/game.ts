@@ -12,7 +12,7 @@ import {
   findConfig,
   isWellFormedNonce,
   readUtcOffset,
-  refusals,
+  refusalOf,
   SpinAnswerSchema,
   SpinRequestSchema,
   StateAnswerSchema,
@@ -28,12 +28,12 @@ import { fairnessRoutes } from './fairness';
 import { historyRoutes } from './history';
 import {
   ApiError,
+  doorRefusal,
   errorHandler,
-  httpMessages,
   isUnavailable,
-  statusAndMessage,
+  statusAndRefusal,
 } from '../http_errors';
-import { adNotVerifiedMessage } from '../ssv';
+import { adNotVerified } from '../ssv';
 import type { Account, DecideContext, Decision, UpdateNeeds } from '../store/store';
 
 export interface GameRouteOptions {
@@ -44,7 +44,7 @@ export interface GameRouteOptions {
 /** A caller over the per-account pace: answered without reading the account, as cheaply as can be. */
 class OverPace extends ApiError {
   constructor() {
-    super(429, httpMessages.tooManyRequests);
+    super(429, doorRefusal('tooManyRequests'));
   }
 }
 
@@ -58,7 +58,7 @@ function namedUtcOffset(request: FastifyRequest): number | undefined {
 /** The request's UTC offset; a request that names none counts on the UTC date. */
 function utcOffsetOf(request: FastifyRequest): number {
   const minutes = namedUtcOffset(request);
-  if (minutes === undefined) throw new ApiError(400, httpMessages.badRequest);
+  if (minutes === undefined) throw new ApiError(400, doorRefusal('badRequest'));
   return minutes;
 }
 
@@ -88,7 +88,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
   });
 
   app.setErrorHandler<FastifyError | Error>(async (error, request, reply) => {
-    const [status] = statusAndMessage(error);
+    const [status] = statusAndRefusal(error);
     if (
       request.uid === '' ||
       error instanceof OverPace ||
@@ -118,9 +118,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
   ): Promise<T> {
     const stopTimer = app.metrics.storeUpdate.startTimer();
     const outcome = await store.update(uid, at, decide, needs).finally(() => stopTimer());
-    if (outcome.kind === 'banned') throw new ApiError(403, httpMessages.banned);
-    if (outcome.kind === 'refused')
-      throw new ApiError(outcome.refused.status, outcome.refused.error);
+    if (outcome.kind === 'banned') throw new ApiError(403, doorRefusal('banned'));
+    if (outcome.kind === 'refused') {
+      throw new ApiError(outcome.refused.status, outcome.refused.refusal);
+    }
     return outcome.result;
   }
 
@@ -135,7 +136,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     async (request) => {
       // Only the day flags of the answer hang on the clock: a bad one reads them by UTC.
       const utcOffsetMinutes = namedUtcOffset(request) ?? 0;
-      if (await store.isBanned(request.uid)) throw new ApiError(403, httpMessages.banned);
+      if (await store.isBanned(request.uid)) throw new ApiError(403, doorRefusal('banned'));
       const account = await store.account(request.uid);
       return {
         ok: true as const,
@@ -156,7 +157,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     async (request) => {
       const { machineId, bet } = request.body;
       const config = findConfig(machineId);
-      if (config === undefined) throw new ApiError(400, refusals.unknownMachine);
+      if (config === undefined) throw new ApiError(400, refusalOf('unknownMachine'));
       const utcOffsetMinutes = namedUtcOffset(request) ?? 0;
       const at = now();
       return settle(
@@ -195,7 +196,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
     },
     async (request) => {
       const { nonce, adUnitId, purpose, verified, machineId } = request.body;
-      if (!isWellFormedNonce(nonce)) throw new ApiError(400, httpMessages.badRequest);
+      if (!isWellFormedNonce(nonce)) throw new ApiError(400, doorRefusal('badRequest'));
       const claim = {
         nonce,
         adUnitId,
@@ -213,7 +214,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
         adRewardDecision(
           { ...claim, utcOffsetMinutes },
           at,
-          needsCallback ? adNotVerifiedMessage : undefined,
+          needsCallback ? adNotVerified : undefined,
         ),
         { nonce, verifiedReward: needsCallback },
       );

@@ -94,7 +94,7 @@ describe('GET /api/history', () => {
   it('answers 401 without a token or with a bad one', async () => {
     expect(await history(null)).toEqual({
       status: 401,
-      body: { ok: false, error: httpMessages.signInNeeded },
+      body: { ok: false, error: httpMessages.signInNeeded, code: 'signInNeeded' },
     });
     const res = await server.app.inject({
       method: 'GET',
@@ -213,10 +213,10 @@ describe('GET /api/history', () => {
       historyRefusals.badMachine,
     ],
     ['a bad limit beside a bad cursor', '?limit=0&before=x', historyRefusals.badCursor],
-  ])('refuses %s with 400 and a sentence', async (_name, query, error) => {
+  ])('refuses %s with 400 and a sentence', async (_name, query, refusal) => {
     expect(await history(newUid(), query)).toMatchObject({
       status: 400,
-      body: { ok: false, error },
+      body: { ok: false, error: refusal.message, code: refusal.code },
     });
   });
 

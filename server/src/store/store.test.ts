@@ -167,9 +167,12 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
     it('leaves no trace of a refused decision', async () => {
       const outcome = await store.update('p1', now, () => ({
         kind: 'refuse',
-        refused: { status: 400, error: 'Nem.' },
+        refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
       }));
-      expect(outcome).toEqual({ kind: 'refused', refused: { status: 400, error: 'Nem.' } });
+      expect(outcome).toEqual({
+        kind: 'refused',
+        refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
+      });
       expect(await count('SELECT count(*) AS n FROM game_accounts')).toBe(0);
     });
 
@@ -232,7 +235,7 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
           if (i % 10 === 7)
             return store.update(uid, now, () => ({
               kind: 'refuse',
-              refused: { status: 400, error: 'Nem.' },
+              refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
             }));
           return store.update(uid, now, plusCoins(1));
         }),
@@ -615,7 +618,11 @@ describe.each(kinds)('the store on %s', (_kind, openKind) => {
         at,
         (account, { verifiedReward }): Decision<boolean> => {
           if (!verifiedReward) return { kind: 'keep', result: false };
-          if (refuse) return { kind: 'refuse', refused: { status: 400, error: 'Nem.' } };
+          if (refuse)
+            return {
+              kind: 'refuse',
+              refused: { status: 400, refusal: { code: 'badRequest', message: 'Nem.' } },
+            };
           return { kind: 'book', account, ledger: [], useVerifiedReward: true, result: true };
         },
         { verifiedReward: true },

@@ -1,4 +1,11 @@
-import type { AdPurpose, EconomyState, Grid, HistoryKind, HistoryQuery } from '@wcs/engine';
+import type {
+  AdPurpose,
+  EconomyState,
+  Grid,
+  HistoryKind,
+  HistoryQuery,
+  Refusal,
+} from '@wcs/engine';
 import { accountDataTable, type AccountDataTable } from '../accounts/account_data';
 import { passwordResetsTable, type PasswordResetsTable } from '../accounts/password_resets';
 import { loginThrottleTable, type LoginThrottleTable } from '../accounts/login_throttle';
@@ -97,7 +104,7 @@ export interface HistoryPage {
 /** A refusal the player reads: 400 for the economy's rules, 429 for pacing. */
 export interface Refused {
   readonly status: 400 | 429;
-  readonly error: string;
+  readonly refusal: Refusal;
 }
 
 /**

@@ -1,4 +1,6 @@
-export { localDayKey } from './economy';
+import { localDayKey } from './economy';
+
+export { localDayKey };
 
 /**
  * The pace of rewarded ads, shared by the device's ad governor and the game server, which
@@ -64,4 +66,47 @@ export function rewardedPaceRefusal(pace: RewardedPace, nowMs: number): string |
     if (elapsed < rewardedMinGapMs) return adGapSentence(rewardedMinGapMs - elapsed);
   }
   return null;
+}
+
+/** An account's paid rewarded ads: the count of the player's date `day` and the last one's time. */
+export interface PaidRewardedAds {
+  /** year-MM-dd; "" before the first paid ad. */
+  readonly day: string;
+  readonly count: number;
+  /** When the last one was paid, ms since the epoch; 0 when never. */
+  readonly lastAt: number;
+}
+
+export const noPaidRewardedAds: PaidRewardedAds = Object.freeze({ day: '', count: 0, lastAt: 0 });
+
+/**
+ * The paid ads once one more is paid at `atMs` on a clock `utcOffsetMinutes` ahead of UTC: the
+ * count goes on on the same date and starts again on any other, so a device's own midnight
+ * opens its new day.
+ */
+export function rewardedAdPaid(
+  ads: PaidRewardedAds,
+  atMs: number,
+  utcOffsetMinutes: number,
+): PaidRewardedAds {
+  const day = localDayKey(atMs, utcOffsetMinutes);
+  return { day, count: (ads.day === day ? ads.count : 0) + 1, lastAt: Math.floor(atMs) };
+}
+
+/**
+ * What pacing looks at for an account whose paid ads are `ads`, at `nowMs` on a clock
+ * `utcOffsetMinutes` ahead of UTC: the day's count only when it is of that clock's date.
+ */
+export function rewardedPaceOf(
+  ads: PaidRewardedAds,
+  nowMs: number,
+  utcOffsetMinutes: number,
+  paidInRollingDay: number,
+): RewardedPace {
+  const today = localDayKey(nowMs, utcOffsetMinutes);
+  return {
+    paidToday: ads.day === today ? ads.count : 0,
+    paidInRollingDay,
+    lastPaidAt: ads.lastAt,
+  };
 }

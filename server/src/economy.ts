@@ -5,7 +5,6 @@ import {
   claimDailyBonus,
   describeMachine,
   fairRandom,
-  localDayKey,
   serverSeedFromHex,
   settleSpin,
   spinAnswer,
@@ -18,6 +17,8 @@ import {
   type RandomInt,
   type SpinAnswer,
   rewardedAdsPerRollingDay,
+  rewardedAdPaid,
+  rewardedPaceOf,
   rewardedPaceRefusal,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry, LedgerKind } from './store/store';
@@ -161,13 +162,7 @@ export function adRewardDecision(
         },
       };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
-    const today = localDayKey(now, claim.utcOffsetMinutes);
-    const paidToday = account.ads.day === today ? account.ads.count : 0;
-    const pace = {
-      paidToday,
-      paidInRollingDay: recentAdClaims.length,
-      lastPaidAt: account.ads.lastAt,
-    };
+    const pace = rewardedPaceOf(account.ads, now, claim.utcOffsetMinutes, recentAdClaims.length);
     const paceRefusal = rewardedPaceRefusal(pace, now);
     if (paceRefusal !== null) return refuse(429, paceRefusal);
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
@@ -179,7 +174,7 @@ export function adRewardDecision(
       claim.utcOffsetMinutes,
     );
     if (!booking.ok) return refuse(400, booking.refusal);
-    const ads = { day: today, count: paidToday + 1, lastAt: now };
+    const ads = rewardedAdPaid(account.ads, now, claim.utcOffsetMinutes);
     return {
       kind: 'book',
       account: { ...account, economy: booking.state, ads },

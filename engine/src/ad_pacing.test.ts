@@ -4,6 +4,9 @@ import {
   adGapSentence,
   localDayKey,
   nextAdHint,
+  noPaidRewardedAds,
+  rewardedAdPaid,
+  rewardedPaceOf,
   rewardedPaceRefusal,
   waitText,
 } from './ad_pacing';
@@ -67,5 +70,63 @@ describe('rewardedPaceRefusal', () => {
     ['a cap before a gap', 4, 4, minutesAgo(1), adCapSentence],
   ])('%s', (_case, paidToday, paidInRollingDay, lastPaidAt, expected) => {
     expect(rewardedPaceRefusal({ paidToday, paidInRollingDay, lastPaidAt }, now)).toBe(expected);
+  });
+});
+
+describe('rewardedAdPaid', () => {
+  // 23:30 UTC on the 5th of March 2026: half past midnight in Budapest, the 6th.
+  const at = Date.UTC(2026, 2, 5, 23, 30);
+  it.each([
+    ['the first ever', noPaidRewardedAds, 60, { day: '2026-03-06', count: 1, lastAt: at }],
+    [
+      'one more on the same date',
+      { day: '2026-03-06', count: 2, lastAt: at - 600_000 },
+      60,
+      { day: '2026-03-06', count: 3, lastAt: at },
+    ],
+    [
+      'the first of a new date, after midnight of the clock',
+      { day: '2026-03-05', count: 4, lastAt: at - 3_600_000 },
+      60,
+      { day: '2026-03-06', count: 1, lastAt: at },
+    ],
+    [
+      'on the same moment’s earlier date of a clock west of UTC',
+      { day: '2026-03-05', count: 1, lastAt: at - 3_600_000 },
+      -600,
+      { day: '2026-03-05', count: 2, lastAt: at },
+    ],
+  ])('%s', (_case, ads, offset, expected) => {
+    expect(rewardedAdPaid(ads, at, offset)).toEqual(expected);
+  });
+
+  it('cuts a fraction of a millisecond off the time', () => {
+    expect(rewardedAdPaid(noPaidRewardedAds, at + 0.7, 0)).toEqual({
+      day: '2026-03-05',
+      count: 1,
+      lastAt: at,
+    });
+  });
+});
+
+describe('rewardedPaceOf', () => {
+  const now = Date.UTC(2026, 2, 5, 23, 30); // 00:30 in Budapest, the 6th
+  const ads = { day: '2026-03-05', count: 4, lastAt: now - 3_600_000 };
+  it.each([
+    ['the day’s count on the clock’s own date', ads, -600, 4],
+    ['none of an earlier date, past the clock’s midnight', ads, 60, 0],
+    ['none before the first ad', noPaidRewardedAds, 60, 0],
+  ])('%s', (_case, paid, offset, paidToday) => {
+    expect(rewardedPaceOf(paid, now, offset, 5)).toEqual({
+      paidToday,
+      paidInRollingDay: 5,
+      lastPaidAt: paid.lastAt,
+    });
+  });
+
+  it('is what the rule reads: the cap of one date is over at the clock’s midnight', () => {
+    expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, -600, 4), now)).toBe(adCapSentence);
+    expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, 60, 4), now)).toBeNull();
+    expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, 60, 8), now)).toBe(adCapSentence);
   });
 });

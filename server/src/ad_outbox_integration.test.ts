@@ -205,11 +205,18 @@ describe('an ad watched while the game server is away', () => {
     await stopServer();
     await watchAndClaim();
     await startServer();
-    // The app starts again on the same storage before it has sent anything.
+    // The app starts again on the same storage before it has sent anything: the ad counts
+    // once, in the account's count and not again for its claim still to send.
     await device(uid, { backend });
     expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect([AdGovernor.rewardedToday, AdGovernor.rewardedGapLeftMs]).toEqual([1, 300_000]);
+    clock.advance(240_000);
     expect(await SlotService.refreshState()).toBe(true);
     expect((await serverAccount(uid)).economy.freeSpins).toBe(3);
+    // Paid, it is the server's one ad, its pause from when the server paid it.
+    expect([AdGovernor.rewardedToday, AdGovernor.rewardedGapLeftMs]).toEqual([1, 300_000]);
+    await device(uid, { backend });
+    expect(AdGovernor.rewardedToday).toBe(1);
   });
 });
 

@@ -150,6 +150,35 @@ describe('the ad day of the device and of the server', () => {
   });
 });
 
+describe('an ad the server refuses', () => {
+  it('is not counted: the phone takes the server’s count and pause from the refusal', async () => {
+    const evening = Date.UTC(2026, 2, 5, 18, 0); // 19:00 in Budapest
+    await deviceIn('Europe/Budapest', evening);
+    const uid = SaveService.namespace;
+    await SlotService.refreshState();
+    const firstPrefs = prefs;
+    // The player's other phone is paid for an ad a minute later; this one has not heard of it.
+    await deviceIn('Europe/Budapest', evening + minutes(1), uid);
+    expect(await watchAndClaim(evening + minutes(1))).toBeNull();
+
+    prefs = firstPrefs;
+    await SaveService.init(prefs);
+    SaveService.setNamespace(uid);
+    await startApp(evening + minutes(2));
+    expect(AdGovernor.blockReason()).toBeNull();
+    await AdGovernor.onAdShown();
+    expect(AdGovernor.rewardedToday).toBe(1);
+    await expect(SlotService.grantFreeSpins('unit')).rejects.toMatchObject({
+      message: 'A következő jutalomhirdetés 4 perc múlva nézhető meg.',
+    });
+    expect([AdGovernor.rewardedToday, AdGovernor.lastRewardedAt]).toEqual([
+      1,
+      evening + minutes(1),
+    ]);
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 4 perc múlva nézhető meg.');
+  });
+});
+
 describe('a phone whose clock is off, around Budapest’s midnight', () => {
   // 00:00 of the 6th of March in Budapest; the times below are the server's.
   const midnight = Date.UTC(2026, 2, 5, 23, 0);

@@ -97,8 +97,8 @@ function takenIn(
  * Paces rewarded ads: at most 4 paid a day of the player's date, 8 in any 24 hours and 5
  * minutes between two, across midnight too, by the engine's rule the game server applies. It
  * keeps no count of its own: it reads the account's paid ads, the server's count with the ads
- * watched here since on top, on the server's clock once it has answered, so a device whose
- * clock or data is off neither refuses an ad the server would pay nor offers one it refuses.
+ * watched here since on top, on the server's clock once it has answered: a device whose clock
+ * or data is off paces the player as the server will, as far as it has heard from it.
  *
  * The interstitial and app-open counters are the device's own, under device-wide keys that
  * outlive sign-outs and profile resets. Their day rolls over at start-up and again whenever
@@ -160,6 +160,8 @@ export class AdGovernor {
     const startedAt = this.now();
     this.day = dateKey(new Date(startedAt));
     if (!Account.ready) Account.init(prefs);
+    // Before "ad_day" moves on: the earlier count belongs to the day stored with it.
+    await this.takeInDeviceCount(prefs, startedAt);
 
     if (prefs.getString(adGovernorKeys.adDay) === this.day) {
       this.interstitial = prefs.getInt(adGovernorKeys.interstitialToday) ?? 0;
@@ -171,9 +173,8 @@ export class AdGovernor {
       this.appOpen = 0;
       this.lastInterstitial = 0;
       this.lastAppOpen = 0;
+      await this.persist();
     }
-    await this.takeInDeviceCount(prefs, startedAt);
-    await this.persist();
 
     this.sessions = (prefs.getInt(adGovernorKeys.sessionCount) ?? 0) + 1;
     this.sessionStart = startedAt;

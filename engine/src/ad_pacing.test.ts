@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   adCapSentence,
   adGapSentence,
+  claimWatchedAt,
   localDayKey,
   nextAdHint,
   noPaidRewardedAds,
@@ -100,6 +101,15 @@ describe('rewardedAdPaid', () => {
     expect(rewardedAdPaid(ads, at, offset)).toEqual(expected);
   });
 
+  it('runs the next gap from when the ad was watched, the count on the date it is paid', () => {
+    const watched = at - 86_400_000 + 60_000;
+    expect(rewardedAdPaid(noPaidRewardedAds, at, 60, watched)).toEqual({
+      day: '2026-03-06',
+      count: 1,
+      lastAt: watched,
+    });
+  });
+
   it('cuts a fraction of a millisecond off the time', () => {
     expect(rewardedAdPaid(noPaidRewardedAds, at + 0.7, 0)).toEqual({
       day: '2026-03-05',
@@ -128,5 +138,24 @@ describe('rewardedPaceOf', () => {
     expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, -600, 4), now)).toBe(adCapSentence);
     expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, 60, 4), now)).toBeNull();
     expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, 60, 8), now)).toBe(adCapSentence);
+  });
+});
+
+describe('claimWatchedAt', () => {
+  const now = Date.UTC(2026, 2, 5, 12);
+  const lastPaidAt = now - 3_600_000;
+  it.each([
+    ['a claim sent at once', undefined, now],
+    ['a time since the last paid ad', now - 600_000, now - 600_000],
+    ['the last paid ad’s own time', lastPaidAt, lastPaidAt],
+    ['a time before the last paid ad', lastPaidAt - 1, now],
+    ['a time in the future', now + 1, now],
+    ['a time over 24 hours ago', now - 86_400_001, now],
+  ])('takes %s as %s', (_case, watchedAt, expected) => {
+    expect(claimWatchedAt(watchedAt, lastPaidAt, now)).toBe(expected);
+  });
+
+  it('lets a long-unpaid account name any time of the last 24 hours', () => {
+    expect(claimWatchedAt(now - 86_400_000, 0, now)).toBe(now - 86_400_000);
   });
 });

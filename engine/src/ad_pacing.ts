@@ -80,17 +80,34 @@ export interface PaidRewardedAds {
 export const noPaidRewardedAds: PaidRewardedAds = Object.freeze({ day: '', count: 0, lastAt: 0 });
 
 /**
- * The paid ads once one more is paid at `atMs` on a clock `utcOffsetMinutes` ahead of UTC: the
- * count goes on on the same date and starts again on any other, so a device's own midnight
- * opens its new day.
+ * The paid ads once one more is paid at `atMs` on a clock `utcOffsetMinutes` ahead of UTC, for
+ * an ad watched at `watchedAtMs`: the count goes on on the same date and starts again on any
+ * other, so a device's own midnight opens its new day; the next gap runs from the watching.
  */
 export function rewardedAdPaid(
   ads: PaidRewardedAds,
   atMs: number,
   utcOffsetMinutes: number,
+  watchedAtMs = atMs,
 ): PaidRewardedAds {
   const day = localDayKey(atMs, utcOffsetMinutes);
-  return { day, count: (ads.day === day ? ads.count : 0) + 1, lastAt: Math.floor(atMs) };
+  return { day, count: (ads.day === day ? ads.count : 0) + 1, lastAt: Math.floor(watchedAtMs) };
+}
+
+/**
+ * When a claim's ad was watched, as the pace reckons it: the time a device names for a claim
+ * that waited for the server, when it lies within the last `rollingDayMs` and not before the
+ * last paid ad; else `nowMs`, as for a claim sent at once. A device's word can thus move no
+ * ad before one already paid, nor the count of any date.
+ */
+export function claimWatchedAt(
+  watchedAtMs: number | undefined,
+  lastPaidAt: number,
+  nowMs: number,
+): number {
+  if (watchedAtMs === undefined || watchedAtMs > nowMs) return nowMs;
+  if (watchedAtMs < nowMs - rollingDayMs || watchedAtMs < lastPaidAt) return nowMs;
+  return watchedAtMs;
 }
 
 /**

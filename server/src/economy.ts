@@ -3,6 +3,7 @@ import {
   adGapSentence,
   claimAdReward,
   claimDailyBonus,
+  claimWatchedAt,
   describeMachine,
   fairRandom,
   serverSeedFromHex,
@@ -136,6 +137,8 @@ export interface AdClaim {
   verified: boolean;
   /** The device's offset from UTC in minutes; its date is the day the claim counts on. */
   utcOffsetMinutes: number;
+  /** When the ad was watched, as the device says of a claim that waited for the server. */
+  watchedAt?: number;
 }
 
 /**
@@ -163,7 +166,10 @@ export function adRewardDecision(
       };
     if (!claim.verified) return refuse(400, adNotWatchedMessage);
     const pace = rewardedPaceOf(account.ads, now, claim.utcOffsetMinutes, recentAdClaims.length);
-    const paceRefusal = rewardedPaceRefusal(pace, now);
+    // A claim that waited for the server is paced from when its ad was watched, so two ads
+    // watched apart while the server was away are not refused as too close on arrival.
+    const watchedAt = claimWatchedAt(claim.watchedAt, account.ads.lastAt, now);
+    const paceRefusal = rewardedPaceRefusal(pace, watchedAt);
     if (paceRefusal !== null) return refuse(429, paceRefusal);
     if (unverifiedMessage !== undefined && !verifiedReward) return refuse(400, unverifiedMessage);
     const booking = claimAdReward(
@@ -174,7 +180,7 @@ export function adRewardDecision(
       claim.utcOffsetMinutes,
     );
     if (!booking.ok) return refuse(400, booking.refusal);
-    const ads = rewardedAdPaid(account.ads, now, claim.utcOffsetMinutes);
+    const ads = rewardedAdPaid(account.ads, now, claim.utcOffsetMinutes, watchedAt);
     return {
       kind: 'book',
       account: { ...account, economy: booking.state, ads },

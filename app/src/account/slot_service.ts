@@ -470,7 +470,7 @@ function sendOutbox(): Promise<boolean> {
     for (;;) {
       const [claim] = Account.get().outbox;
       if (claim === undefined) return true;
-      const { utcOffsetMinutes: offset, at: _watchedAt, ...request } = claim;
+      const { utcOffsetMinutes: offset, at: watchedAt, ...request } = claim;
       bookingGeneration += 1;
       bookingsInFlight += 1;
       let outcome: Outcome;
@@ -478,7 +478,8 @@ function sendOutbox(): Promise<boolean> {
         outcome = await transmit({
           method: 'POST',
           path: apiPaths.adReward,
-          body: { ...request, verified: true },
+          // The server paces it from when the ad was watched, not from when it arrives.
+          body: { ...request, verified: true, watchedAt },
           headers: offsetHeader(offset),
         });
       } finally {

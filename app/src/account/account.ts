@@ -375,9 +375,9 @@ export const Account = {
 
   /**
    * The server's account replaces the device's: its economy, and its count of paid ads when
-   * it sends one, with the claims it has not had yet on top. `nowMs` on a clock `utcOffsetMinutes` ahead of UTC names the day the
-   * state's bonus flags speak of. The device's own spins stay, marked as replaced, until the
-   * player dismisses them.
+   * it sends one, with the claims it has not had yet on top. `nowMs` on a clock
+   * `utcOffsetMinutes` ahead of UTC names the day the state's bonus flags speak of. The
+   * device's own spins stay, marked as replaced, until the player dismisses them.
    */
   replace(state: WireState, nowMs: number, utcOffsetMinutes = 0): Promise<void> {
     return Account.update((record) => ({

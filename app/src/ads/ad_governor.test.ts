@@ -425,7 +425,7 @@ describe('storage written by the build before', () => {
     expect(AdGovernor.rewardedGapLeftMs).toBe(120_000);
   });
 
-  it('leaves the count of the account at the server’s after the data reset', async () => {
+  it('does not bring an earlier build’s count back after the data reset', async () => {
     const backend = memoryBackend({ ad_day: raw('2026-12-20'), rewarded_today: '4' });
     await start(backend, manualClock(now));
     expect(AdGovernor.blockReason()).toBe(capSentence);

@@ -67,7 +67,7 @@ describe('an ad watched while the game server is stopped', () => {
     await first.pill('ad').filter({ hasText: '3/4 reklám' }).waitFor();
     expect(await first.pill('free-spins').innerText()).toBe('⚡ 3 ingyenes');
 
-    // The second claim reaches the server less than five minutes after the first was paid.
+    // The second ad was watched less than five minutes after the first, which is paid.
     await visitMachine(secondPage, second);
     await second.snack
       .filter({

@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   adCapSentence,
   adGapSentence,
+  claimWatchedAt,
   localDayKey,
   nextAdHint,
+  noPaidRewardedAds,
+  rewardedAdPaid,
+  rewardedPaceOf,
   rewardedPaceRefusal,
   waitText,
 } from './ad_pacing';
@@ -69,5 +73,91 @@ describe('rewardedPaceRefusal', () => {
     ['a cap before a gap', 4, 4, minutesAgo(1), cap],
   ])('%s', (_case, paidToday, paidInRollingDay, lastPaidAt, expected) => {
     expect(rewardedPaceRefusal({ paidToday, paidInRollingDay, lastPaidAt }, now)).toEqual(expected);
+  });
+});
+
+describe('rewardedAdPaid', () => {
+  // 23:30 UTC on the 5th of March 2026: half past midnight in Budapest, the 6th.
+  const at = Date.UTC(2026, 2, 5, 23, 30);
+  it.each([
+    ['the first ever', noPaidRewardedAds, 60, { day: '2026-03-06', count: 1, lastAt: at }],
+    [
+      'one more on the same date',
+      { day: '2026-03-06', count: 2, lastAt: at - 600_000 },
+      60,
+      { day: '2026-03-06', count: 3, lastAt: at },
+    ],
+    [
+      'the first of a new date, after midnight of the clock',
+      { day: '2026-03-05', count: 4, lastAt: at - 3_600_000 },
+      60,
+      { day: '2026-03-06', count: 1, lastAt: at },
+    ],
+    [
+      'on the same moment’s earlier date of a clock west of UTC',
+      { day: '2026-03-05', count: 1, lastAt: at - 3_600_000 },
+      -600,
+      { day: '2026-03-05', count: 2, lastAt: at },
+    ],
+  ])('%s', (_case, ads, offset, expected) => {
+    expect(rewardedAdPaid(ads, at, offset)).toEqual(expected);
+  });
+
+  it('runs the next gap from when the ad was watched, the count on the date it is paid', () => {
+    const watched = at - 86_400_000 + 60_000;
+    expect(rewardedAdPaid(noPaidRewardedAds, at, 60, watched)).toEqual({
+      day: '2026-03-06',
+      count: 1,
+      lastAt: watched,
+    });
+  });
+
+  it('cuts a fraction of a millisecond off the time', () => {
+    expect(rewardedAdPaid(noPaidRewardedAds, at + 0.7, 0)).toEqual({
+      day: '2026-03-05',
+      count: 1,
+      lastAt: at,
+    });
+  });
+});
+
+describe('rewardedPaceOf', () => {
+  const now = Date.UTC(2026, 2, 5, 23, 30); // 00:30 in Budapest, the 6th
+  const ads = { day: '2026-03-05', count: 4, lastAt: now - 3_600_000 };
+  it.each([
+    ['the day’s count on the clock’s own date', ads, -600, 4],
+    ['none of an earlier date, past the clock’s midnight', ads, 60, 0],
+    ['none before the first ad', noPaidRewardedAds, 60, 0],
+  ])('%s', (_case, paid, offset, paidToday) => {
+    expect(rewardedPaceOf(paid, now, offset, 5)).toEqual({
+      paidToday,
+      paidInRollingDay: 5,
+      lastPaidAt: paid.lastAt,
+    });
+  });
+
+  it('is what the rule reads: the cap of one date is over at the clock’s midnight', () => {
+    expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, -600, 4), now)?.code).toBe('adDailyCap');
+    expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, 60, 4), now)).toBeNull();
+    expect(rewardedPaceRefusal(rewardedPaceOf(ads, now, 60, 8), now)?.code).toBe('adDailyCap');
+  });
+});
+
+describe('claimWatchedAt', () => {
+  const now = Date.UTC(2026, 2, 5, 12);
+  const lastPaidAt = now - 3_600_000;
+  it.each([
+    ['a claim sent at once', undefined, now],
+    ['a time since the last paid ad', now - 600_000, now - 600_000],
+    ['the last paid ad’s own time', lastPaidAt, lastPaidAt],
+    ['a time before the last paid ad', lastPaidAt - 1, now],
+    ['a time in the future', now + 1, now],
+    ['a time over 24 hours ago', now - 86_400_001, now],
+  ])('takes %s as %s', (_case, watchedAt, expected) => {
+    expect(claimWatchedAt(watchedAt, lastPaidAt, now)).toBe(expected);
+  });
+
+  it('lets a long-unpaid account name any time of the last 24 hours', () => {
+    expect(claimWatchedAt(now - 86_400_000, 0, now)).toBe(now - 86_400_000);
   });
 });

@@ -1,6 +1,7 @@
+import { localDayKey } from './economy';
 import type { Refusal } from './refusal';
 
-export { localDayKey } from './economy';
+export { localDayKey };
 
 /**
  * The pace of rewarded ads, shared by the device's ad governor and the game server, which
@@ -68,4 +69,64 @@ export function rewardedPaceRefusal(pace: RewardedPace, nowMs: number): Refusal 
     }
   }
   return null;
+}
+
+/** An account's paid rewarded ads: the count of the player's date `day` and the last one's time. */
+export interface PaidRewardedAds {
+  /** year-MM-dd; "" before the first paid ad. */
+  readonly day: string;
+  readonly count: number;
+  /** When the last one was paid, ms since the epoch; 0 when never. */
+  readonly lastAt: number;
+}
+
+export const noPaidRewardedAds: PaidRewardedAds = Object.freeze({ day: '', count: 0, lastAt: 0 });
+
+/**
+ * The paid ads once one more is paid at `atMs` on a clock `utcOffsetMinutes` ahead of UTC, for
+ * an ad watched at `watchedAtMs`: the count goes on on the same date and starts again on any
+ * other, so a device's own midnight opens its new day; the next gap runs from the watching.
+ */
+export function rewardedAdPaid(
+  ads: PaidRewardedAds,
+  atMs: number,
+  utcOffsetMinutes: number,
+  watchedAtMs = atMs,
+): PaidRewardedAds {
+  const day = localDayKey(atMs, utcOffsetMinutes);
+  return { day, count: (ads.day === day ? ads.count : 0) + 1, lastAt: Math.floor(watchedAtMs) };
+}
+
+/**
+ * When a claim's ad was watched, as the pace reckons it: the time a device names for a claim
+ * that waited for the server, when it lies within the last `rollingDayMs` and not before the
+ * last paid ad; else `nowMs`, as for a claim sent at once. A device's word can thus move no
+ * ad before one already paid, nor the count of any date.
+ */
+export function claimWatchedAt(
+  watchedAtMs: number | undefined,
+  lastPaidAt: number,
+  nowMs: number,
+): number {
+  if (watchedAtMs === undefined || watchedAtMs > nowMs) return nowMs;
+  if (watchedAtMs < nowMs - rollingDayMs || watchedAtMs < lastPaidAt) return nowMs;
+  return watchedAtMs;
+}
+
+/**
+ * What pacing looks at for an account whose paid ads are `ads`, at `nowMs` on a clock
+ * `utcOffsetMinutes` ahead of UTC: the day's count only when it is of that clock's date.
+ */
+export function rewardedPaceOf(
+  ads: PaidRewardedAds,
+  nowMs: number,
+  utcOffsetMinutes: number,
+  paidInRollingDay: number,
+): RewardedPace {
+  const today = localDayKey(nowMs, utcOffsetMinutes);
+  return {
+    paidToday: ads.day === today ? ads.count : 0,
+    paidInRollingDay,
+    lastPaidAt: ads.lastAt,
+  };
 }

@@ -107,6 +107,11 @@ export const AdRewardRequestSchema = Type.Object({
   verified: Type.Boolean(),
   /** Present only for "unlock30". */
   machineId: Type.Optional(Type.String()),
+  /**
+   * When the ad was watched, ms since the epoch on the server's clock as the device knows it;
+   * sent with a claim that waited for the server, absent from one sent at once.
+   */
+  watchedAt: Type.Optional(count()),
 });
 export interface AdRewardRequest {
   readonly nonce: string;
@@ -114,6 +119,7 @@ export interface AdRewardRequest {
   readonly purpose: AdPurpose;
   readonly verified: boolean;
   readonly machineId?: string;
+  readonly watchedAt?: number;
 }
 
 /** The device's clock, named on every game call so "today" is the player's own date. */

@@ -32,8 +32,16 @@ afterEach(() => {
   else process.env.TZ = zoneBefore;
 });
 
-/** A device in `timeZone` whose player signs in, to a fresh account unless `uid` is given. */
-async function deviceIn(timeZone: string, at: number, uid = `player-${++players}`): Promise<void> {
+/**
+ * A device in `timeZone` whose player signs in, to a fresh account unless `uid` is given; its
+ * clock runs `aheadMs` before the server's (`clock`).
+ */
+async function deviceIn(
+  timeZone: string,
+  at: number,
+  uid = `player-${++players}`,
+  aheadMs = 0,
+): Promise<void> {
   process.env.TZ = timeZone;
   clock.set(at);
   const auth = memoryAuth({ token: (id) => server.app.ctx.tokens.issueIdToken({ uid: id }) });
@@ -41,15 +49,15 @@ async function deviceIn(timeZone: string, at: number, uid = `player-${++players}
   prefs = await PreferencesStore.open(memoryBackend());
   await SaveService.init(prefs);
   SaveService.setNamespace(uid);
-  SlotService.init({ auth, baseUrl, now: clock.now });
+  SlotService.init({ auth, baseUrl, now: () => clock.now() + aheadMs });
   await startApp(at);
 }
 
-/** The app starts (again) at `at`: the governor rolls its day over then. */
+/** The app starts (again) at `at`: as the app does, the governor on the server's clock. */
 async function startApp(at: number): Promise<void> {
   clock.set(at);
   AdGovernor.resetForTest();
-  await AdGovernor.init(prefs, { now: clock.now });
+  await AdGovernor.init(prefs, { now: () => SlotService.serverNow() });
 }
 
 /** What a screen does for an ad the player watched to the end, at `at`. */
@@ -140,4 +148,70 @@ describe('the ad day of the device and of the server', () => {
     expect(AdGovernor.lastRewardedAt).toBe(lastPaid);
     expect(SaveService.freeSpins).toBe(12);
   });
+});
+
+describe('an ad the server refuses', () => {
+  it('is not counted: the phone takes the server’s count and pause from the refusal', async () => {
+    const evening = Date.UTC(2026, 2, 5, 18, 0); // 19:00 in Budapest
+    await deviceIn('Europe/Budapest', evening);
+    const uid = SaveService.namespace;
+    await SlotService.refreshState();
+    const firstPrefs = prefs;
+    // The player's other phone is paid for an ad a minute later; this one has not heard of it.
+    await deviceIn('Europe/Budapest', evening + minutes(1), uid);
+    expect(await watchAndClaim(evening + minutes(1))).toBeNull();
+
+    prefs = firstPrefs;
+    await SaveService.init(prefs);
+    SaveService.setNamespace(uid);
+    await startApp(evening + minutes(2));
+    expect(AdGovernor.blockReason()).toBeNull();
+    await AdGovernor.onAdShown();
+    expect(AdGovernor.rewardedToday).toBe(1);
+    await expect(SlotService.grantFreeSpins('unit')).rejects.toMatchObject({
+      message: 'A következő jutalomhirdetés 4 perc múlva nézhető meg.',
+    });
+    expect([AdGovernor.rewardedToday, AdGovernor.lastRewardedAt]).toEqual([
+      1,
+      evening + minutes(1),
+    ]);
+    expect(AdGovernor.blockReason()).toBe('A következő jutalomhirdetés 4 perc múlva nézhető meg.');
+  });
+});
+
+describe('a phone whose clock is off, around Budapest’s midnight', () => {
+  // 00:00 of the 6th of March in Budapest; the times below are the server's.
+  const midnight = Date.UTC(2026, 2, 5, 23, 0);
+  const cap = 'Ma elérted a 4 jutalomhirdetést — holnap újra.';
+  it.each([
+    ['30 minutes fast', minutes(30)],
+    ['30 minutes slow', -minutes(30)],
+  ])(
+    '%s, paces the evening’s four and the new day’s as the server pays them',
+    async (_c, ahead) => {
+      await deviceIn('Europe/Budapest', midnight - minutes(80), undefined, ahead);
+      // The first answer tells the phone the server's time.
+      await SlotService.refreshState();
+      for (const before of [78, 53, 28, 3]) {
+        expect(await watchAndClaim(midnight - minutes(before))).toBeNull();
+      }
+      // A fast phone's own date is the 6th already; the server's day still has its four.
+      expect(await watchAndClaim(midnight - minutes(1))).toBe(cap);
+      // Past midnight the new day opens, but not before the gap since 23:57 is over.
+      expect(await watchAndClaim(midnight + minutes(1))).toBe(
+        'A következő jutalomhirdetés 1 perc múlva nézhető meg.',
+      );
+      expect(AdGovernor.rewardedGapLeftMs).toBe(minutes(1));
+      for (const after of [2, 7, 12, 17]) {
+        expect(await watchAndClaim(midnight + minutes(after))).toBeNull();
+      }
+      // Four on the new date, eight in 24 hours: the phone refuses as the server does.
+      clock.set(midnight + minutes(30));
+      expect(AdGovernor.blockReason()).toBe(cap);
+      expect(AdGovernor.rewardedGapLeftMs).toBe(0);
+      await expect(SlotService.grantFreeSpins('unit')).rejects.toMatchObject({ message: cap });
+      expect(SaveService.freeSpins).toBe(24);
+      expect(AdGovernor.rewardedToday).toBe(4);
+    },
+  );
 });

@@ -212,17 +212,45 @@ describe('an ad watched while the game server is away', () => {
     expect(await paidClaims(uid)).toBe(0);
   });
 
+  it('pays two watched ten minutes apart, sent one after the other when the server is back', async () => {
+    const uid = await device();
+    await SlotService.refreshState();
+    await stopServer();
+    await watchAndClaim();
+    clock.advance(600_000);
+    await watchAndClaim();
+    expect([SaveService.freeSpins, AdGovernor.rewardedToday]).toEqual([6, 2]);
+
+    await startServer();
+    clock.advance(900_000);
+    expect(await SlotService.refreshState()).toBe(true);
+    expect(notices).toEqual([]);
+    expect(await paidClaims(uid)).toBe(2);
+    expect([SaveService.freeSpins, AdGovernor.rewardedToday, AdGovernor.blockReason()]).toEqual([
+      6,
+      2,
+      null,
+    ]);
+  });
+
   it('stays to be sent after the app restarts, kept in the phone’s storage', async () => {
     const backend = memoryBackend();
     const uid = await device(undefined, { backend });
     await stopServer();
     await watchAndClaim();
     await startServer();
-    // The app starts again on the same storage before it has sent anything.
+    // The app starts again on the same storage before it has sent anything: the ad counts
+    // once, in the account's count and not again for its claim still to send.
     await device(uid, { backend });
     expect(SlotService.pendingAdClaims).toHaveLength(1);
+    expect([AdGovernor.rewardedToday, AdGovernor.rewardedGapLeftMs]).toEqual([1, 300_000]);
+    clock.advance(240_000);
     expect(await SlotService.refreshState()).toBe(true);
     expect((await serverAccount(uid)).economy.freeSpins).toBe(3);
+    // Paid, it is the server's one ad, its pause still from when it was watched.
+    expect([AdGovernor.rewardedToday, AdGovernor.rewardedGapLeftMs]).toEqual([1, 60_000]);
+    await device(uid, { backend });
+    expect(AdGovernor.rewardedToday).toBe(1);
   });
 });
 

@@ -5,9 +5,9 @@ import {
   adGapSentence,
   claimAdReward,
   claimDailyBonus,
+  claimWatchedAt,
   describeMachine,
   fairRandom,
-  localDayKey,
   serverSeedFromHex,
   settleSpin,
   spinAnswer,
@@ -22,6 +22,8 @@ import {
   type RandomInt,
   type SpinAnswer,
   rewardedAdsPerRollingDay,
+  rewardedAdPaid,
+  rewardedPaceOf,
   rewardedPaceRefusal,
 } from '@wcs/engine';
 import type { Account, Decision, DecideContext, LedgerEntry } from './store/store';
@@ -140,6 +142,8 @@ export interface AdClaim {
   verified: boolean;
   /** The device's offset from UTC in minutes; its date is the day the claim counts on. */
   utcOffsetMinutes: number;
+  /** When the ad was watched, as the device says of a claim that waited for the server. */
+  watchedAt?: number;
 }
 
 /**
@@ -165,14 +169,11 @@ export function adRewardDecision(
         },
       };
     if (!claim.verified) return refuse(400, adNotWatched);
-    const today = localDayKey(now, claim.utcOffsetMinutes);
-    const paidToday = account.ads.day === today ? account.ads.count : 0;
-    const pace = {
-      paidToday,
-      paidInRollingDay: recentAdClaims.length,
-      lastPaidAt: account.ads.lastAt,
-    };
-    const paceRefusal = rewardedPaceRefusal(pace, now);
+    const pace = rewardedPaceOf(account.ads, now, claim.utcOffsetMinutes, recentAdClaims.length);
+    // A claim that waited for the server is paced from when its ad was watched, so two ads
+    // watched apart while the server was away are not refused as too close on arrival.
+    const watchedAt = claimWatchedAt(claim.watchedAt, account.ads.lastAt, now);
+    const paceRefusal = rewardedPaceRefusal(pace, watchedAt);
     if (paceRefusal !== null) return refuse(429, paceRefusal);
     if (unverified !== undefined && !verifiedReward) return refuse(400, unverified);
     const booking = claimAdReward(
@@ -183,7 +184,7 @@ export function adRewardDecision(
       claim.utcOffsetMinutes,
     );
     if (!booking.ok) return refuse(400, booking.refusal);
-    const ads = { day: today, count: paidToday + 1, lastAt: now };
+    const ads = rewardedAdPaid(account.ads, now, claim.utcOffsetMinutes, watchedAt);
     return {
       kind: 'book',
       account: { ...account, economy: booking.state, ads },

@@ -3,6 +3,8 @@ import {
   emptyEconomyState,
   isAdPurpose,
   type AdRewardRequest,
+  noPaidRewardedAds,
+  rewardedAdPaid,
   type EconomyState,
   type Grid,
   type WireRewardedAds,
@@ -45,13 +47,16 @@ export interface LocalSpin {
 export interface PendingAdClaim extends Omit<AdRewardRequest, 'verified'> {
   /** The device's offset from UTC when the ad was watched; the claim counts on that date. */
   readonly utcOffsetMinutes: number;
-  /** When the ad was watched, by the device's clock. */
+  /** When the ad was watched, by the game server's clock as the device last heard it. */
   readonly at: number;
 }
 
 export interface AccountRecord {
   readonly economy: EconomyState;
-  /** The account's paid rewarded ads as the server last said; undefined until it has. */
+  /**
+   * The account's paid rewarded ads: the server's count as it last said, with the ads watched
+   * on this device since counted on top; undefined until either has happened.
+   */
   readonly rewardedAds: WireRewardedAds | undefined;
   /** Rewarded ads the player watched on this device, for the statistics. */
   readonly totalAds: number;
@@ -68,6 +73,28 @@ export const emptyAccount: AccountRecord = Object.freeze({
   localSpins: Object.freeze([]),
   outbox: Object.freeze([]),
 });
+
+/**
+ * The server's count of paid ads with the claims still to send on top, each counted as the
+ * server will count it when it arrives: no earlier than the last paid ad it knows of.
+ */
+export function withUnsentClaims(
+  ads: WireRewardedAds,
+  outbox: readonly PendingAdClaim[],
+): WireRewardedAds {
+  return outbox.reduce(
+    (sum, claim) => rewardedAdPaid(sum, Math.max(claim.at, sum.lastAt), claim.utcOffsetMinutes),
+    ads,
+  );
+}
+
+/**
+ * The account's paid rewarded ads as the device reckons them: its record's count, or, before
+ * it has one (a fresh account, or after the data reset), the claims it still has to send.
+ */
+export function countedRewardedAds(record: AccountRecord): WireRewardedAds {
+  return record.rewardedAds ?? withUnsentClaims(noPaidRewardedAds, record.outbox);
+}
 
 /** How many of the device's own spins are kept per player, the newest. */
 export const localSpinsKept = 200;
@@ -344,15 +371,18 @@ export const Account = {
 
   /**
    * The server's account replaces the device's: its economy, and its count of paid ads when
-   * it sends one. `nowMs` on a clock `utcOffsetMinutes` ahead of UTC names the day the
-   * state's bonus flags speak of. The device's own spins stay, marked as replaced, until the
-   * player dismisses them.
+   * it sends one, with the claims it has not had yet on top. `nowMs` on a clock
+   * `utcOffsetMinutes` ahead of UTC names the day the state's bonus flags speak of. The
+   * device's own spins stay, marked as replaced, until the player dismisses them.
    */
   replace(state: WireState, nowMs: number, utcOffsetMinutes = 0): Promise<void> {
     return Account.update((record) => ({
       ...record,
       economy: economyFromWire(state, nowMs, record.economy, utcOffsetMinutes),
-      rewardedAds: state.rewardedAds ?? record.rewardedAds,
+      rewardedAds:
+        state.rewardedAds === undefined
+          ? record.rewardedAds
+          : withUnsentClaims(state.rewardedAds, record.outbox),
       localSpins: record.localSpins.some((spin) => spin.replaced !== true)
         ? record.localSpins.map((spin) => ({ ...spin, replaced: true }))
         : record.localSpins,

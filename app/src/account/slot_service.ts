@@ -46,7 +46,6 @@ import {
   type HttpAnswer,
   type Schedule,
 } from '../platform/game_server_http';
-import { AdGovernor } from '../ads/ad_governor';
 import { Account, type AccountRecord, type LocalSpin, type PendingAdClaim } from './account';
 
 /**
@@ -390,9 +389,10 @@ function bonusTimesOf(bonus: Answer): { day?: string; lastAt?: number; previousA
 /**
  * The server's account as a whole wire state: a member the answer lacks, or has in a form it
  * should not, is taken from the device's own record, so a partial answer moves what it names.
+ * The paid ads are left out then: the record's count already has the device's own on top.
  */
 function wireOf(answer: Answer, record: AccountRecord, at: number, offset: number): WireState {
-  const known = wireState(record.economy, at, record.rewardedAds, offset);
+  const known = wireState(record.economy, at, undefined, offset);
   const unlocks = answer.machineUnlocks;
   let machineUnlocks = known.machineUnlocks;
   if (isRecord(unlocks)) {
@@ -413,7 +413,7 @@ function wireOf(answer: Answer, record: AccountRecord, at: number, offset: numbe
     adsCount !== undefined &&
     adsLastAt !== undefined
       ? { day: ads.day, count: adsCount, lastAt: adsLastAt }
-      : known.rewardedAds;
+      : undefined;
   return {
     coins: intOf(answer.coins) ?? known.coins,
     freeSpins: intOf(answer.freeSpins) ?? known.freeSpins,
@@ -441,16 +441,10 @@ async function applyState(state: unknown): Promise<void> {
   }
   // The state's day flags speak of the server's today.
   const at = serverTime !== undefined && serverTime > 0 ? serverTime : serverNow();
-  const sentAds = isRecord(state.rewardedAds);
   const offset = utcOffsetMinutes();
   const notTakenOver = Account.get().localSpins.filter((spin) => spin.replaced !== true).length;
   await Account.replace(wireOf(state, Account.get(), at, offset), at, offset);
   if (notTakenOver > 0) notify(replacedSpinsText(notTakenOver, Account.get().economy.coins));
-  const ads = Account.get().rewardedAds;
-  if (sentAds && ads !== undefined) {
-    const pending = Account.get().outbox.map((claim) => claim.at);
-    await AdGovernor.noteServerRewarded(ads.day, ads.count, ads.lastAt, pending);
-  }
 }
 
 /**
@@ -537,7 +531,7 @@ function sendOutbox(): Promise<boolean> {
     for (;;) {
       const [claim] = Account.get().outbox;
       if (claim === undefined) return true;
-      const { utcOffsetMinutes: offset, at: _watchedAt, ...request } = claim;
+      const { utcOffsetMinutes: offset, at: watchedAt, ...request } = claim;
       bookingGeneration += 1;
       bookingsInFlight += 1;
       let outcome: Outcome;
@@ -545,7 +539,8 @@ function sendOutbox(): Promise<boolean> {
         outcome = await transmit({
           method: 'POST',
           path: apiPaths.adReward,
-          body: { ...request, verified: true },
+          // The server paces it from when the ad was watched, not from when it arrives.
+          body: { ...request, verified: true, watchedAt },
           headers: offsetHeader(offset),
         });
       } finally {

@@ -1,9 +1,21 @@
 import {
   adCapSentence,
+  localDayKey,
+  rewardedAdPaid,
   rewardedDailyCap,
   rewardedMinGapMs,
+  rewardedPaceOf,
   rewardedPaceRefusal,
+  rollingDayMs,
+  type PaidRewardedAds,
+  type RewardedPace,
 } from '@wcs/engine';
+import {
+  Account,
+  countedRewardedAds,
+  withUnsentClaims,
+  type AccountRecord,
+} from '../account/account';
 import { debugLog } from '../debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import { serviceChanges } from '../service_changes';
@@ -40,22 +52,66 @@ function dateKey(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** The device's offset from UTC at `timeMs`, in minutes east, as the game server is told it. */
+const utcOffsetAt = (timeMs: number) => -new Date(timeMs).getTimezoneOffset();
+
+const isDayKey = (text: string | undefined): text is string =>
+  text !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(text);
+
 /**
- * Paces rewarded ads: at most 4 counted a day and 5 minutes between two of them, across
- * midnight too. The counters are device-wide keys, so they outlive sign-outs and profile
- * resets. The day rolls over at start-up and again whenever the local date has moved on since:
- * an app left open (or resumed from the background) past midnight would otherwise keep the
- * evening's full cap and offer no ad the new day promises until it was restarted.
+ * The rewarded count an earlier build kept device-wide under "rewarded_today" (of the date
+ * "ad_day") and "last_rewarded_at"; undefined when neither key is there.
+ */
+function deviceCount(prefs: PreferencesStore): PaidRewardedAds | undefined {
+  const { adDay, rewardedToday, lastRewardedAt } = adGovernorKeys;
+  const keys = new Set(prefs.keys());
+  if (!keys.has(rewardedToday) && !keys.has(lastRewardedAt)) return undefined;
+  const day = prefs.getString(adDay);
+  const count = Math.max(0, prefs.getInt(rewardedToday) ?? 0);
+  const lastAt = Math.max(0, prefs.getInt(lastRewardedAt) ?? 0);
+  return isDayKey(day) ? { day, count, lastAt } : { day: '', count: 0, lastAt };
+}
+
+/**
+ * The account's count with an earlier build's device count taken in. Once the server has
+ * spoken its count stands, with the claims it has not had on top: a device's own number may
+ * hold ads the server never paid, and would refuse ads it pays. Before that the device's count
+ * is all there is, and it already holds the claims still to send, which were watched here. The
+ * last ad's time never moves back, and never past `nowMs`.
+ */
+function takenIn(
+  record: AccountRecord,
+  device: PaidRewardedAds,
+  nowMs: number,
+): PaidRewardedAds | undefined {
+  const lastAt = Math.min(device.lastAt, nowMs);
+  if (record.rewardedAds !== undefined) {
+    const counted = withUnsentClaims(record.rewardedAds, record.outbox);
+    return { ...counted, lastAt: Math.max(counted.lastAt, lastAt) };
+  }
+  if (device.count === 0 && lastAt === 0) return undefined;
+  return { ...device, lastAt };
+}
+
+/**
+ * Paces rewarded ads: at most 4 paid a day of the player's date, 8 in any 24 hours and 5
+ * minutes between two, across midnight too, by the engine's rule the game server applies. It
+ * keeps no count of its own: it reads the account's paid ads, the server's count with the ads
+ * watched here since on top, on the server's clock once it has answered: a device whose clock
+ * or data is off paces the player as the server will, as far as it has heard from it.
+ *
+ * The interstitial and app-open counters are the device's own, under device-wide keys that
+ * outlive sign-outs and profile resets. Their day rolls over at start-up and again whenever
+ * the local date has moved on since: an app left open (or resumed from the background) past
+ * midnight starts the new day's counts without a restart.
  */
 export class AdGovernor {
   private static prefs: PreferencesStore | null = null;
   private static clock: Clock = systemClock;
   private static isReady = false;
   private static day = '';
-  private static rewarded = 0;
   private static interstitial = 0;
   private static appOpen = 0;
-  private static lastRewarded = 0;
   private static lastInterstitial = 0;
   private static lastAppOpen = 0;
   private static sessions = 0;
@@ -68,9 +124,9 @@ export class AdGovernor {
     this.rollDay();
     return this.day;
   }
+  /** Rewarded ads paid on the player's date today, the account's and this device's. */
   static get rewardedToday(): number {
-    this.rollDay();
-    return this.rewarded;
+    return this.isReady ? this.pace().paidToday : 0;
   }
   static get interstitialToday(): number {
     this.rollDay();
@@ -80,8 +136,9 @@ export class AdGovernor {
     this.rollDay();
     return this.appOpen;
   }
+  /** When the account's last rewarded ad was paid (or watched here); 0 when never. */
   static get lastRewardedAt(): number {
-    return this.lastRewarded;
+    return this.isReady ? this.pace().lastPaidAt : 0;
   }
   static get sessionCount(): number {
     return this.sessions;
@@ -90,8 +147,7 @@ export class AdGovernor {
     return this.sessionStart;
   }
   static get rewardedLeftToday(): number {
-    this.rollDay();
-    return Math.max(0, rewardedDailyCap - this.rewarded);
+    return Math.max(0, rewardedDailyCap - this.rewardedToday);
   }
   static get interstitialLeftToday(): number {
     this.rollDay();
@@ -103,27 +159,22 @@ export class AdGovernor {
     this.clock = clock;
     const startedAt = this.now();
     this.day = dateKey(new Date(startedAt));
+    if (!Account.ready) Account.init(prefs);
+    // Before "ad_day" moves on: the earlier count belongs to the day stored with it.
+    await this.takeInDeviceCount(prefs, startedAt);
 
     if (prefs.getString(adGovernorKeys.adDay) === this.day) {
-      this.rewarded = prefs.getInt(adGovernorKeys.rewardedToday) ?? 0;
       this.interstitial = prefs.getInt(adGovernorKeys.interstitialToday) ?? 0;
       this.appOpen = prefs.getInt(adGovernorKeys.appOpenToday) ?? 0;
+      this.lastInterstitial = prefs.getInt(adGovernorKeys.lastInterstitialAt) ?? 0;
+      this.lastAppOpen = prefs.getInt(adGovernorKeys.lastAppOpenAt) ?? 0;
     } else {
-      this.rewarded = 0;
       this.interstitial = 0;
       this.appOpen = 0;
-      // A new day clears the last-shown times along with the counters, all but the rewarded
-      // one: the game server holds the five-minute gap across midnight, so an ad allowed here
-      // just after midnight would be watched for a reward the server then refuses.
-      this.lastRewarded = prefs.getInt(adGovernorKeys.lastRewardedAt) ?? 0;
       this.lastInterstitial = 0;
       this.lastAppOpen = 0;
       await this.persist();
     }
-
-    this.lastRewarded = prefs.getInt(adGovernorKeys.lastRewardedAt) ?? 0;
-    this.lastInterstitial = prefs.getInt(adGovernorKeys.lastInterstitialAt) ?? 0;
-    this.lastAppOpen = prefs.getInt(adGovernorKeys.lastAppOpenAt) ?? 0;
 
     this.sessions = (prefs.getInt(adGovernorKeys.sessionCount) ?? 0) + 1;
     this.sessionStart = startedAt;
@@ -133,7 +184,7 @@ export class AdGovernor {
     this.isReady = true;
     serviceChanges.publish();
     debugLog(
-      `AdGovernor init | session=${this.sessions} | rewarded ${this.rewarded}/${rewardedDailyCap}`,
+      `AdGovernor init | session=${this.sessions} | rewarded ${this.rewardedToday}/${rewardedDailyCap}`,
     );
   }
 
@@ -143,60 +194,36 @@ export class AdGovernor {
    */
   static get rewardedGapLeftMs(): number {
     if (!this.isReady) return 0;
-    this.rollDay();
-    if (this.rewarded >= rewardedDailyCap || this.lastRewarded <= 0) return 0;
-    return Math.max(0, rewardedMinGapMs - (this.now() - this.lastRewarded));
+    const now = this.now();
+    const pace = this.pace(now);
+    const refusal = rewardedPaceRefusal(pace, now);
+    if (refusal === null || refusal.code === 'adDailyCap') return 0;
+    return Math.max(0, rewardedMinGapMs - (now - pace.lastPaidAt));
   }
 
   /** Why a rewarded ad may not be watched now, as a sentence for the player; null when it may. */
   static blockReason(): string | null {
     if (!this.isReady) return loadingSentence;
-    this.rollDay();
-    // The device does not know the account's 24-hour count; the server holds that bound.
-    const pace = { paidToday: this.rewarded, paidInRollingDay: 0, lastPaidAt: this.lastRewarded };
-    return rewardedPaceRefusal(pace, this.now())?.message ?? null;
-  }
-
-  /** Counts one rewarded ad that paid out; callers await it before claiming the reward. */
-  static async onAdShown(): Promise<void> {
-    if (!this.isReady) return;
-    this.rollDay();
-    this.rewarded += 1;
-    this.lastRewarded = this.now();
-    serviceChanges.publish();
-    await this.persist();
-    debugLog(
-      `AdGovernor | AdKind.rewarded megjelenítve (rewarded ${this.rewarded}/${rewardedDailyCap}, ` +
-        `interstitial ${this.interstitial}/${interstitialDailyCap})`,
-    );
+    const now = this.now();
+    return rewardedPaceRefusal(this.pace(now), now)?.message ?? null;
   }
 
   /**
-   * Takes in the account's paid rewarded ads as the game server counts them, so a second
-   * device (or this one after its data was deleted) paces the player as the server will. The
-   * server's count is the count: one this device holds from earlier (a claim the server never
-   * heard of or refused) goes, and a day the server names before this device's counts none.
-   * `pending` are the times of ads watched here whose claims the server has not had yet: they
-   * count on top, as the server will count them once they arrive. The last ad's time never
-   * moves back, as the two clocks may differ; the server's is taken as now when it lies in this
-   * device's future (its clock is slow), so a wrong clock costs at most one gap.
+   * Counts one rewarded ad that paid out, in the account, as the server will count its claim;
+   * the server's answer to the claim then replaces the count. Callers await it before
+   * claiming the reward.
    */
-  static async noteServerRewarded(
-    day: string,
-    count: number,
-    lastAt: number,
-    pending: readonly number[] = [],
-  ): Promise<void> {
+  static async onAdShown(): Promise<void> {
     if (!this.isReady) return;
-    this.rollDay();
-    const waiting = pending.filter((at) => dateKey(new Date(at)) === this.day).length;
-    const rewarded = (day >= this.day ? count : 0) + waiting;
-    const lastRewarded = Math.max(this.lastRewarded, Math.min(lastAt, this.now()), ...pending);
-    if (rewarded === this.rewarded && lastRewarded === this.lastRewarded) return;
-    this.rewarded = rewarded;
-    this.lastRewarded = lastRewarded;
-    serviceChanges.publish();
-    await this.persist();
+    const now = this.now();
+    await Account.update((record) => ({
+      ...record,
+      rewardedAds: rewardedAdPaid(countedRewardedAds(record), now, utcOffsetAt(now)),
+    }));
+    debugLog(
+      `AdGovernor | AdKind.rewarded megjelenítve (rewarded ${this.rewardedToday}/${rewardedDailyCap}, ` +
+        `interstitial ${this.interstitialToday}/${interstitialDailyCap})`,
+    );
   }
 
   /** Test-only: forgets everything, as a fresh process would. */
@@ -205,10 +232,8 @@ export class AdGovernor {
     this.clock = systemClock;
     this.isReady = false;
     this.day = '';
-    this.rewarded = 0;
     this.interstitial = 0;
     this.appOpen = 0;
-    this.lastRewarded = 0;
     this.lastInterstitial = 0;
     this.lastAppOpen = 0;
     this.sessions = 0;
@@ -216,9 +241,39 @@ export class AdGovernor {
   }
 
   /**
-   * Starts a new local day's counts when the date has moved on since they were loaded, as a
-   * start-up on that day would. The rewarded last-shown time stays, as in `init`: the game
-   * server holds the five-minute gap across midnight. Readers call it, so the counts are right
+   * What the engine's pacing rule looks at now, from the account: the day's count on the
+   * player's date, the last ad's time (one in the future, the clocks apart, taken as now, so a
+   * wrong clock costs at most one gap), and of the 24 hours what the device can know: the day's
+   * count when its date is today's, all after today's midnight, else the last ad when it lies
+   * within them. Counts of earlier dates are the server's alone; it holds that bound.
+   */
+  private static pace(now = this.now()): RewardedPace {
+    const offset = utcOffsetAt(now);
+    const ads = countedRewardedAds(Account.get());
+    const lastAt = Math.min(ads.lastAt, now);
+    const today = ads.day === localDayKey(now, offset);
+    const inRollingDay = today ? ads.count : lastAt > 0 && now - lastAt < rollingDayMs ? 1 : 0;
+    return rewardedPaceOf({ ...ads, lastAt }, now, offset, inRollingDay);
+  }
+
+  /**
+   * Takes an earlier build's device-wide rewarded count into the signed-in player's account,
+   * once: its keys go afterwards, as the account holds the count from then on.
+   */
+  private static async takeInDeviceCount(prefs: PreferencesStore, nowMs: number): Promise<void> {
+    const device = deviceCount(prefs);
+    if (device === undefined) return;
+    await Account.update((record) => {
+      const rewardedAds = takenIn(record, device, nowMs);
+      return rewardedAds === undefined ? record : { ...record, rewardedAds };
+    });
+    await prefs.remove(adGovernorKeys.rewardedToday);
+    await prefs.remove(adGovernorKeys.lastRewardedAt);
+  }
+
+  /**
+   * Starts a new local day's interstitial and app-open counts when the date has moved on since
+   * they were loaded, as a start-up on that day would. Readers call it, so the counts are right
    * whenever they are read; the write to the store follows in the background.
    */
   private static rollDay(): void {
@@ -226,7 +281,6 @@ export class AdGovernor {
     const today = dateKey(new Date(this.now()));
     if (today === this.day) return;
     this.day = today;
-    this.rewarded = 0;
     this.interstitial = 0;
     this.appOpen = 0;
     this.lastInterstitial = 0;
@@ -244,10 +298,8 @@ export class AdGovernor {
     const prefs = this.prefs;
     if (!prefs) return;
     await prefs.setString(adGovernorKeys.adDay, this.day);
-    await prefs.setInt(adGovernorKeys.rewardedToday, this.rewarded);
     await prefs.setInt(adGovernorKeys.interstitialToday, this.interstitial);
     await prefs.setInt(adGovernorKeys.appOpenToday, this.appOpen);
-    await prefs.setInt(adGovernorKeys.lastRewardedAt, this.lastRewarded);
     await prefs.setInt(adGovernorKeys.lastInterstitialAt, this.lastInterstitial);
     await prefs.setInt(adGovernorKeys.lastAppOpenAt, this.lastAppOpen);
   }

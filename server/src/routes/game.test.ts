@@ -333,6 +333,45 @@ describe('POST /api/ad-reward', () => {
     expect((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).body.error).toBe(message);
   });
 
+  describe('a claim that waited for the server', () => {
+    const minutes = (n: number) => n * 60_000;
+    const waited = (watchedAt: number) => adClaim('freeSpin', { watchedAt });
+
+    it('is paced from when its ad was watched, not from when it arrives', async () => {
+      const uid = newUid();
+      clock.set(start + minutes(30));
+      // Watched ten minutes apart while the server was away, sent one right after the other.
+      const first = await post(uid, '/api/ad-reward', waited(start));
+      const second = await post(uid, '/api/ad-reward', waited(start + minutes(10)));
+      const tooClose = await post(uid, '/api/ad-reward', waited(start + minutes(12)));
+      expect([first.status, second.status, tooClose.body.error]).toEqual([
+        200,
+        200,
+        'A következő jutalomhirdetés 3 perc múlva nézhető meg.',
+      ]);
+      // The count is of the day it arrives on; the next ad may come five minutes after the last.
+      expect(await storedAds(uid)).toEqual({
+        day: '2026-03-05',
+        count: 2,
+        lastAt: start + minutes(10),
+      });
+      expect((await post(uid, '/api/ad-reward', adClaim('freeSpin'))).status).toBe(200);
+    });
+
+    it.each([
+      ['in the future', minutes(60)],
+      ['before the last paid ad', -minutes(60)],
+    ])('naming a time %s is paced as if sent now', async (_case, shift) => {
+      const uid = newUid();
+      clock.set(start);
+      await post(uid, '/api/ad-reward', adClaim('freeSpin'));
+      clock.advance(minutes(1));
+      const res = await post(uid, '/api/ad-reward', waited(start + shift));
+      expect(res.body.error).toBe('A következő jutalomhirdetés 4 perc múlva nézhető meg.');
+      expect(await storedAds(uid)).toEqual({ day: '2026-03-05', count: 1, lastAt: start });
+    });
+  });
+
   it('a refused reward neither counts for pacing nor uses up its nonce', async () => {
     const uid = newUid();
     clock.set(start);

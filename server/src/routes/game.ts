@@ -195,7 +195,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
       },
     },
     async (request) => {
-      const { nonce, adUnitId, purpose, verified, machineId } = request.body;
+      const { nonce, adUnitId, purpose, verified, machineId, watchedAt } = request.body;
       if (!isWellFormedNonce(nonce)) throw new ApiError(400, doorRefusal('badRequest'));
       const claim = {
         nonce,
@@ -203,6 +203,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<GameRouteOptions> = async (ap
         purpose,
         verified,
         ...(machineId === undefined ? {} : { machineId }),
+        ...(watchedAt === undefined ? {} : { watchedAt }),
       };
       const utcOffsetMinutes = utcOffsetOf(request);
       const at = now();

@@ -173,7 +173,9 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
         wide.style.opacity = String(Math.max(0, Math.min(1, (1 - progress) / 0.25)));
       }
     };
-    show(0);
+    // The count is there from the first paint; the confetti waits for the first frame, as
+    // measuring the card now would lay the page out inside this commit.
+    if (count.current) count.current.textContent = `+${countUpValue(win, 0, tier.countUpMs)}`;
     let start: number | null = null;
     let frame = 0;
     const tick = (now: number) => {

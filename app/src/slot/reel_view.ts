@@ -112,6 +112,8 @@ export class ReelView {
   private strip: HTMLDivElement | null = null;
   private stripCells: HTMLDivElement[] = [];
   private plan: StripPlan | null = null;
+  /** The pattern the strip runs through, from its reel's first spin on. */
+  private pattern: readonly string[] | null = null;
   private animations: Animation[] = [];
   private sharpen: ReturnType<typeof setTimeout> | null = null;
   private running = false;
@@ -190,8 +192,9 @@ export class ReelView {
       // The strip is hidden once its reel has landed; its animation can go with it.
       if (!running) this.stopAnimations();
     }
+    const column = play.grid.map((line) => line[reel] ?? '');
     this.cells.forEach((cell, row) => {
-      const symbol = play.grid[row]?.[reel] ?? '';
+      const symbol = column[row] ?? '';
       const lit = play.highlighted.has(row * play.reels + reel);
       const drawn = `${symbol}|${lit}`;
       if (cell.drawn === drawn) return;
@@ -208,15 +211,24 @@ export class ReelView {
         dimmed: empty,
       });
     });
+    // A landed strip takes the pictures of its next run now, while the spin's other reels
+    // still turn, so the tap that starts the next spin finds them in place.
+    if (!running && this.plan?.kind === 'land' && this.pattern !== null) {
+      this.paintCells(runPlan(this.pattern, this.shownColumn(column)));
+      this.plan = null;
+    }
+  }
+
+  /** The column on screen as a running strip starts with it: empty cells as they are drawn. */
+  private shownColumn(column: readonly string[]): string[] {
+    const symbols = this.play.machine.symbols;
+    return column.map((s, row) => (s === '' ? emptyCellSymbol(symbols, row, this.reel) : s));
   }
 
   private move(event: ReelMotionEvent): void {
     if (event.kind === 'run') {
-      const symbols = this.play.machine.symbols;
-      const shown = event.shown.map((s, row) =>
-        s === '' ? emptyCellSymbol(symbols, row, this.reel) : s,
-      );
-      this.paintStrip(runPlan(event.strip, shown));
+      this.pattern = event.strip;
+      this.paintStrip(runPlan(event.strip, this.shownColumn(event.shown)));
     } else if (event.kind === 'land') {
       const current = this.plan;
       if (current?.kind !== 'run') return;
@@ -247,6 +259,14 @@ export class ReelView {
 
   private paintStrip(plan: StripPlan): void {
     this.plan = plan;
+    const strip = this.paintCells(plan);
+    // Where the strip rests when no animation moves it.
+    strip.style.transform = offset(plan.kind === 'run' ? runStart(plan) : plan.to, this.pitch);
+    this.animate(plan);
+  }
+
+  /** The strip's cells hold `plan`'s pictures; only those that differ are written. */
+  private paintCells(plan: StripPlan): HTMLDivElement {
     const strip = this.strip ?? this.buildStrip();
     while (this.stripCells.length < plan.cells.length) {
       const cell = document.createElement('div');
@@ -265,9 +285,7 @@ export class ReelView {
       const cell = this.stripCells[i];
       if (cell) paintSymbol(cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
     });
-    // Where the strip rests when no animation moves it.
-    strip.style.transform = offset(plan.kind === 'run' ? runStart(plan) : plan.to, this.pitch);
-    this.animate(plan);
+    return strip;
   }
 
   private buildStrip(): HTMLDivElement {

@@ -273,6 +273,8 @@ export class SlotPlay {
   private running = false;
   private stopTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly reelStopped: boolean[] = Array.from({ length: maxReels }, () => false);
+  /** Each reel's running strip, drawn at its first spin. */
+  private readonly stripPatterns: (readonly string[])[] = [];
   /** Delays that are not reel timers (settle wait, highlight clearing), cut short on detach. */
   private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private shown = false;
@@ -497,10 +499,12 @@ export class SlotPlay {
     const symbols = this.machine.symbols;
     this.running = true;
     for (let reel = 0; reel < this.reels; reel++) {
-      const strip = Array.from(
+      // Drawn once, like the printed strip of a real reel: the same pictures each spin, so the
+      // strip's cells need no new ones when it starts again.
+      const strip = (this.stripPatterns[reel] ??= Array.from(
         { length: stripPatternLength },
         () => symbols[Math.floor(this.env.random() * symbols.length)] ?? '',
-      );
+      ));
       this.reelMotion.emit(reel, { kind: 'run', strip, shown: this.column(reel) });
     }
   }

@@ -30,8 +30,8 @@ import { ReelWindow } from './reel_window';
 import { useRealityCheck } from './reality_check';
 import { unlockTimeLeftText } from '../ads/player_hints';
 import { HistoryScreen, PaytableScreen } from '../screens';
-import { Account } from '../account/account';
-import { anyOf, secondTicks, serviceChanges, type ChangeSource } from '../service_changes';
+import { accountOrServices } from '../account/use_account';
+import { anyOf, secondTicks, type ChangeSource } from '../service_changes';
 import type { SlotMachine } from './machines';
 import { autoplayCounts, SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette, shades } from '../theme/app_theme';
@@ -39,6 +39,8 @@ import { AppPlatform } from '../ui/app_platform';
 import { CoinText, Coins } from '../ui/coin_icon';
 import { PageScaffold } from '../ui/page_scaffold';
 import { snack } from '../ui/snack';
+import { pageDepth } from '../ui/navigation';
+import { whileShown } from '../ui/screen_shown';
 import { useService } from '../ui/use_service';
 import { showWinOverlay, WinOverlay } from './win_overlay';
 
@@ -158,7 +160,10 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
  * other machines need), the ad governor and consent, and the clock their waits count down on.
  */
 function useHintSource(play: SlotPlay): ChangeSource {
-  const [source] = useState(() => anyOf(play.changes, Account, serviceChanges, secondTicks));
+  // The history or the paytable over the screen holds the clock's ticks back.
+  const [source] = useState(() =>
+    anyOf(play.changes, whileShown(anyOf(accountOrServices, secondTicks), pageDepth())),
+  );
   return source;
 }
 

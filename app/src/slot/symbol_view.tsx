@@ -82,48 +82,55 @@ function writeStyle(el: HTMLElement, style: Readonly<Record<string, string | num
 
 /**
  * What `SymbolView` draws, written straight into `host` for views that change many symbols at
- * a time without React (the reels): the picture or the glyph, the element reused when its kind
- * stays, and nothing written that is already there.
+ * a time without React (the reels). The element stays while its kind does, and only what
+ * differs is written: a strip's cells change their pictures at every spin, and a style written
+ * again would make the browser work out the cell's style again too.
  */
 export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
   const { symbol, size, color, dimmed = false } = props;
   const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
   const picture = url !== null && !SymbolAssets.isBroken(url);
-  const key = `${picture ? 'img' : 'glyph'}|${symbol}|${size}|${color}|${dimmed}`;
-  if (host.dataset.painted === key) return;
-  host.dataset.painted = key;
+  const look = picture ? `img|${size}|${dimmed}` : `glyph|${size}|${color}`;
   let el = host.firstElementChild as HTMLElement | null;
   if (picture) {
     if (!(el instanceof HTMLImageElement)) {
       el = document.createElement('img');
-      el.draggable = false;
+      (el as HTMLImageElement).draggable = false;
       host.replaceChildren(el);
     }
     const img = el as HTMLImageElement;
-    img.removeAttribute('style');
-    writeStyle(img, pictureStyle(size, dimmed) as Record<string, string | number>);
-    img.width = size;
-    img.height = size;
+    if (host.dataset.look !== look) {
+      host.dataset.look = look;
+      img.removeAttribute('style');
+      writeStyle(img, pictureStyle(size, dimmed) as Record<string, string | number>);
+      img.width = size;
+      img.height = size;
+      if (dimmed) img.dataset.dimmed = 'true';
+      else delete img.dataset.dimmed;
+    }
+    if (img.dataset.symbol === symbol) return;
     img.alt = symbol;
     img.dataset.symbol = symbol;
-    if (dimmed) img.dataset.dimmed = 'true';
-    else delete img.dataset.dimmed;
     img.onerror = () => {
       SymbolAssets.markBroken(url);
-      delete host.dataset.painted;
       paintSymbol(host, props);
     };
-    if (img.getAttribute('src') !== url) img.src = url;
+    img.src = url;
     return;
   }
   if (!(el instanceof HTMLSpanElement)) {
     el = document.createElement('span');
     el.setAttribute('role', 'img');
     host.replaceChildren(el);
+    delete host.dataset.look;
   }
+  if (host.dataset.look !== look) {
+    host.dataset.look = look;
+    el.removeAttribute('style');
+    writeStyle(el, glyphStyle(size, color));
+  }
+  if (el.dataset.symbol === symbol) return;
   el.setAttribute('aria-label', symbol);
   el.dataset.symbol = symbol;
-  el.removeAttribute('style');
-  writeStyle(el, glyphStyle(size, color));
   el.textContent = glyphFor(symbol);
 }

@@ -142,7 +142,13 @@ export class ReelView {
       this.cells.push({ box, face, drawn: '' });
     }
     this.applySize();
-    this.sync();
+    // The strip is built with the screen, holding its first run's pictures, so the first spin
+    // only sets it going.
+    if (play.reelsMove) {
+      this.pattern = play.stripPattern(reel);
+      const column = play.grid.map((line) => line[reel] ?? '');
+      this.paintCells(runPlan(this.pattern, this.shownColumn(column)));
+    }
     this.stops = [
       play.changes.subscribe(() => this.sync()),
       play.reelMotion.listen(reel, (event) => this.move(event)),
@@ -184,11 +190,13 @@ export class ReelView {
     if (running !== this.running) {
       this.running = running;
       this.el.toggleAttribute('data-running', running);
+      // Shown and hidden by opacity, which their contents do not inherit: the browser styles
+      // the two elements again, not every picture in them.
       if (this.strip) {
         this.strip.toggleAttribute('data-running', running);
-        this.strip.style.visibility = running ? 'visible' : 'hidden';
+        this.strip.style.opacity = running ? '1' : '0';
       }
-      for (const cell of this.cells) cell.face.style.visibility = running ? 'hidden' : 'visible';
+      for (const cell of this.cells) cell.face.style.opacity = running ? '0' : '1';
       // The strip is hidden once its reel has landed; its animation can go with it.
       if (!running) this.stopAnimations();
     }
@@ -302,7 +310,7 @@ export class ReelView {
       gap: `${cellGap}px`,
       willChange: 'transform',
       pointerEvents: 'none',
-      visibility: 'hidden',
+      opacity: '0',
     });
     this.el.append(strip);
     this.strip = strip;

@@ -496,17 +496,31 @@ export class SlotPlay {
    */
   startReelAnimation(): void {
     if (this.env.reducedMotion()) return;
-    const symbols = this.machine.symbols;
     this.running = true;
     for (let reel = 0; reel < this.reels; reel++) {
-      // Drawn once, like the printed strip of a real reel: the same pictures each spin, so the
-      // strip's cells need no new ones when it starts again.
-      const strip = (this.stripPatterns[reel] ??= Array.from(
-        { length: stripPatternLength },
-        () => symbols[Math.floor(this.env.random() * symbols.length)] ?? '',
-      ));
-      this.reelMotion.emit(reel, { kind: 'run', strip, shown: this.column(reel) });
+      this.reelMotion.emit(reel, {
+        kind: 'run',
+        strip: this.stripPattern(reel),
+        shown: this.column(reel),
+      });
     }
+  }
+
+  /** The reels run their strips: the platform allows motion. */
+  get reelsMove(): boolean {
+    return !this.env.reducedMotion();
+  }
+
+  /**
+   * The pictures reel `reel`'s strip runs through. Drawn once, like the printed strip of a real
+   * reel: the same each spin, so the strip's cells need no new pictures when it starts again.
+   */
+  stripPattern(reel: number): readonly string[] {
+    const symbols = this.machine.symbols;
+    return (this.stripPatterns[reel] ??= Array.from(
+      { length: stripPatternLength },
+      () => symbols[Math.floor(this.env.random() * symbols.length)] ?? '',
+    ));
   }
 
   stopReelAnimation(): void {

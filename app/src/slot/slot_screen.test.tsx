@@ -401,6 +401,8 @@ describe('landing the reels', () => {
     // A request that never answers: the reels run for as long as the player waits.
     const spin = vi.spyOn(SlotService, 'spin').mockReturnValue(new Promise(() => {}));
     let commits = 0;
+    // Each screen draws its strips once; the one pushed here is the one counted.
+    random.mockClear();
     act(() => {
       pop();
       void push(
@@ -526,8 +528,12 @@ describe('with animations disabled', () => {
     const random = vi.fn(() => 0);
     await openMachine(willowCreek, { coins: 100 }, { random });
     world.motion.reduced = true;
+    random.mockClear();
     world.setDraws(losingDraws);
     fireEvent.click(spinButton());
+    expect(screen.queryAllByTestId(/^reel-/).filter((r) => r.hasAttribute('data-running'))).toEqual(
+      [],
+    );
     await advance(2000);
     expect(random).not.toHaveBeenCalled();
     expect(snackText()).toBeNull();

@@ -10,10 +10,10 @@ import Chip from '@mui/material/Chip';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { keyframes } from '@emotion/react';
 import {
   memo,
   useEffect,
@@ -273,6 +273,23 @@ function AdButton({ play }: { play: SlotPlay }) {
  */
 const adButtonHeight = 52;
 
+const spin = keyframes({ to: { transform: 'rotate(360deg)' } });
+
+/**
+ * The wait for the result: a ring turning, nothing growing, so the compositor runs it without
+ * the main thread. Plain markup, as it comes and goes at every spin.
+ */
+const spinnerSx = {
+  display: 'block',
+  width: 22,
+  height: 22,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  border: `3px solid ${alpha(palette.violet, 0.25)}`,
+  borderTopColor: palette.violet,
+  animation: `${spin} 0.9s linear infinite`,
+} as const;
+
 const twoLinesAtMost: CSSProperties = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -336,15 +353,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
       />
     );
   } else if (spinning) {
-    content = (
-      // Turning only (no growing arc), so the compositor runs it without the main thread.
-      <CircularProgress
-        size={22}
-        disableShrink
-        sx={{ color: palette.violet }}
-        aria-label="Pörgés"
-      />
-    );
+    content = <Box component="span" role="progressbar" aria-label="Pörgés" sx={spinnerSx} />;
   } else if (lastWin > bet) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>

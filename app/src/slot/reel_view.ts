@@ -111,6 +111,8 @@ export class ReelView {
   private readonly cells: Cell[] = [];
   private strip: HTMLDivElement | null = null;
   private stripCells: HTMLDivElement[] = [];
+  /** What each strip cell shows, so a cell that keeps its picture costs nothing. */
+  private readonly stripDrawn: string[] = [];
   private plan: StripPlan | null = null;
   /** The pattern the strip runs through, from its reel's first spin on. */
   private pattern: readonly string[] | null = null;
@@ -289,9 +291,13 @@ export class ReelView {
       this.stripCells.push(cell);
     }
     while (this.stripCells.length > plan.cells.length) this.stripCells.pop()?.remove();
+    this.stripDrawn.length = this.stripCells.length;
     plan.cells.forEach((symbol, i) => {
       const cell = this.stripCells[i];
-      if (cell) paintSymbol(cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
+      const drawn = `${symbol}|${this.size.symbol}`;
+      if (!cell || this.stripDrawn[i] === drawn) return;
+      this.stripDrawn[i] = drawn;
+      paintSymbol(cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
     });
     return strip;
   }

@@ -240,12 +240,17 @@ export interface ScreenWin {
 const silent: SpinFeedbackPort = { spinStart() {}, reelStop() {}, win() {} };
 
 /**
- * The play screen's state: balances as last read, the grid on screen and every timer of the
+ * The play screen's state: the balance it shows, the grid on screen and every timer of the
  * reel animation. It outlives nothing: once detached, no timer of it runs and every pending
  * continuation finds it gone and stops.
  */
 export class SlotPlay {
   bet: number;
+  /**
+   * The balance the screen shows, coins and free spins: the account's, read when the screen
+   * opens, when the reels land, after an ad and after a refusal, and not in between, so a
+   * spin's result does not show before its reels have landed.
+   */
   coins: number;
   freeSpins: number;
   grid: string[][];

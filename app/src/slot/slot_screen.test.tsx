@@ -690,6 +690,36 @@ describe('a spin the game server fails', () => {
     expect(SaveService.coins).toBe(990);
   });
 
+  it('holds the shown balance while the reels run over an answered spin, and moves it as they land', async () => {
+    const state = {
+      coins: 1030,
+      freeSpins: 3,
+      totalEarnedCoins: 60,
+      machineUnlocks: {},
+      dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+    };
+    answers.push({
+      status: 200,
+      body: {
+        ok: true,
+        grid: [0, 1, 2, 3, 4].map(() => ['wheat', 'clover', 'carrot']),
+        hits: [],
+        win: 50,
+        freeSpin: false,
+        state,
+      },
+    });
+    fireEvent.click(spinButton());
+    // The account has the answer at once; the screen keeps what it showed until the reels stop.
+    await waitFor(() => expect(SaveService.coins).toBe(1030));
+    expect(spinButton()).toHaveTextContent('Megállítás');
+    expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙');
+    expect(screen.queryByText('⚡ 3 ingyenes')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('slot-coins')).toHaveTextContent('1030 🪙'));
+    expect(screen.getByText('⚡ 3 ingyenes')).toBeInTheDocument();
+    expect(spinButton()).toHaveTextContent('INGYENES PÖRGÉS (3 van)');
+  });
+
   it('shows the balance a refusal brings, and what that balance allows', async () => {
     // Another phone of the player spent the coins meanwhile.
     const state = {

@@ -631,7 +631,17 @@ function SpinButton({ play }: { play: SlotPlay }) {
       disabled={spinning ? !canStop : !canSpin}
       data-sound="none"
       onClick={() => (spinning ? play.stopReels() : void play.spin())}
-      sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
+      // Pressed as often as anything in the game: a press shows in its style, not through the
+      // toolkit's ripple, which renders the page on press, on release and when it fades.
+      disableRipple
+      sx={{
+        minHeight: 56,
+        fontWeight: 800,
+        fontSize: 18,
+        '&:active': { filter: 'brightness(0.88)', transform: 'scale(0.985)' },
+        // Without the ripple, keyboard focus needs a mark of its own.
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: '2px' },
+      }}
     >
       {label}
     </Button>

@@ -148,8 +148,7 @@ export class ReelView {
     // only sets it going.
     if (play.reelsMove) {
       this.pattern = play.stripPattern(reel);
-      const column = play.grid.map((line) => line[reel] ?? '');
-      this.paintCells(runPlan(this.pattern, this.shownColumn(column)));
+      this.prepareRun();
     }
     this.stops = [
       play.changes.subscribe(() => this.sync()),
@@ -169,6 +168,7 @@ export class ReelView {
     this.size = size;
     this.applySize();
     if (this.plan !== null) this.paintStrip(this.plan);
+    else this.prepareRun();
   }
 
   private get pitch(): number {
@@ -223,10 +223,17 @@ export class ReelView {
     });
     // A landed strip takes the pictures of its next run now, while the spin's other reels
     // still turn, so the tap that starts the next spin finds them in place.
-    if (!running && this.plan?.kind === 'land' && this.pattern !== null) {
-      this.paintCells(runPlan(this.pattern, this.shownColumn(column)));
+    if (!running && this.plan?.kind === 'land') {
       this.plan = null;
+      this.prepareRun();
     }
+  }
+
+  /** The strip holds the pictures its next run starts with: its pattern, then the column shown. */
+  private prepareRun(): void {
+    if (this.pattern === null) return;
+    const column = this.play.grid.map((line) => line[this.reel] ?? '');
+    this.paintCells(runPlan(this.pattern, this.shownColumn(column)));
   }
 
   /** The column on screen as a running strip starts with it: empty cells as they are drawn. */

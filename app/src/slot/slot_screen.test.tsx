@@ -715,7 +715,10 @@ describe('a spin the game server fails', () => {
     expect(spinButton()).toHaveTextContent('Megállítás');
     expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙');
     expect(screen.queryByText('⚡ 3 ingyenes')).toBeNull();
-    await waitFor(() => expect(screen.getByTestId('slot-coins')).toHaveTextContent('1030 🪙'));
+    // The last reel lands 1020 ms after the answer.
+    await waitFor(() => expect(screen.getByTestId('slot-coins')).toHaveTextContent('1030 🪙'), {
+      timeout: 5000,
+    });
     expect(screen.getByText('⚡ 3 ingyenes')).toBeInTheDocument();
     expect(spinButton()).toHaveTextContent('INGYENES PÖRGÉS (3 van)');
   });

@@ -148,9 +148,12 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
       const progress = Math.min(1, elapsed / tier.confettiMs);
       const card = cardCanvas?.current;
       const host = card?.parentElement;
-      if (card && host) {
-        // Measured once: reading sizes every frame would make the browser lay out every frame.
+      // Where the browser reports sizes after its own layout, the first frame leaves the card's
+      // confetti out rather than lay the new card out early; elsewhere the card is read once.
+      if (card && host && typeof ResizeObserver === 'undefined') {
         cardSize ??= { width: host.clientWidth, height: host.clientHeight };
+      }
+      if (card && cardSize) {
         const { width, height } = cardSize;
         paintOn(
           card,
@@ -176,6 +179,15 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     // The count is there from the first paint; the confetti waits for the first frame, as
     // measuring the card now would lay the page out inside this commit.
     if (count.current) count.current.textContent = `+${countUpValue(win, 0, tier.countUpMs)}`;
+    const host = cardCanvas?.current?.parentElement;
+    const sizes =
+      host && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(([entry]) => {
+            if (entry)
+              cardSize = { width: entry.contentRect.width, height: entry.contentRect.height };
+          })
+        : null;
+    if (host) sizes?.observe(host);
     let start: number | null = null;
     let frame = 0;
     const tick = (now: number) => {
@@ -185,7 +197,10 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
       if (elapsed < end) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      sizes?.disconnect();
+    };
   }, [win, tier, pieces, count, cardCanvas, screenCanvas, skipped]);
 }
 

@@ -20,7 +20,7 @@ const blurHoldsUntil = 0.5;
 const landingSlope = 0.46 / 0.25;
 const landingEase = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
 const settleEase = 'cubic-bezier(0.3, 0, 0.3, 1)';
-/** Speeding up over two patterns ends at the loop's speed (the ease ends with slope 2). */
+/** Speeding up over one pattern ends at the loop's speed (the ease ends with slope 2). */
 const startEase = 'cubic-bezier(0.55, 0, 0.85, 0.7)';
 
 const cellColours = {
@@ -44,22 +44,28 @@ export type StripPlan =
   | { kind: 'land'; cells: readonly string[]; from: number; to: number; endsAt: number };
 
 /**
- * A running strip: the pattern twice, then the column that was on screen. It starts with that
- * column in view and loops through the second copy of the pattern, which joins seamlessly.
+ * A running strip: the pattern three times, then the column that was on screen. It starts with
+ * that column in view, speeds up over one pattern and loops through the middle copy, which
+ * joins the copies either side of it seamlessly; the copy above is room to land in.
  */
 export function runPlan(pattern: readonly string[], shown: readonly string[]): StripPlan {
-  return { kind: 'run', cells: [...pattern, ...pattern, ...shown], pattern: pattern.length };
+  return {
+    kind: 'run',
+    cells: [...pattern, ...pattern, ...pattern, ...shown],
+    pattern: pattern.length,
+  };
 }
 
 /** The strip's rest position (cells from its top) at the start of a run. */
 export function runStart(plan: { pattern: number }): number {
-  return 2 * plan.pattern;
+  return 3 * plan.pattern;
 }
 
 /**
- * A landing strip built from the strip on screen at position `at`: a cover cell (seen during
- * the overshoot), the result, enough filler that the ease-out starts near the running speed,
- * then the cells now in view, placed so the switch does not show.
+ * The landing of a strip now at position `at`: the same cells, with the result written a
+ * landing's length above the view, so only those three pictures change. The strip may first
+ * move up a pattern or two where the same pictures are in view, to have room for the run-out:
+ * an ease-out whose first speed matches the running speed.
  */
 export function landPlan(
   running: { cells: readonly string[]; pattern: number },
@@ -69,26 +75,16 @@ export function landPlan(
   now: number,
 ): StripPlan {
   const p = running.pattern;
-  const k = Math.max(0, Math.floor(at));
+  let k = Math.max(0, Math.floor(at));
   const frac = Math.max(0, at - k);
-  const patternAt = (j: number) => running.cells[((j % p) + p) % p] ?? '';
-  const inView = [0, 1, 2, 3].map((i) => running.cells[k + i] ?? patternAt(k + i));
+  // The four cells in view stay inside the copies of the pattern.
+  while (k + p + gridRowCount < 3 * p) k += p;
   const wanted = Math.round((stripSpeed * inMs) / landingSlope);
-  // The cover, the result and the four cells in view fill the rest of a strip's length.
-  const room = Math.max(0, running.cells.length - 2 * gridRowCount - 2);
-  const filler = Math.min(room, Math.max(0, wanted - gridRowCount));
-  const fill = Array.from({ length: filler }, (_, i) => patternAt(k - filler + i));
-  const cells = [patternAt(k - filler - 1), ...symbols, ...fill, ...inView];
-  // As long as the running strip, so the same cells are reused and only their pictures change.
-  const pad = Math.max(0, running.cells.length - cells.length);
-  const top = Array.from({ length: pad }, (_, i) => patternAt(k - filler - 1 - pad + i));
-  return {
-    kind: 'land',
-    cells: [...top, ...cells],
-    from: pad + 1 + gridRowCount + filler + frac,
-    to: pad + 1,
-    endsAt: now + inMs,
-  };
+  // Above the cells in view, with a cell above it for the overshoot to show.
+  const to = Math.max(1, Math.min(k - gridRowCount, k - wanted));
+  const cells = [...running.cells];
+  symbols.forEach((symbol, row) => (cells[to + row] = symbol));
+  return { kind: 'land', cells, from: k + frac, to, endsAt: now + inMs };
 }
 
 const offset = (cells: number, pitch: number) => `translate3d(0, ${-cells * pitch}px, 0)`;
@@ -266,12 +262,13 @@ export class ReelView {
    */
   private runPosition(plan: { pattern: number }): number | null {
     const [speedUp, loop] = this.animations;
+    const start = runStart(plan);
+    const loopTop = start - plan.pattern;
     const looping = loop?.effect?.getComputedTiming().progress;
-    if (typeof looping === 'number') return plan.pattern * (1 - looping);
+    if (typeof looping === 'number') return loopTop - plan.pattern * looping;
     const starting = speedUp?.effect?.getComputedTiming().progress;
     if (typeof starting !== 'number') return null;
-    const start = runStart(plan);
-    return start + (plan.pattern - start) * starting;
+    return start - plan.pattern * starting;
   }
 
   private paintStrip(plan: StripPlan): void {
@@ -348,12 +345,15 @@ export class ReelView {
     if (plan.kind === 'run') {
       const loopMs = plan.pattern / stripSpeed;
       const start = runStart(plan);
+      const loopTop = start - plan.pattern;
+      const loopEnd = loopTop - plan.pattern;
       this.animations = [
-        el.animate(
-          [{ transform: offset(start, pitch) }, { transform: offset(plan.pattern, pitch) }],
-          { duration: 2 * loopMs, easing: startEase, fill: 'both' },
-        ),
-        el.animate([{ transform: offset(plan.pattern, pitch) }, { transform: offset(0, pitch) }], {
+        el.animate([{ transform: offset(start, pitch) }, { transform: offset(loopTop, pitch) }], {
+          duration: 2 * loopMs,
+          easing: startEase,
+          fill: 'both',
+        }),
+        el.animate([{ transform: offset(loopTop, pitch) }, { transform: offset(loopEnd, pitch) }], {
           duration: loopMs,
           delay: 2 * loopMs,
           iterations: Infinity,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { common } from '@mui/material/colors';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   ConfettiPainter,
   confettiCount,
@@ -122,12 +122,19 @@ interface CelebrationParts {
   skipped?: RefObject<boolean>;
 }
 
+let seededPieces: readonly ConfettiPiece[] | null = null;
+
+/** The card's pieces: seeded, so the same for every celebration, and made once. */
+function cardPieces(): readonly ConfettiPiece[] {
+  return (seededPieces ??= confettiPieces());
+}
+
 /**
  * One frame loop writes the count and paints the confetti straight into the page, so the
  * celebration does not re-render React on every frame.
  */
 function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationParts): void {
-  const pieces = useMemo(confettiPieces, []);
+  const pieces = cardPieces();
   const { count, cardCanvas, screenCanvas, skipped } = parts;
   useLayoutEffect(() => {
     let shownValue = -1;

@@ -38,13 +38,20 @@ const floorButton = 'Rendben';
 /** A frame that took over 50 ms, and what ran in it, as the browser's long-frame timing tells. */
 export interface LongFrame {
   readonly ms: number;
+  /** How long it kept input waiting: its tasks' time beyond 50 ms each, and its rendering. */
+  readonly blockingMs: number;
   /** Of which all its scripts, and the rendering that ended it (frame callbacks, styles, layout). */
   readonly scriptMs: number;
   readonly renderMs: number;
   /** Of the rendering, styles and layout. */
   readonly styleAndLayoutMs: number;
   /** The scripts that ran in it, longest first: what called them, and for how long. */
-  readonly scripts: readonly { readonly what: string; readonly ms: number }[];
+  readonly scripts: readonly {
+    readonly what: string;
+    readonly ms: number;
+    /** Styles and layout a script made the browser work out before the frame's own. */
+    readonly forcedMs: number;
+  }[];
 }
 
 export interface FrameFigures {
@@ -318,8 +325,10 @@ async function startRecording(page: Page): Promise<void> {
       readonly invoker: string;
       readonly sourceFunctionName: string;
       readonly duration: number;
+      readonly forcedStyleAndLayoutDuration: number;
     }
     interface FrameEntry extends PerformanceEntry {
+      readonly blockingDuration: number;
       readonly renderStart: number;
       readonly styleAndLayoutStart: number;
       readonly scripts: readonly FrameScript[];
@@ -332,6 +341,7 @@ async function startRecording(page: Page): Promise<void> {
           const end = entry.startTime + entry.duration;
           window.wcsBenchLongFrames?.push({
             ms: entry.duration,
+            blockingMs: entry.blockingDuration,
             scriptMs: entry.scripts.reduce((sum, script) => sum + script.duration, 0),
             renderMs: entry.renderStart > 0 ? end - entry.renderStart : 0,
             styleAndLayoutMs: entry.styleAndLayoutStart > 0 ? end - entry.styleAndLayoutStart : 0,
@@ -341,6 +351,7 @@ async function startRecording(page: Page): Promise<void> {
               .map((script) => ({
                 what: `${script.invoker}${script.sourceFunctionName ? ` → ${script.sourceFunctionName}` : ''}`,
                 ms: script.duration,
+                forcedMs: script.forcedStyleAndLayoutDuration,
               })),
           });
         }
@@ -582,9 +593,16 @@ function clientTable(f: ClientFigures): Table {
 
 function longFrameNote(frame: LongFrame): string {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const scripts = frame.scripts.map((script) => `${script.what} ${ms(script.ms)}`).join(', ');
+  const scripts = frame.scripts
+    .map(
+      (script) =>
+        `${script.what} ${ms(script.ms)}` +
+        (script.forcedMs >= 1 ? `, forcing styles and layout ${ms(script.forcedMs)}` : ''),
+    )
+    .join('; ');
   return (
-    `Long frame during the spins, ${ms(frame.ms)}: scripts ${ms(frame.scriptMs)} ` +
+    `Long frame during the spins, ${ms(frame.ms)}, blocking ${ms(frame.blockingMs)}: ` +
+    `scripts ${ms(frame.scriptMs)} ` +
     `(${scripts || 'none'}), rendering ${ms(frame.renderMs)} ` +
     `(styles and layout ${ms(frame.styleAndLayoutMs)}).`
   );

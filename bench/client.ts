@@ -35,8 +35,28 @@ const benchMachine = 'willow_creek';
 const ageGateButton = 'IGEN, BETÖLTÖTTEM A 18-AT';
 const floorButton = 'Rendben';
 
+/** A frame that took over 50 ms, and what ran in it, as the browser's long-frame timing tells. */
+export interface LongFrame {
+  readonly ms: number;
+  /** How long it kept input waiting: its tasks' time beyond 50 ms each, and its rendering. */
+  readonly blockingMs: number;
+  /** Of which all its scripts, and the rendering that ended it (frame callbacks, styles, layout). */
+  readonly scriptMs: number;
+  readonly renderMs: number;
+  /** Of the rendering, styles and layout. */
+  readonly styleAndLayoutMs: number;
+  /** The scripts that ran in it, longest first: what called them, and for how long. */
+  readonly scripts: readonly {
+    readonly what: string;
+    readonly ms: number;
+    /** Styles and layout a script made the browser work out before the frame's own. */
+    readonly forcedMs: number;
+  }[];
+}
+
 export interface FrameFigures {
   readonly longTasks: number;
+  readonly longFrames: readonly LongFrame[];
   readonly frameP95Ms: number;
   /** Share of frame intervals that missed a refresh of a 60 Hz display. */
   readonly slowFrames: number;
@@ -147,7 +167,9 @@ declare global {
     wcsBenchReadyAt?: number;
     wcsBenchFrames?: number[];
     wcsBenchLongTasks?: number[];
+    wcsBenchLongFrames?: LongFrame[];
     wcsBenchStop?: boolean;
+    wcsBenchEndObservers?: () => void;
   }
 }
 
@@ -275,27 +297,84 @@ async function startRecording(page: Page): Promise<void> {
     window.wcsBenchFrames = [];
     window.wcsBenchLongTasks = [];
     window.wcsBenchStop = false;
+    // Each recording's own observers, ended when it stops: one left from an earlier recording
+    // would count every long task again.
+    const observers: PerformanceObserver[] = [];
+    window.wcsBenchEndObservers = () => {
+      for (const observer of observers) observer.disconnect();
+    };
+    const frames = window.wcsBenchFrames;
     let last: number | undefined;
     const frame = (t: number) => {
-      if (last !== undefined) window.wcsBenchFrames?.push(t - last);
+      // A loop of an earlier recording ends here instead of counting into this one's.
+      if (window.wcsBenchStop === true || window.wcsBenchFrames !== frames) return;
+      if (last !== undefined) frames.push(t - last);
       last = t;
-      if (window.wcsBenchStop !== true) requestAnimationFrame(frame);
+      requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-    new PerformanceObserver((list) => {
+    const longTasks = new PerformanceObserver((list) => {
       if (window.wcsBenchStop === true) return;
       for (const entry of list.getEntries()) window.wcsBenchLongTasks?.push(entry.duration);
-    }).observe({ type: 'longtask' });
+    });
+    longTasks.observe({ type: 'longtask' });
+    observers.push(longTasks);
+    window.wcsBenchLongFrames = [];
+    // What a long task held, without a trace: the long-frame timing names its scripts.
+    interface FrameScript {
+      readonly invoker: string;
+      readonly sourceFunctionName: string;
+      readonly duration: number;
+      readonly forcedStyleAndLayoutDuration: number;
+    }
+    interface FrameEntry extends PerformanceEntry {
+      readonly blockingDuration: number;
+      readonly renderStart: number;
+      readonly styleAndLayoutStart: number;
+      readonly scripts: readonly FrameScript[];
+    }
+    if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+      const longFrames = new PerformanceObserver((list) => {
+        if (window.wcsBenchStop === true) return;
+        for (const entry of list.getEntries() as FrameEntry[]) {
+          if (entry.duration <= 50) continue;
+          const end = entry.startTime + entry.duration;
+          window.wcsBenchLongFrames?.push({
+            ms: entry.duration,
+            blockingMs: entry.blockingDuration,
+            scriptMs: entry.scripts.reduce((sum, script) => sum + script.duration, 0),
+            renderMs: entry.renderStart > 0 ? end - entry.renderStart : 0,
+            styleAndLayoutMs: entry.styleAndLayoutStart > 0 ? end - entry.styleAndLayoutStart : 0,
+            scripts: [...entry.scripts]
+              .sort((a, b) => b.duration - a.duration)
+              .slice(0, 3)
+              .map((script) => ({
+                what: `${script.invoker}${script.sourceFunctionName ? ` → ${script.sourceFunctionName}` : ''}`,
+                ms: script.duration,
+                forcedMs: script.forcedStyleAndLayoutDuration,
+              })),
+          });
+        }
+      });
+      longFrames.observe({ type: 'long-animation-frame' });
+      observers.push(longFrames);
+    }
   });
 }
 
 async function stopRecording(page: Page): Promise<FrameFigures> {
-  const { frames, longTasks } = await page.evaluate(() => {
+  const { frames, longTasks, longFrames } = await page.evaluate(() => {
     window.wcsBenchStop = true;
-    return { frames: window.wcsBenchFrames ?? [], longTasks: window.wcsBenchLongTasks ?? [] };
+    window.wcsBenchEndObservers?.();
+    return {
+      frames: window.wcsBenchFrames ?? [],
+      longTasks: window.wcsBenchLongTasks ?? [],
+      longFrames: window.wcsBenchLongFrames ?? [],
+    };
   });
   return {
     longTasks: longTasks.filter((ms) => ms > 50).length,
+    longFrames,
     frameP95Ms: quantile(frames, 0.95),
     slowFrames: frames.filter((ms) => ms > slowFrameMs).length / Math.max(1, frames.length),
     frames: frames.length,
@@ -507,6 +586,24 @@ function clientTable(f: ClientFigures): Table {
       'Bytes and load baseline: a page of a themed UI-toolkit button alone, built and served the same way.',
       `Spin baseline: the same machine screen left idle for ${idleMs / 1000} s (long tasks: count while idle).`,
       'The server sends the brotli copies both builds write beside their files; gzipped is gzip -9 of the decoded bodies.',
+      ...f.spin.longFrames.map(longFrameNote),
     ],
   };
+}
+
+function longFrameNote(frame: LongFrame): string {
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const scripts = frame.scripts
+    .map(
+      (script) =>
+        `${script.what} ${ms(script.ms)}` +
+        (script.forcedMs >= 1 ? `, forcing styles and layout ${ms(script.forcedMs)}` : ''),
+    )
+    .join('; ');
+  return (
+    `Long frame during the spins, ${ms(frame.ms)}, blocking ${ms(frame.blockingMs)}: ` +
+    `scripts ${ms(frame.scriptMs)} ` +
+    `(${scripts || 'none'}), rendering ${ms(frame.renderMs)} ` +
+    `(styles and layout ${ms(frame.styleAndLayoutMs)}).`
+  );
 }

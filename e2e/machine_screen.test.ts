@@ -160,7 +160,10 @@ describe.each([
     await shot(page, `machine-${size}-02-mid-spin`);
     await slot.waitSettled();
     // The strips stay in the page for the next spin, hidden.
-    expect(await page.locator('[data-testid^="strip-"]:visible').count()).toBe(0);
+    const opacities = await page
+      .locator('[data-testid^="strip-"]')
+      .evaluateAll((strips) => strips.map((strip) => getComputedStyle(strip).opacity));
+    expect(opacities).toEqual(['0', '0', '0', '0', '0']);
     expect(await page.locator('[data-testid^="cell-"][data-empty]').count()).toBe(0);
   });
 

@@ -134,7 +134,8 @@ describe('the account record', () => {
     await Account.replace(wireState(server, now, ads), now);
     stopAccount();
     stopServices();
-    expect([accountNotices, serviceNotices]).toEqual([1, 1]);
+    // The account's readers hear of it once; the feed of the other services stays quiet.
+    expect([accountNotices, serviceNotices]).toEqual([1, 0]);
     // The device's spins stay, marked: the history shows them until the player dismisses them.
     const replaced = [{ ...spin, replaced: true }];
     expect(Account.get()).toEqual({

@@ -11,7 +11,7 @@ import {
   type WireState,
 } from '@wcs/engine';
 import type { PreferencesStore } from '../platform/preferences';
-import { ChangeFeed, serviceChanges } from '../service_changes';
+import { ChangeFeed } from '../service_changes';
 
 /**
  * The signed-in player's account on the device, as one record: held in memory, written to the
@@ -290,9 +290,12 @@ function store(): PreferencesStore {
 
 const keyOf = (name: Name) => `u_${namespace}_${name}`;
 
+/**
+ * Tells the account's readers, and them only: what also reads other services follows both
+ * feeds, so a change of the account wakes no screen that does not show it.
+ */
 function announce(): void {
   changes.publish();
-  serviceChanges.publish();
 }
 
 /**

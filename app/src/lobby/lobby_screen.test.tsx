@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdGovernor, rewardedMinGapMs } from '../ads/ad_governor';
 import { AdService } from '../ads/ad_service';
@@ -46,6 +47,18 @@ afterEach(async () => {
 async function openLobby(balances: Balances = {}) {
   world = await startServices(balances);
   renderHome(<LobbyScreen />);
+}
+
+/** The lobby with a count of the commits that rendered any part of it. */
+async function openCountedLobby(balances: Balances): Promise<{ count: number }> {
+  world = await startServices(balances);
+  const renders = { count: 0 };
+  renderHome(
+    <Profiler id="lobby" onRender={() => (renders.count += 1)}>
+      <LobbyScreen />
+    </Profiler>,
+  );
+  return renders;
 }
 
 const pill = (id: string) => screen.queryByTestId(id);
@@ -95,14 +108,24 @@ describe('the top bar', () => {
     for (const b of screen.getAllByRole('button', { name: '30 perc' })) expect(b).toBeDisabled();
   });
 
-  it('opens the settings from the gear, and returning from them reloads nothing', async () => {
-    await openLobby({ coins: 300 });
+  it('opens the settings from the gear, stays still under them, and shows the account on return', async () => {
+    // A running unlock counts down every second: the clock, too, would render a shown lobby.
+    const renders = await openCountedLobby({
+      coins: 300,
+      unlocks: new Map([['diamond_reel', Date.now() + 60_000]]),
+    });
     const gear = screen.getByRole('button', { name: 'Profil és beállítások' });
     fireEvent.click(gear);
     expect(pageDepth()).toBe(1);
+    await advance(0);
+    const covered = renders.count;
     await act(() => SaveService.saveCoins(999));
+    await advance(3000);
+    expect(renders.count).toBe(covered);
     act(() => pop());
-    expect(pill('coin-pill')).toHaveTextContent('300');
+    await advance(0);
+    expect(pill('coin-pill')).toHaveTextContent('999');
+    expect(status('diamond_reel')).toBe('30 perces feloldás: még 57 mp · 50–2000 🪙 tét');
   });
 });
 
@@ -255,14 +278,18 @@ describe('the machine cards', () => {
     expect(screen.getByRole('heading', { name: 'Lucky Seven' })).toBeInTheDocument();
   });
 
-  it('reload the coins when the player comes back from a machine', async () => {
-    await openLobby({ coins: 100 });
+  it('stay still while the machine screen over them spins, and show its coins on return', async () => {
+    const renders = await openCountedLobby({ coins: 100 });
     world.setDraws(allWildDraws);
     fireEvent.click(screen.getByRole('button', { name: 'Willow Creek' }));
+    await advance(0);
+    const covered = renders.count;
     fireEvent.click(screen.getByTestId('spin-button'));
     await advance(1020);
     const after = SaveService.coins;
     expect(after).toBeGreaterThan(100);
+    await advance(3000);
+    expect(renders.count).toBe(covered);
     act(() => pop());
     await advance(0);
     expect(pill('coin-pill')).toHaveTextContent(String(after));

@@ -26,6 +26,7 @@ import {
   rewardedAdBlockReason,
   unlockTimeLeftText,
 } from '../ads/player_hints';
+import { Account } from '../account/account';
 import { SaveService } from '../account/save_service';
 import { useAccount } from '../account/use_account';
 import { allMachines, type SlotMachine } from '../slot/machines';
@@ -37,6 +38,7 @@ import { CoinIcon, CoinText } from '../ui/coin_icon';
 import { palette, shades } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
 import { snack as showSnack } from '../ui/snack';
+import { whileShown } from '../ui/screen_shown';
 import { useService } from '../ui/use_service';
 import {
   DailyBonusCard,
@@ -53,17 +55,8 @@ import {
  */
 export const tooltipQuietAfterAdMs = 1500;
 
-interface LobbyNumbers {
-  coins: number;
-  earned: number;
-  freeSpins: number;
-}
-
-const readNumbers = (): LobbyNumbers => ({
-  coins: SaveService.coins,
-  earned: SaveService.totalEarned,
-  freeSpins: SaveService.freeSpins,
-});
+/** The account as the lobby reads it: held back while a page covers the lobby. */
+const lobbyAccount = whileShown(Account, 0);
 
 /** The coloured line under a machine card's name. */
 export function machineStatusLine(machine: SlotMachine, earned: number, now: number = Date.now()) {
@@ -82,25 +75,20 @@ type AdAction = (adUnitId: string) => Promise<unknown>;
 
 /** The home screen of a signed-in player: balances, daily bonus, rescue, machines and ad rewards. */
 export function LobbyScreen() {
-  // The three figures are read at the moments that call for it, not on every store change:
-  // coming back from the settings keeps what the lobby showed.
-  const [{ coins, earned, freeSpins }, setNumbers] = useState(readNumbers);
+  const coins = useAccount((a) => a.economy.coins, Object.is, lobbyAccount);
+  const earned = useAccount((a) => a.economy.totalEarned, Object.is, lobbyAccount);
+  const freeSpins = useAccount((a) => a.economy.freeSpins, Object.is, lobbyAccount);
   const shown = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   const tooltipQuietUntil = useRef(0);
 
   const [actions] = useState(() => {
-    const reload = () => {
-      if (shown.current) setNumbers(readNumbers());
-    };
     const snack = (text: string) => {
       if (shown.current) showSnack(text);
     };
     /** The server's account wins over what this device has; without an answer nothing moves. */
     const syncWithServer = () => {
-      void SlotService.refreshState().then((applied) => {
-        if (applied) reload();
-      });
+      void SlotService.refreshState();
     };
 
     const watchAd = async (): Promise<boolean> => {
@@ -141,7 +129,6 @@ export function LobbyScreen() {
     const reward = async (action: AdAction, message: string): Promise<void> => {
       if (!(await watchAd())) return;
       if (!(await booked(() => action(AdService.rewardedUnitId)))) return;
-      reload();
       snack(message);
     };
 
@@ -151,10 +138,7 @@ export function LobbyScreen() {
           snack(machineLockedMessage(machine.unlockAt));
           return;
         }
-        void SlotScreen.open(machine).then(() => {
-          reload();
-          syncWithServer();
-        });
+        void SlotScreen.open(machine).then(syncWithServer);
       },
       openSettings() {
         // The figures stay as they were unless the server tells otherwise.
@@ -163,7 +147,6 @@ export function LobbyScreen() {
       syncWithServer,
       async claimDailyBonus() {
         if (!(await booked(() => SlotService.claimDailyBonus()))) return;
-        reload();
         snack(`Napi bónusz felvéve! (${SaveService.streak} napos sorozat)`);
       },
       reward,
@@ -184,8 +167,11 @@ export function LobbyScreen() {
 
   const blockReason = useService(rewardedAdBlockReason, servicesAndClock);
   const rewardBlocked = blockReason !== null;
-  const adsLeft = useService(() => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0));
-  const rescueAvailable = useAccount((account) => rescueOpen(account.economy));
+  const adsLeft = useService(
+    () => (AdGovernor.ready ? AdGovernor.rewardedLeftToday : 0),
+    servicesAndClock,
+  );
+  const rescueAvailable = useAccount((a) => rescueOpen(a.economy), Object.is, lobbyAccount);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -10,17 +10,21 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { bonusAmount, hoursMinutesText } from '@wcs/engine';
 import { SaveService } from '../account/save_service';
-import { anyOf, secondTicks, serviceChanges } from '../service_changes';
+import { accountOrServices } from '../account/use_account';
+import { anyOf, secondTicks } from '../service_changes';
 import { SlotService } from '../account/slot_service';
 import { palette, shades } from '../theme/app_theme';
 import { CoinText } from '../ui/coin_icon';
+import { whileShown } from '../ui/screen_shown';
 import { useService } from '../ui/use_service';
 
 /**
- * What the clock alone changes (the ad pause and its remaining time, the bonus's UTC day, a
- * 30-minute unlock running out) is read again every second while the lobby is mounted.
+ * What the lobby's readers follow: the account, the other services (the ad governor, consent),
+ * and the clock, for what it alone changes (the ad pause and its remaining time, the bonus's
+ * day, a 30-minute unlock running out). All of it is held back while a page covers the lobby,
+ * which stays mounted under it.
  */
-export const servicesAndClock = anyOf(serviceChanges, secondTicks);
+export const servicesAndClock = whileShown(anyOf(accountOrServices, secondTicks), 0);
 
 /** The way to the settings; its tooltip keeps quiet right after an ad. */
 export function GearButton({
@@ -171,7 +175,7 @@ export function DailyBonusCard({
   const claimed = useService(() => SlotService.bonusClaimedToday, servicesAndClock);
   const doubled = useService(() => SlotService.bonusDoubledToday, servicesAndClock);
   const amount = useService(() => SlotService.nextBonusAmount, servicesAndClock);
-  const streak = useService(() => SaveService.streak);
+  const streak = useService(() => SaveService.streak, servicesAndClock);
   // The text, not the milliseconds: a snapshot must read the same twice within one render.
   const detail = useService(() => nextBonusText(SlotService.nextBonusInMs), servicesAndClock);
   const opensLater = detail !== undefined;

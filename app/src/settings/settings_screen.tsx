@@ -22,6 +22,7 @@ import { DeviceSwitches } from './device_switches';
 import { FairnessSection } from './fairness_section';
 import type { ProfileDoc } from '../platform/profile_store';
 import { SaveService } from '../account/save_service';
+import { accountOrServices } from '../account/use_account';
 import {
   InfoRow,
   NavTile,
@@ -105,7 +106,7 @@ const sameStatistics = (a: Statistics, b: Statistics) =>
 /** Who is signed in, the statistics, ads left today, legal documents and the two actions. */
 export function SettingsScreen() {
   const [info, setInfo] = useState<ProfileDoc>({});
-  const stats = useService(readStatistics, undefined, sameStatistics);
+  const stats = useService(readStatistics, accountOrServices, sameStatistics);
   const user = useService(() => AuthService.currentUser, AuthService);
   const shown = useRef(true);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { configFor } from '@wcs/engine';
-import { landPlan, linePoints, reelLayout, runPlan, runStart, startDot } from './reel_window';
+import { linePoints, reelLayout, startDot } from './reel_window';
+import { landPlan, runPlan, runStart } from './reel_view';
 
 /** The frame's border and padding on each side, as the reel window draws them. */
 const frameEdge = 2 + 4;

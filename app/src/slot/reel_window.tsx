@@ -1,23 +1,16 @@
 import Box from '@mui/material/Box';
-import { alpha, darken } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { SymbolView } from './symbol_view';
-import {
-  emptyCellSymbol,
-  gridRowCount,
-  type ReelMotionEvent,
-  type SlotPlay,
-  type WinLine,
-} from './slot_play';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { gridRowCount, type SlotPlay, type WinLine } from './slot_play';
 import { lineColors } from './line_colors';
-import { palette, shades } from '../theme/app_theme';
+import { cellGap, ReelView, type CellSize } from './reel_view';
+import { palette } from '../theme/app_theme';
 import { useService } from '../ui/use_service';
 
 const none: readonly WinLine[] = [];
 
-/** Space between cells, and the frame's border and padding around them, in px. */
-const cellGap = 4;
+/** The frame's border and padding around the cells, in px. */
 const frameBorder = 2;
 const framePadding = 4;
 /** A cell may grow taller than wide up to this ratio, so tall phones fill with reels. */
@@ -26,21 +19,6 @@ const maxCellAspect = 2;
 const symbolShare = 0.86;
 /** The size the cells take before the window has been measured (and where nothing measures). */
 const unmeasured = { cellW: 40, cellH: 40, symbol: 30 };
-
-/** Running speed of a strip, in cells per millisecond. */
-const stripSpeed = 1 / 35;
-/** Blur of a running strip, a stand-in for motion blur, in px. */
-const runningBlur = 3;
-/** How far a landing strip runs past its rest before it settles back, in cells. */
-const settleOvershoot = 0.16;
-/** Where in the landing the overshoot peaks, as a share of its time. */
-const overshootAt = 0.84;
-/** Until where in the landing the strip stays blurred. */
-const blurHoldsUntil = 0.5;
-/** Initial slope of the landing's ease-out, so its first speed matches the running speed. */
-const landingSlope = 0.46 / 0.25;
-const landingEase = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
-const settleEase = 'cubic-bezier(0.3, 0, 0.3, 1)';
 
 /** How long each of several winning lines is shown brightest before the next one. */
 export const lineCycleMs = 700;
@@ -146,282 +124,40 @@ export function ReelWindow({ play }: { play: SlotPlay }) {
   );
 }
 
-const cellColours = {
-  background: darken(palette.background, 0.25),
-  litBackground: alpha(palette.gold, 0.3),
-  border: alpha(palette.text, 0.08),
-  glyph: shades.white,
-  emptyGlyph: alpha(shades.white, 0.24),
-};
-
+/**
+ * One reel's element. React draws it once; its cells and its strip are the reel view's, which
+ * follows the spin without React (see `ReelView`).
+ */
 function ReelColumn({ play, reel, layout }: { play: SlotPlay; reel: number; layout: ReelLayout }) {
-  const reels = play.reels;
-  const symbols = play.machine.symbols;
-  const running = useService(() => play.isReelRunning(reel), play.changes);
-  // One text per reel, so a change elsewhere on the screen leaves this reel alone.
-  const column = useService(
-    () => play.grid.map((row) => row[reel] ?? '').join('\n'),
-    play.changes,
-  ).split('\n');
-  const lit = useService(
-    () => play.grid.map((_, r) => (play.highlighted.has(r * reels + reel) ? '1' : '0')).join(''),
-    play.changes,
-  );
-  // Plain elements with inline styles: a reel redraws at every start and stop of a spin.
-  return (
-    <div
-      data-testid={`reel-${reel}`}
-      data-running={running || undefined}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: cellGap,
-        overflow: 'hidden',
-        borderRadius: 12,
-      }}
-    >
-      {column.map((symbol, r) => {
-        const index = r * reels + reel;
-        const cellLit = lit[r] === '1';
-        const empty = symbol === '';
-        return (
-          <div
-            key={index}
-            data-testid={`cell-${index}`}
-            data-highlighted={cellLit || undefined}
-            data-empty={empty || undefined}
-            style={{
-              width: layout.cellW,
-              height: layout.cellH,
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              borderRadius: 12,
-              background: cellLit ? cellColours.litBackground : cellColours.background,
-              border: `1px solid ${cellLit ? palette.gold : cellColours.border}`,
-            }}
-          >
-            <div style={{ visibility: running ? 'hidden' : 'visible', display: 'flex' }}>
-              <SymbolView
-                symbol={empty ? emptyCellSymbol(symbols, r, reel) : symbol}
-                size={layout.symbol}
-                color={empty ? cellColours.emptyGlyph : cellColours.glyph}
-                dimmed={empty}
-              />
-            </div>
-          </div>
-        );
-      })}
-      <ReelStrip play={play} reel={reel} layout={layout} running={running} />
-    </div>
-  );
-}
-
-/** A strip of symbols and where it starts and ends, in cells from the strip's top. */
-export type StripPlan =
-  | { kind: 'run'; cells: readonly string[]; pattern: number }
-  | { kind: 'land'; cells: readonly string[]; from: number; to: number; endsAt: number };
-
-/**
- * A running strip: the pattern twice, then the column that was on screen. It starts with that
- * column in view and loops through the second copy of the pattern, which joins seamlessly.
- */
-export function runPlan(pattern: readonly string[], shown: readonly string[]): StripPlan {
-  return { kind: 'run', cells: [...pattern, ...pattern, ...shown], pattern: pattern.length };
-}
-
-/** The strip's rest position (cells from its top) at the start of a run. */
-export function runStart(plan: { pattern: number }): number {
-  return 2 * plan.pattern;
-}
-
-/**
- * A landing strip built from the strip on screen at position `at`: a cover cell (seen during
- * the overshoot), the result, enough filler that the ease-out starts near the running speed,
- * then the cells now in view, placed so the switch does not show.
- */
-export function landPlan(
-  running: { cells: readonly string[]; pattern: number },
-  at: number,
-  symbols: readonly string[],
-  inMs: number,
-  now: number,
-): StripPlan {
-  const p = running.pattern;
-  const k = Math.max(0, Math.floor(at));
-  const frac = Math.max(0, at - k);
-  const patternAt = (j: number) => running.cells[((j % p) + p) % p] ?? '';
-  const inView = [0, 1, 2, 3].map((i) => running.cells[k + i] ?? patternAt(k + i));
-  const wanted = Math.round((stripSpeed * inMs) / landingSlope);
-  // The cover, the result and the four cells in view fill the rest of a strip's length.
-  const room = Math.max(0, running.cells.length - 2 * gridRowCount - 2);
-  const filler = Math.min(room, Math.max(0, wanted - gridRowCount));
-  const fill = Array.from({ length: filler }, (_, i) => patternAt(k - filler + i));
-  const cells = [patternAt(k - filler - 1), ...symbols, ...fill, ...inView];
-  // As long as the running strip, so the same cells are reused and only their pictures change.
-  const pad = Math.max(0, running.cells.length - cells.length);
-  const top = Array.from({ length: pad }, (_, i) => patternAt(k - filler - 1 - pad + i));
-  return {
-    kind: 'land',
-    cells: [...top, ...cells],
-    from: pad + 1 + gridRowCount + filler + frac,
-    to: pad + 1,
-    endsAt: now + inMs,
-  };
-}
-
-const offset = (cells: number, pitch: number) => `translate3d(0, ${-cells * pitch}px, 0)`;
-
-/** The strip's position in cells, read from the running animation's current transform. */
-function currentPosition(el: HTMLElement | null, pitch: number): number | null {
-  if (!el || typeof DOMMatrixReadOnly === 'undefined') return null;
-  const transform = getComputedStyle(el).transform;
-  if (!transform || transform === 'none') return null;
-  return -new DOMMatrixReadOnly(transform).m42 / pitch;
-}
-
-/**
- * The moving strip of one reel. It re-renders only when its reel starts or lands; between
- * those the browser's compositor moves it.
- */
-function ReelStrip({
-  play,
-  reel,
-  layout,
-  running,
-}: {
-  play: SlotPlay;
-  reel: number;
-  layout: ReelLayout;
-  running: boolean;
-}) {
-  const [plan, setPlan] = useState<StripPlan | null>(null);
-  const planRef = useRef<StripPlan | null>(null);
-  const stripRef = useRef<HTMLDivElement>(null);
-  const pitch = layout.cellH + cellGap;
-  const pitchRef = useRef(pitch);
-  pitchRef.current = pitch;
-  const symbols = play.machine.symbols;
-
-  useEffect(() => {
-    const show = (next: StripPlan | null) => {
-      planRef.current = next;
-      setPlan(next);
-    };
-    return play.reelMotion.listen(reel, (event: ReelMotionEvent) => {
-      if (event.kind === 'run') {
-        const shown = event.shown.map((s, row) =>
-          s === '' ? emptyCellSymbol(symbols, row, reel) : s,
-        );
-        show(runPlan(event.strip, shown));
-      } else if (event.kind === 'land') {
-        const current = planRef.current;
-        if (current?.kind !== 'run') return;
-        const at = currentPosition(stripRef.current, pitchRef.current) ?? runStart(current);
-        show(landPlan(current, at, event.symbols, event.inMs, performance.now()));
-      } else if (event.kind === 'snap' || planRef.current?.kind === 'run') {
-        // Stopped by the player (the cells show the result now), or a run halted before its
-        // result (a failed request): the strip goes where it is.
-        show(null);
-      }
-    });
-  }, [play, reel, symbols]);
-
+  const ref = useRef<HTMLDivElement>(null);
+  const view = useRef<ReelView | null>(null);
+  const sizeRef = useRef<CellSize>(layout);
+  sizeRef.current = layout;
   useLayoutEffect(() => {
-    const el = stripRef.current;
-    if (!el || !plan || typeof el.animate !== 'function') return;
-    // A still blur on the moving layer: the compositor applies it, and it changes only twice
-    // a spin, so no frame of the motion needs the main thread.
-    el.style.filter = `blur(${runningBlur}px)`;
-    const animations: Animation[] = [];
-    let sharpen: ReturnType<typeof setTimeout> | null = null;
-    if (plan.kind === 'run') {
-      const loopMs = plan.pattern / stripSpeed;
-      const start = runStart(plan);
-      // Speeding up over one pattern ends at the loop's speed (the ease ends with slope 2).
-      animations.push(
-        el.animate(
-          [{ transform: offset(start, pitch) }, { transform: offset(plan.pattern, pitch) }],
-          {
-            duration: 2 * loopMs,
-            easing: 'cubic-bezier(0.55, 0, 0.85, 0.7)',
-            fill: 'both',
-          },
-        ),
-        el.animate([{ transform: offset(plan.pattern, pitch) }, { transform: offset(0, pitch) }], {
-          duration: loopMs,
-          delay: 2 * loopMs,
-          iterations: Infinity,
-        }),
-      );
-    } else {
-      const duration = Math.max(1, plan.endsAt - performance.now());
-      animations.push(
-        el.animate(
-          [
-            { transform: offset(plan.from, pitch), easing: landingEase },
-            {
-              offset: overshootAt,
-              transform: offset(plan.to - settleOvershoot, pitch),
-              easing: settleEase,
-            },
-            { transform: offset(plan.to, pitch) },
-          ],
-          { duration, fill: 'both' },
-        ),
-      );
-      // Sharp again once the strip has slowed down, before it settles.
-      sharpen = setTimeout(() => {
-        el.style.filter = 'none';
-      }, blurHoldsUntil * duration);
-    }
+    const el = ref.current;
+    if (!el) return;
+    const reelView = new ReelView(el, play, reel, sizeRef.current);
+    view.current = reelView;
     return () => {
-      if (sharpen !== null) clearTimeout(sharpen);
-      for (const animation of animations) animation.cancel();
+      view.current = null;
+      reelView.destroy();
     };
-  }, [plan, pitch]);
-
-  // The strip stays in the page between spins, hidden, so the next spin only changes its
-  // pictures instead of building it again.
-  if (!plan) return null;
-  const start = plan.kind === 'run' ? runStart(plan) : plan.from;
-  const cellStyle: CSSProperties = {
-    height: layout.cellH,
-    flexShrink: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
-  return (
-    <div
-      ref={stripRef}
-      aria-hidden
-      data-testid={`strip-${reel}`}
-      data-running={running || undefined}
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: cellGap,
-        willChange: 'transform',
-        pointerEvents: 'none',
-        visibility: running ? 'visible' : 'hidden',
-        transform: offset(start, pitch),
-      }}
-    >
-      {plan.cells.map((symbol, i) => (
-        <div key={i} style={cellStyle}>
-          <SymbolView symbol={symbol} size={layout.symbol} color={cellColours.glyph} />
-        </div>
-      ))}
-    </div>
-  );
+  }, [play, reel]);
+  const { cellW, cellH, symbol } = layout;
+  useLayoutEffect(() => {
+    view.current?.resize({ cellW, cellH, symbol });
+  }, [cellW, cellH, symbol]);
+  return <div ref={ref} data-testid={`reel-${reel}`} style={reelStyle} />;
 }
+
+const reelStyle: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: cellGap,
+  overflow: 'hidden',
+  borderRadius: 12,
+};
 
 /** The centre of row `row` of the grid, in the grid's pixels. */
 export function linePointY(row: number, layout: ReelLayout): number {

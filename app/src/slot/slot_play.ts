@@ -240,12 +240,17 @@ export interface ScreenWin {
 const silent: SpinFeedbackPort = { spinStart() {}, reelStop() {}, win() {} };
 
 /**
- * The play screen's state: balances as last read, the grid on screen and every timer of the
+ * The play screen's state: the balance it shows, the grid on screen and every timer of the
  * reel animation. It outlives nothing: once detached, no timer of it runs and every pending
  * continuation finds it gone and stops.
  */
 export class SlotPlay {
   bet: number;
+  /**
+   * The balance the screen shows, coins and free spins: the account's, read when the screen
+   * opens, when the reels land, after an ad and after a refusal, and not in between, so a
+   * spin's result does not show before its reels have landed.
+   */
   coins: number;
   freeSpins: number;
   grid: string[][];
@@ -273,6 +278,8 @@ export class SlotPlay {
   private running = false;
   private stopTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly reelStopped: boolean[] = Array.from({ length: maxReels }, () => false);
+  /** Each reel's running strip, drawn at its first spin. */
+  private readonly stripPatterns: (readonly string[])[] = [];
   /** Delays that are not reel timers (settle wait, highlight clearing), cut short on detach. */
   private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private shown = false;
@@ -494,15 +501,31 @@ export class SlotPlay {
    */
   startReelAnimation(): void {
     if (this.env.reducedMotion()) return;
-    const symbols = this.machine.symbols;
     this.running = true;
     for (let reel = 0; reel < this.reels; reel++) {
-      const strip = Array.from(
-        { length: stripPatternLength },
-        () => symbols[Math.floor(this.env.random() * symbols.length)] ?? '',
-      );
-      this.reelMotion.emit(reel, { kind: 'run', strip, shown: this.column(reel) });
+      this.reelMotion.emit(reel, {
+        kind: 'run',
+        strip: this.stripPattern(reel),
+        shown: this.column(reel),
+      });
     }
+  }
+
+  /** The reels run their strips: the platform allows motion. */
+  get reelsMove(): boolean {
+    return !this.env.reducedMotion();
+  }
+
+  /**
+   * The pictures reel `reel`'s strip runs through. Drawn once, like the printed strip of a real
+   * reel: the same each spin, so the strip's cells need no new pictures when it starts again.
+   */
+  stripPattern(reel: number): readonly string[] {
+    const symbols = this.machine.symbols;
+    return (this.stripPatterns[reel] ??= Array.from(
+      { length: stripPatternLength },
+      () => symbols[Math.floor(this.env.random() * symbols.length)] ?? '',
+    ));
   }
 
   stopReelAnimation(): void {

@@ -401,6 +401,8 @@ describe('landing the reels', () => {
     // A request that never answers: the reels run for as long as the player waits.
     const spin = vi.spyOn(SlotService, 'spin').mockReturnValue(new Promise(() => {}));
     let commits = 0;
+    // Each screen draws its strips once; the one pushed here is the one counted.
+    random.mockClear();
     act(() => {
       pop();
       void push(
@@ -526,8 +528,12 @@ describe('with animations disabled', () => {
     const random = vi.fn(() => 0);
     await openMachine(willowCreek, { coins: 100 }, { random });
     world.motion.reduced = true;
+    random.mockClear();
     world.setDraws(losingDraws);
     fireEvent.click(spinButton());
+    expect(screen.queryAllByTestId(/^reel-/).filter((r) => r.hasAttribute('data-running'))).toEqual(
+      [],
+    );
     await advance(2000);
     expect(random).not.toHaveBeenCalled();
     expect(snackText()).toBeNull();
@@ -682,6 +688,39 @@ describe('a spin the game server fails', () => {
     expect(spinButton()).toBeEnabled();
     expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙');
     expect(SaveService.coins).toBe(990);
+  });
+
+  it('holds the shown balance while the reels run over an answered spin, and moves it as they land', async () => {
+    const state = {
+      coins: 1030,
+      freeSpins: 3,
+      totalEarnedCoins: 60,
+      machineUnlocks: {},
+      dailyBonus: { streak: 0, claimedToday: false, doubledToday: false },
+    };
+    answers.push({
+      status: 200,
+      body: {
+        ok: true,
+        grid: [0, 1, 2, 3, 4].map(() => ['wheat', 'clover', 'carrot']),
+        hits: [],
+        win: 50,
+        freeSpin: false,
+        state,
+      },
+    });
+    fireEvent.click(spinButton());
+    // The account has the answer at once; the screen keeps what it showed until the reels stop.
+    await waitFor(() => expect(SaveService.coins).toBe(1030));
+    expect(spinButton()).toHaveTextContent('Megállítás');
+    expect(screen.getByTestId('slot-coins')).toHaveTextContent('990 🪙');
+    expect(screen.queryByText('⚡ 3 ingyenes')).toBeNull();
+    // The last reel lands 1020 ms after the answer.
+    await waitFor(() => expect(screen.getByTestId('slot-coins')).toHaveTextContent('1030 🪙'), {
+      timeout: 5000,
+    });
+    expect(screen.getByText('⚡ 3 ingyenes')).toBeInTheDocument();
+    expect(spinButton()).toHaveTextContent('INGYENES PÖRGÉS (3 van)');
   });
 
   it('shows the balance a refusal brings, and what that balance allows', async () => {

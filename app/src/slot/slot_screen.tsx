@@ -10,17 +10,19 @@ import Chip from '@mui/material/Chip';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { keyframes } from '@emotion/react';
 import {
+  memo,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { DeviceSettings } from '../settings/device_settings';
 import { SpinFeedback } from './feedback';
@@ -28,7 +30,8 @@ import { ReelWindow } from './reel_window';
 import { useRealityCheck } from './reality_check';
 import { unlockTimeLeftText } from '../ads/player_hints';
 import { HistoryScreen, PaytableScreen } from '../screens';
-import { anyOf, secondTicks, serviceChanges } from '../service_changes';
+import { accountOrServices } from '../account/use_account';
+import { anyOf, secondTicks, type ChangeSource } from '../service_changes';
 import type { SlotMachine } from './machines';
 import { autoplayCounts, SlotPlay, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette, shades } from '../theme/app_theme';
@@ -36,6 +39,8 @@ import { AppPlatform } from '../ui/app_platform';
 import { CoinText, Coins } from '../ui/coin_icon';
 import { PageScaffold } from '../ui/page_scaffold';
 import { snack } from '../ui/snack';
+import { pageDepth } from '../ui/navigation';
+import { whileShown } from '../ui/screen_shown';
 import { useService } from '../ui/use_service';
 import { showWinOverlay, WinOverlay } from './win_overlay';
 
@@ -87,9 +92,6 @@ const machineTitleStyle: CSSProperties = {
 
 export function SlotScreen({ machine, env }: SlotScreenProps) {
   const [play] = useState(() => new SlotPlay(machine, withDefaults(env)));
-  // The ad sentence also follows the governor, which other screens' ads move on, and its
-  // pause counts down by the second, like the lobby's.
-  const [playOrServices] = useState(() => anyOf(play.changes, serviceChanges, secondTicks));
 
   useEffect(() => {
     play.attach();
@@ -99,17 +101,8 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
   const [reminderMayShow] = useState(() => () => !play.spinning);
   useRealityCheck(reminderMayShow);
 
-  const freeSpins = useService(() => play.freeSpins, play.changes);
-  const coins = useService(() => play.coins, play.changes);
-  const spinning = useService(() => play.spinning, play.changes);
-  const blockReason = useService(
-    () => (play.freeSpins <= 0 ? play.adBlockReason() : null),
-    playOrServices,
-  );
-  const outOfCoins = useService(() => play.outOfCoinsHint(), playOrServices);
-  const rescueOffered = useService(() => play.rescueOffered, playOrServices);
-  const unlockLeft = useService(() => unlockTimeLeftText(machine.id), playOrServices);
-
+  // Nothing here reads what a spin changes: each part below follows its own figures, so a spin
+  // renders the parts it changes and never the whole screen.
   return (
     <PageScaffold
       title={machine.name}
@@ -132,35 +125,14 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
           >
             <HistoryIcon />
           </IconButton>
-          {freeSpins > 0 && (
-            <Chip
-              size="small"
-              label={`⚡ ${freeSpins} ingyenes`}
-              sx={{ bgcolor: alpha(palette.green, 0.18), color: palette.green, fontWeight: 700 }}
-            />
-          )}
-          <Box
-            component="span"
-            data-testid="slot-coins"
-            sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
-          >
-            <Coins amount={coins} />
-          </Box>
+          <FreeSpinsChip play={play} />
+          <ShownCoins play={play} />
         </Box>
       }
       // The bottom stays free for the transient message, so it never covers the spin button.
       bodySx={{ px: 1, pb: '88px', gap: 1, position: 'relative' }}
     >
-      {unlockLeft !== null && (
-        <Typography
-          data-testid="unlock-time-left"
-          variant="bodySmall"
-          color="warning"
-          sx={{ textAlign: 'center', lineHeight: 1.35 }}
-        >
-          {`30 perces feloldás: még ${unlockLeft}`}
-        </Typography>
-      )}
+      <UnlockTimeLeft play={play} />
       <Box
         sx={{
           flex: 1,
@@ -171,45 +143,11 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
         }}
       >
         <ReelWindow play={play} />
-        {outOfCoins !== null && (
-          <OutOfCoinsPanel
-            hint={outOfCoins}
-            rescue={
-              rescueOffered ? (
-                <Button
-                  fullWidth
-                  variant="contained"
-                  color="warning"
-                  disabled={blockReason !== null}
-                  onClick={() => void play.watchAdForRescue()}
-                >
-                  <Coins amount={`Mentőcsomag: reklám → +${rescueCoins}`} />
-                </Button>
-              ) : null
-            }
-          />
-        )}
+        <OutOfCoins play={play} />
       </Box>
       <WinLine play={play} />
       <WinBanner play={play} />
-      {/* The button's place stays taken while free spins hide it, so the reels keep their size. */}
-      <Box sx={{ height: adButtonHeight, flexShrink: 0, display: 'flex' }}>
-        {freeSpins <= 0 && (
-          <Button
-            fullWidth
-            variant="outlined"
-            color="secondary"
-            startIcon={<PlayCircleIcon />}
-            disabled={blockReason !== null || spinning}
-            onClick={() => void play.watchAdForFreeSpins()}
-            sx={{ borderColor: palette.green, color: palette.green, py: 0.5, lineHeight: 1.3 }}
-          >
-            <Box component="span" sx={twoLinesAtMost}>
-              {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
-            </Box>
-          </Button>
-        )}
-      </Box>
+      <AdButton play={play} />
       <BetRow play={play} />
       <PlayOptions play={play} />
       <SpinButton play={play} />
@@ -218,10 +156,139 @@ export function SlotScreen({ machine, env }: SlotScreenProps) {
 }
 
 /**
+ * What the screen's hints follow besides the spin: the account (unlocks, the balance the
+ * other machines need), the ad governor and consent, and the clock their waits count down on.
+ */
+function useHintSource(play: SlotPlay): ChangeSource {
+  // The history or the paytable over the screen holds the clock's ticks back.
+  const [source] = useState(() =>
+    anyOf(play.changes, whileShown(anyOf(accountOrServices, secondTicks), pageDepth())),
+  );
+  return source;
+}
+
+function FreeSpinsChip({ play }: { play: SlotPlay }) {
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  if (freeSpins <= 0) return null;
+  return (
+    <Chip
+      size="small"
+      label={`⚡ ${freeSpins} ingyenes`}
+      sx={{ bgcolor: alpha(palette.green, 0.18), color: palette.green, fontWeight: 700 }}
+    />
+  );
+}
+
+/** The balance as the screen shows it: it moves when the reels land, not when the answer comes. */
+function ShownCoins({ play }: { play: SlotPlay }) {
+  const coins = useService(() => play.coins, play.changes);
+  return (
+    <Box
+      component="span"
+      data-testid="slot-coins"
+      sx={{ color: palette.gold, fontWeight: 700, whiteSpace: 'nowrap' }}
+    >
+      <Coins amount={coins} />
+    </Box>
+  );
+}
+
+function UnlockTimeLeft({ play }: { play: SlotPlay }) {
+  const source = useHintSource(play);
+  const left = useService(() => unlockTimeLeftText(play.machine.id), source);
+  if (left === null) return null;
+  return (
+    <Typography
+      data-testid="unlock-time-left"
+      variant="bodySmall"
+      color="warning"
+      sx={{ textAlign: 'center', lineHeight: 1.35 }}
+    >
+      {`30 perces feloldás: még ${left}`}
+    </Typography>
+  );
+}
+
+/** Why no ad may be shown now; null while free spins hide the ad offer. */
+function useAdBlockReason(play: SlotPlay): string | null {
+  const source = useHintSource(play);
+  return useService(() => (play.freeSpins <= 0 ? play.adBlockReason() : null), source);
+}
+
+function OutOfCoins({ play }: { play: SlotPlay }) {
+  const source = useHintSource(play);
+  const hint = useService(() => play.outOfCoinsHint(), source);
+  const rescueOffered = useService(() => play.rescueOffered, source);
+  const blockReason = useAdBlockReason(play);
+  if (hint === null) return null;
+  return (
+    <OutOfCoinsPanel
+      hint={hint}
+      rescue={
+        rescueOffered ? (
+          <Button
+            fullWidth
+            variant="contained"
+            color="warning"
+            disabled={blockReason !== null}
+            onClick={() => void play.watchAdForRescue()}
+          >
+            <Coins amount={`Mentőcsomag: reklám → +${rescueCoins}`} />
+          </Button>
+        ) : null
+      }
+    />
+  );
+}
+
+function AdButton({ play }: { play: SlotPlay }) {
+  const freeSpins = useService(() => play.freeSpins, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const blockReason = useAdBlockReason(play);
+  return (
+    // The button's place stays taken while free spins hide it, so the reels keep their size.
+    <Box sx={{ height: adButtonHeight, flexShrink: 0, display: 'flex' }}>
+      {freeSpins <= 0 && (
+        <Button
+          fullWidth
+          variant="outlined"
+          color="secondary"
+          startIcon={<PlayCircleIcon />}
+          disabled={blockReason !== null || spinning}
+          onClick={() => void play.watchAdForFreeSpins()}
+          sx={{ borderColor: palette.green, color: palette.green, py: 0.5, lineHeight: 1.3 }}
+        >
+          <Box component="span" sx={twoLinesAtMost}>
+            {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
+          </Box>
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/**
  * The ad button is always two lines high: the wait between two ads takes two lines on a phone,
  * and the offer one, and the reels must not resize as one turns into the other.
  */
 const adButtonHeight = 52;
+
+const spin = keyframes({ to: { transform: 'rotate(360deg)' } });
+
+/**
+ * The wait for the result: a ring turning, nothing growing, so the compositor runs it without
+ * the main thread. Plain markup, as it comes and goes at every spin.
+ */
+const spinnerSx = {
+  display: 'block',
+  width: 22,
+  height: 22,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  border: `3px solid ${alpha(palette.violet, 0.25)}`,
+  borderTopColor: palette.violet,
+  animation: `${spin} 0.9s linear infinite`,
+} as const;
 
 const twoLinesAtMost: CSSProperties = {
   display: '-webkit-box',
@@ -286,15 +353,7 @@ function WinBanner({ play }: { play: SlotPlay }) {
       />
     );
   } else if (spinning) {
-    content = (
-      // Turning only (no growing arc), so the compositor runs it without the main thread.
-      <CircularProgress
-        size={22}
-        disableShrink
-        sx={{ color: palette.violet }}
-        aria-label="Pörgés"
-      />
-    );
+    content = <Box component="span" role="progressbar" aria-label="Pörgés" sx={spinnerSx} />;
   } else if (lastWin > bet) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
@@ -364,8 +423,6 @@ function WinLine({ play }: { play: SlotPlay }) {
 }
 
 function BetRow({ play }: { play: SlotPlay }) {
-  const bet = useService(() => play.bet, play.changes);
-  const locked = useService(() => play.spinning || play.autoplayLeft > 0, play.changes);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
       <IconButton
@@ -392,9 +449,7 @@ function BetRow({ play }: { play: SlotPlay }) {
         >
           TÉT
         </Typography>
-        <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
-          <Coins amount={bet} />
-        </Box>
+        <ShownBet play={play} />
       </Box>
       <IconButton
         aria-label="Tét növelése"
@@ -403,27 +458,38 @@ function BetRow({ play }: { play: SlotPlay }) {
       >
         <AddIcon />
       </IconButton>
-      <Button
-        variant="outlined"
-        size="small"
-        disabled={locked || bet === play.machine.maxBet}
-        onClick={() => play.maxBet()}
-        sx={{ minWidth: 0, whiteSpace: 'nowrap', borderColor: alpha(palette.gold, 0.5) }}
-      >
-        Max tét
-      </Button>
+      <MaxBetButton play={play} />
     </Box>
+  );
+}
+
+function ShownBet({ play }: { play: SlotPlay }) {
+  const bet = useService(() => play.bet, play.changes);
+  return (
+    <Box data-testid="bet" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
+      <Coins amount={bet} />
+    </Box>
+  );
+}
+
+function MaxBetButton({ play }: { play: SlotPlay }) {
+  const atMax = useService(() => play.bet === play.machine.maxBet, play.changes);
+  const locked = useService(() => play.spinning || play.autoplayLeft > 0, play.changes);
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      disabled={locked || atMax}
+      onClick={() => play.maxBet()}
+      sx={{ minWidth: 0, whiteSpace: 'nowrap', borderColor: alpha(palette.gold, 0.5) }}
+    >
+      Max tét
+    </Button>
   );
 }
 
 /** Quick spin and autoplay, beside the spin button. */
 function PlayOptions({ play }: { play: SlotPlay }) {
-  const quick = useSyncExternalStore(DeviceSettings.subscribe, () => DeviceSettings.quickSpinOn);
-  const left = useService(() => play.autoplayLeft, play.changes);
-  const spinning = useService(() => play.spinning, play.changes);
-  const canPay = useService(() => play.canPay, play.changes);
-  const anchor = useRef<HTMLButtonElement>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Box
       sx={{
@@ -434,79 +500,114 @@ function PlayOptions({ play }: { play: SlotPlay }) {
         minHeight: 36,
       }}
     >
-      <Box
-        component="label"
-        data-testid="quick-spin"
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
-      >
-        <Switch
-          size="small"
-          checked={quick}
-          onChange={(_event, on) => void DeviceSettings.setQuickSpinOn(on)}
-          slotProps={{ input: { role: 'switch', 'aria-label': 'Gyors pörgetés' } }}
-        />
-        <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'nowrap' }}>
-          Gyors pörgetés
-        </Typography>
-      </Box>
-      {left > 0 ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography
-            variant="bodySmall"
-            component="span"
-            data-testid="autoplay-left"
-            sx={{ whiteSpace: 'nowrap', color: palette.gold }}
-          >
-            {`még ${left}`}
-          </Typography>
-          <Button
-            variant="outlined"
-            size="small"
-            color="error"
-            onClick={() => play.stopAutoplay()}
-            sx={{ whiteSpace: 'nowrap' }}
-          >
-            Automata leállítása
-          </Button>
-        </Box>
-      ) : (
-        <>
-          <Button
-            ref={anchor}
-            variant="outlined"
-            size="small"
-            disabled={spinning || !canPay}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen || undefined}
-            onClick={() => setMenuOpen(true)}
-            sx={{ whiteSpace: 'nowrap' }}
-          >
-            Automata
-          </Button>
-          <Menu
-            anchorEl={anchor.current}
-            open={menuOpen}
-            onClose={() => setMenuOpen(false)}
-            anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-            transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          >
-            {autoplayCounts.map((count) => (
-              <MenuItem
-                key={count}
-                onClick={() => {
-                  setMenuOpen(false);
-                  play.startAutoplay(count);
-                }}
-              >
-                {count}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
-      )}
+      <QuickSpinSwitch />
+      <Autoplay play={play} />
     </Box>
   );
 }
+
+function QuickSpinSwitch() {
+  const quick = useSyncExternalStore(DeviceSettings.subscribe, () => DeviceSettings.quickSpinOn);
+  return (
+    <Box
+      component="label"
+      data-testid="quick-spin"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+    >
+      <Switch
+        size="small"
+        checked={quick}
+        onChange={(_event, on) => void DeviceSettings.setQuickSpinOn(on)}
+        slotProps={{ input: { role: 'switch', 'aria-label': 'Gyors pörgetés' } }}
+      />
+      <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'nowrap' }}>
+        Gyors pörgetés
+      </Typography>
+    </Box>
+  );
+}
+
+function Autoplay({ play }: { play: SlotPlay }) {
+  const left = useService(() => play.autoplayLeft, play.changes);
+  const spinning = useService(() => play.spinning, play.changes);
+  const canPay = useService(() => play.canPay, play.changes);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [closeMenu] = useState(() => () => setMenuOpen(false));
+  const [pick] = useState(() => (count: number) => {
+    setMenuOpen(false);
+    play.startAutoplay(count);
+  });
+  if (left > 0) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          variant="bodySmall"
+          component="span"
+          data-testid="autoplay-left"
+          sx={{ whiteSpace: 'nowrap', color: palette.gold }}
+        >
+          {`még ${left}`}
+        </Typography>
+        <Button
+          variant="outlined"
+          size="small"
+          color="error"
+          onClick={() => play.stopAutoplay()}
+          sx={{ whiteSpace: 'nowrap' }}
+        >
+          Automata leállítása
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <>
+      <Button
+        ref={anchor}
+        variant="outlined"
+        size="small"
+        disabled={spinning || !canPay}
+        aria-haspopup="menu"
+        aria-expanded={menuOpen || undefined}
+        onClick={() => setMenuOpen(true)}
+        sx={{ whiteSpace: 'nowrap' }}
+      >
+        Automata
+      </Button>
+      <AutoplayMenu anchor={anchor} open={menuOpen} onClose={closeMenu} onPick={pick} />
+    </>
+  );
+}
+
+/** The counts autoplay offers; drawn again only when it opens or closes, not at every spin. */
+const AutoplayMenu = memo(function AutoplayMenu({
+  anchor,
+  open,
+  onClose,
+  onPick,
+}: {
+  anchor: RefObject<HTMLButtonElement | null>;
+  open: boolean;
+  onClose: () => void;
+  onPick: (count: number) => void;
+}) {
+  return (
+    <Menu
+      anchorEl={anchor.current}
+      open={open}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+    >
+      {autoplayCounts.map((count) => (
+        <MenuItem key={count} onClick={() => onPick(count)}>
+          {count}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+});
 
 function SpinButton({ play }: { play: SlotPlay }) {
   const freeSpins = useService(() => play.freeSpins, play.changes);
@@ -530,7 +631,17 @@ function SpinButton({ play }: { play: SlotPlay }) {
       disabled={spinning ? !canStop : !canSpin}
       data-sound="none"
       onClick={() => (spinning ? play.stopReels() : void play.spin())}
-      sx={{ minHeight: 56, fontWeight: 800, fontSize: 18 }}
+      // Pressed as often as anything in the game: a press shows in its style, not through the
+      // toolkit's ripple, which renders the page on press, on release and when it fades.
+      disableRipple
+      sx={{
+        minHeight: 56,
+        fontWeight: 800,
+        fontSize: 18,
+        '&:active': { filter: 'brightness(0.88)', transform: 'scale(0.985)' },
+        // Without the ripple, keyboard focus needs a mark of its own.
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: '2px' },
+      }}
     >
       {label}
     </Button>

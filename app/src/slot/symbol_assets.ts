@@ -2,6 +2,8 @@ import type { AssetsPort } from '../platform/assets';
 import { symbolGlyphs } from './machines';
 
 const available = new Set<string>();
+/** Pictures that failed to load, drawn as their glyphs from then on. */
+const broken = new Set<string>();
 let assetsPort: AssetsPort | null = null;
 
 export function symbolAssetPath(id: string): string {
@@ -45,8 +47,18 @@ export const SymbolAssets = {
     return assetsPort ? assetsPort.url(path) : path;
   },
 
+  /** A picture at `url` failed to load. */
+  markBroken(url: string): void {
+    broken.add(url);
+  },
+
+  isBroken(url: string): boolean {
+    return broken.has(url);
+  },
+
   resetForTests(): void {
     available.clear();
+    broken.clear();
     assetsPort = null;
   },
 };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { glyphFor } from './machines';
 import { SymbolAssets } from './symbol_assets';
 
@@ -14,6 +14,33 @@ export interface SymbolViewProps {
 
 /** How a picture standing in for an empty cell is faded. */
 export const dimmedPicture = { opacity: 0.3, filter: 'grayscale(0.6)' } as const;
+
+function pictureStyle(size: number, dimmed: boolean): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    objectFit: 'contain',
+    display: 'block',
+    ...(dimmed ? dimmedPicture : {}),
+  };
+}
+
+function glyphStyle(size: number, color: string) {
+  // Rounded so 0.78 × 30 reads 23.4, not 23.400000000000002.
+  const fontSize = Math.round(0.78 * size * 1000) / 1000;
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: size,
+    height: size,
+    color,
+    fontWeight: 700,
+    fontSize,
+    lineHeight: `${fontSize}px`,
+    whiteSpace: 'nowrap',
+  } as const;
+}
 
 /** One reel symbol: its picture when the app ships one, else its text glyph. */
 export function SymbolView({ symbol, size, color, dimmed = false }: SymbolViewProps) {
@@ -31,38 +58,79 @@ export function SymbolView({ symbol, size, color, dimmed = false }: SymbolViewPr
         draggable={false}
         data-dimmed={dimmed || undefined}
         onError={() => setBrokenUrl(url)}
-        style={{
-          width: size,
-          height: size,
-          objectFit: 'contain',
-          display: 'block',
-          ...(dimmed ? dimmedPicture : {}),
-        }}
+        style={pictureStyle(size, dimmed)}
       />
     );
   }
 
-  // Rounded so 0.78 × 30 reads 23.4, not 23.400000000000002.
-  const fontSize = Math.round(0.78 * size * 1000) / 1000;
   return (
-    <span
-      data-symbol={symbol}
-      role="img"
-      aria-label={symbol}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: size,
-        height: size,
-        color,
-        fontWeight: 700,
-        fontSize,
-        lineHeight: `${fontSize}px`,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span data-symbol={symbol} role="img" aria-label={symbol} style={glyphStyle(size, color)}>
       {glyphFor(symbol)}
     </span>
   );
+}
+
+const px = (value: string | number) => (typeof value === 'number' ? `${value}px` : value);
+
+function writeStyle(el: HTMLElement, style: Readonly<Record<string, string | number>>): void {
+  for (const [name, value] of Object.entries(style)) {
+    const cssName = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    const unitless = name === 'fontWeight' || name === 'opacity';
+    el.style.setProperty(cssName, unitless ? String(value) : px(value));
+  }
+}
+
+/**
+ * What `SymbolView` draws, written straight into `host` for views that change many symbols at
+ * a time without React (the reels). The element stays while its kind does, and only what
+ * differs is written: a strip's cells change their pictures at every spin, and a style written
+ * again would make the browser work out the cell's style again too.
+ */
+export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
+  const { symbol, size, color, dimmed = false } = props;
+  const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
+  const picture = url !== null && !SymbolAssets.isBroken(url);
+  const look = picture ? `img|${size}|${dimmed}` : `glyph|${size}|${color}`;
+  let el = host.firstElementChild as HTMLElement | null;
+  if (picture) {
+    if (!(el instanceof HTMLImageElement)) {
+      el = document.createElement('img');
+      (el as HTMLImageElement).draggable = false;
+      host.replaceChildren(el);
+    }
+    const img = el as HTMLImageElement;
+    if (host.dataset.look !== look) {
+      host.dataset.look = look;
+      img.removeAttribute('style');
+      writeStyle(img, pictureStyle(size, dimmed) as Record<string, string | number>);
+      img.width = size;
+      img.height = size;
+      if (dimmed) img.dataset.dimmed = 'true';
+      else delete img.dataset.dimmed;
+    }
+    if (img.dataset.symbol === symbol) return;
+    img.alt = symbol;
+    img.dataset.symbol = symbol;
+    img.onerror = () => {
+      SymbolAssets.markBroken(url);
+      paintSymbol(host, props);
+    };
+    img.src = url;
+    return;
+  }
+  if (!(el instanceof HTMLSpanElement)) {
+    el = document.createElement('span');
+    el.setAttribute('role', 'img');
+    host.replaceChildren(el);
+    delete host.dataset.look;
+  }
+  if (host.dataset.look !== look) {
+    host.dataset.look = look;
+    el.removeAttribute('style');
+    writeStyle(el, glyphStyle(size, color));
+  }
+  if (el.dataset.symbol === symbol) return;
+  el.setAttribute('aria-label', symbol);
+  el.dataset.symbol = symbol;
+  el.textContent = glyphFor(symbol);
 }

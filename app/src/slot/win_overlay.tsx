@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { common } from '@mui/material/colors';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   ConfettiPainter,
   confettiCount,
@@ -122,12 +122,19 @@ interface CelebrationParts {
   skipped?: RefObject<boolean>;
 }
 
+let seededPieces: readonly ConfettiPiece[] | null = null;
+
+/** The card's pieces: seeded, so the same for every celebration, and made once. */
+function cardPieces(): readonly ConfettiPiece[] {
+  return (seededPieces ??= confettiPieces());
+}
+
 /**
  * One frame loop writes the count and paints the confetti straight into the page, so the
  * celebration does not re-render React on every frame.
  */
 function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationParts): void {
-  const pieces = useMemo(confettiPieces, []);
+  const pieces = cardPieces();
   const { count, cardCanvas, screenCanvas, skipped } = parts;
   useLayoutEffect(() => {
     let shownValue = -1;
@@ -148,9 +155,12 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
       const progress = Math.min(1, elapsed / tier.confettiMs);
       const card = cardCanvas?.current;
       const host = card?.parentElement;
-      if (card && host) {
-        // Measured once: reading sizes every frame would make the browser lay out every frame.
+      // Where the browser reports sizes after its own layout, the first frame leaves the card's
+      // confetti out rather than lay the new card out early; elsewhere the card is read once.
+      if (card && host && typeof ResizeObserver === 'undefined') {
         cardSize ??= { width: host.clientWidth, height: host.clientHeight };
+      }
+      if (card && cardSize) {
         const { width, height } = cardSize;
         paintOn(
           card,
@@ -173,7 +183,18 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
         wide.style.opacity = String(Math.max(0, Math.min(1, (1 - progress) / 0.25)));
       }
     };
-    show(0);
+    // The count is there from the first paint; the confetti waits for the first frame, as
+    // measuring the card now would lay the page out inside this commit.
+    if (count.current) count.current.textContent = `+${countUpValue(win, 0, tier.countUpMs)}`;
+    const host = cardCanvas?.current?.parentElement;
+    const sizes =
+      host && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(([entry]) => {
+            if (entry)
+              cardSize = { width: entry.contentRect.width, height: entry.contentRect.height };
+          })
+        : null;
+    if (host) sizes?.observe(host);
     let start: number | null = null;
     let frame = 0;
     const tick = (now: number) => {
@@ -183,7 +204,10 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
       if (elapsed < end) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      sizes?.disconnect();
+    };
   }, [win, tier, pieces, count, cardCanvas, screenCanvas, skipped]);
 }
 

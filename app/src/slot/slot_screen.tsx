@@ -33,7 +33,7 @@ import { HistoryScreen, PaytableScreen } from '../screens';
 import { accountOrServices } from '../account/use_account';
 import { anyOf, secondTicks, type ChangeSource } from '../service_changes';
 import type { SlotMachine } from './machines';
-import { autoplayCounts, SlotPlay, type SlotPlayEnv } from './slot_play';
+import { autoplayCounts, SlotPlay, type ScreenWin, type SlotPlayEnv } from './slot_play';
 import { AppTypography, palette, shades } from '../theme/app_theme';
 import { AppPlatform } from '../ui/app_platform';
 import { CoinText, Coins } from '../ui/coin_icon';
@@ -42,6 +42,7 @@ import { snack } from '../ui/snack';
 import { pageDepth } from '../ui/navigation';
 import { whileShown } from '../ui/screen_shown';
 import { useService } from '../ui/use_service';
+import { setButtonDisabled, useLiveElement } from './live_element';
 import { showWinOverlay, WinOverlay } from './win_overlay';
 
 export { cellsOf } from './slot_play';
@@ -243,18 +244,21 @@ function OutOfCoins({ play }: { play: SlotPlay }) {
 
 function AdButton({ play }: { play: SlotPlay }) {
   const freeSpins = useService(() => play.freeSpins, play.changes);
-  const spinning = useService(() => play.spinning, play.changes);
   const blockReason = useAdBlockReason(play);
+  const ref = useRef<HTMLButtonElement>(null);
+  useLiveElement(ref, play.changes, (button) =>
+    setButtonDisabled(button, blockReason !== null || play.spinning),
+  );
   return (
     // The button's place stays taken while free spins hide it, so the reels keep their size.
     <Box sx={{ height: adButtonHeight, flexShrink: 0, display: 'flex' }}>
       {freeSpins <= 0 && (
         <Button
+          ref={ref}
           fullWidth
           variant="outlined"
           color="secondary"
           startIcon={<PlayCircleIcon />}
-          disabled={blockReason !== null || spinning}
           onClick={() => void play.watchAdForFreeSpins()}
           sx={{ borderColor: palette.green, color: palette.green, py: 0.5, lineHeight: 1.3 }}
         >
@@ -333,12 +337,47 @@ function OutOfCoinsPanel({ hint, rescue }: { hint: string; rescue: ReactNode }) 
   );
 }
 
+/** What the banner says once the reels have landed; held while they run. */
+interface BannerShown {
+  readonly lastWin: number;
+  readonly bet: number;
+  readonly playedLocally: boolean;
+  readonly screenWin: ScreenWin | null;
+}
+
+const sameBanner = (a: BannerShown, b: BannerShown) =>
+  a.lastWin === b.lastWin &&
+  a.bet === b.bet &&
+  a.playedLocally === b.playedLocally &&
+  a.screenWin === b.screenWin;
+
 function WinBanner({ play }: { play: SlotPlay }) {
-  const spinning = useService(() => play.spinning, play.changes);
-  const lastWin = useService(() => play.lastWin, play.changes);
-  const playedLocally = useService(() => play.playedLocally, play.changes);
-  const bet = useService(() => play.settledBet, play.changes);
-  const screenWin = useService(() => play.screenWin, play.changes);
+  // While the reels run the banner shows the wait, written into the page: the tap renders
+  // nothing here, and the landing renders the result alone.
+  const [read] = useState(() => {
+    let held: BannerShown | null = null;
+    return (): BannerShown => {
+      if (held === null || !play.spinning) {
+        const { lastWin, settledBet: bet, playedLocally, screenWin } = play;
+        held = { lastWin, bet, playedLocally, screenWin };
+      } else if (held.screenWin !== null) {
+        // A celebration still counting when the next spin starts ends with its sound.
+        held = { ...held, screenWin: null };
+      }
+      return held;
+    };
+  });
+  const { lastWin, bet, playedLocally, screenWin } = useService(read, play.changes, sameBanner);
+  const ref = useRef<HTMLDivElement>(null);
+  const result = useRef<HTMLSpanElement>(null);
+  const wait = useRef<HTMLSpanElement>(null);
+  useLiveElement(ref, play.changes, (banner) => {
+    const spinning = play.spinning;
+    if (spinning) banner.removeAttribute('data-win');
+    else banner.dataset.win = String(play.lastWin);
+    if (result.current) result.current.style.display = spinning ? 'none' : 'contents';
+    if (wait.current) wait.current.style.display = spinning ? 'block' : 'none';
+  });
   let content;
   if (screenWin !== null) {
     // A win above the bet, below the big ones, counts up in the banner itself: it covers
@@ -352,8 +391,6 @@ function WinBanner({ play }: { play: SlotPlay }) {
         onClose={() => play.endScreenWin(screenWin.serial)}
       />
     );
-  } else if (spinning) {
-    content = <Box component="span" role="progressbar" aria-label="Pörgés" sx={spinnerSx} />;
   } else if (lastWin > bet) {
     content = (
       <Box component="span" sx={{ color: palette.gold, fontWeight: 700, fontSize: 20 }}>
@@ -381,8 +418,8 @@ function WinBanner({ play }: { play: SlotPlay }) {
   }
   return (
     <Box
+      ref={ref}
       data-testid="win-banner"
-      data-win={spinning ? undefined : lastWin}
       sx={{
         height: 32,
         flexShrink: 0,
@@ -393,19 +430,36 @@ function WinBanner({ play }: { play: SlotPlay }) {
         zIndex: 1,
       }}
     >
-      {content}
+      <span ref={result} style={{ display: 'contents' }}>
+        {content}
+      </span>
+      <Box
+        component="span"
+        ref={wait}
+        role="progressbar"
+        aria-label="Pörgés"
+        sx={spinnerSx}
+        style={{ display: 'none' }}
+      />
     </Box>
   );
 }
 
 /** What the last spin won, in one line under the reels; the line keeps its height when empty. */
 function WinLine({ play }: { play: SlotPlay }) {
-  const text = useService(() => play.winLine, play.changes);
+  const ref = useRef<HTMLSpanElement>(null);
+  useLiveElement(ref, play.changes, (line) => {
+    const text = play.winLine;
+    if (line.textContent === text) return;
+    line.textContent = text;
+    if (text) line.title = text;
+    else line.removeAttribute('title');
+  });
   return (
     <Typography
+      ref={ref}
       data-testid="win-line"
       variant="bodySmall"
-      title={text || undefined}
       sx={{
         height: 20,
         lineHeight: '20px',
@@ -416,9 +470,7 @@ function WinLine({ play }: { play: SlotPlay }) {
         color: palette.text,
         flexShrink: 0,
       }}
-    >
-      {text}
-    </Typography>
+    />
   );
 }
 
@@ -473,13 +525,18 @@ function ShownBet({ play }: { play: SlotPlay }) {
 }
 
 function MaxBetButton({ play }: { play: SlotPlay }) {
-  const atMax = useService(() => play.bet === play.machine.maxBet, play.changes);
-  const locked = useService(() => play.spinning || play.autoplayLeft > 0, play.changes);
+  const ref = useRef<HTMLButtonElement>(null);
+  useLiveElement(ref, play.changes, (button) =>
+    setButtonDisabled(
+      button,
+      play.spinning || play.autoplayLeft > 0 || play.bet === play.machine.maxBet,
+    ),
+  );
   return (
     <Button
+      ref={ref}
       variant="outlined"
       size="small"
-      disabled={locked || atMax}
       onClick={() => play.maxBet()}
       sx={{ minWidth: 0, whiteSpace: 'nowrap', borderColor: alpha(palette.gold, 0.5) }}
     >
@@ -529,9 +586,10 @@ function QuickSpinSwitch() {
 
 function Autoplay({ play }: { play: SlotPlay }) {
   const left = useService(() => play.autoplayLeft, play.changes);
-  const spinning = useService(() => play.spinning, play.changes);
-  const canPay = useService(() => play.canPay, play.changes);
   const anchor = useRef<HTMLButtonElement>(null);
+  useLiveElement(anchor, play.changes, (button) =>
+    setButtonDisabled(button, play.spinning || !play.canPay),
+  );
   const [menuOpen, setMenuOpen] = useState(false);
   const [closeMenu] = useState(() => () => setMenuOpen(false));
   const [pick] = useState(() => (count: number) => {
@@ -567,7 +625,6 @@ function Autoplay({ play }: { play: SlotPlay }) {
         ref={anchor}
         variant="outlined"
         size="small"
-        disabled={spinning || !canPay}
         aria-haspopup="menu"
         aria-expanded={menuOpen || undefined}
         onClick={() => setMenuOpen(true)}
@@ -611,26 +668,30 @@ const AutoplayMenu = memo(function AutoplayMenu({
 
 function SpinButton({ play }: { play: SlotPlay }) {
   const freeSpins = useService(() => play.freeSpins, play.changes);
-  const spinning = useService(() => play.spinning, play.changes);
   const bet = useService(() => play.bet, play.changes);
-  const canSpin = useService(() => play.canSpin, play.changes);
-  const canStop = useService(() => play.canStop, play.changes);
+  const ref = useRef<HTMLButtonElement>(null);
+  const idleLabel = useRef<HTMLSpanElement>(null);
+  const stopLabel = useRef<HTMLSpanElement>(null);
+  // The tap and the landing flip the button between spin and stop: written into the page, so
+  // neither renders the button again.
+  useLiveElement(ref, play.changes, (button) => {
+    const spinning = play.spinning;
+    setButtonDisabled(button, spinning ? !play.canStop : !play.canSpin);
+    button.toggleAttribute('data-spinning', spinning);
+    if (idleLabel.current) idleLabel.current.style.display = spinning ? 'none' : '';
+    if (stopLabel.current) stopLabel.current.textContent = spinning ? 'Megállítás' : '';
+  });
   const free = freeSpins >= 1;
-  let label: ReactNode;
-  if (spinning) label = 'Megállítás';
-  else if (free) label = `INGYENES PÖRGÉS (${freeSpins} van)`;
-  else label = <Coins amount={`PÖRGÉS — ${bet}`} />;
   return (
     <Button
+      ref={ref}
       fullWidth
       variant="contained"
       color={free ? 'secondary' : 'primary'}
       data-testid="spin-button"
       data-tone={free ? 'green' : 'gold'}
-      data-spinning={spinning || undefined}
-      disabled={spinning ? !canStop : !canSpin}
       data-sound="none"
-      onClick={() => (spinning ? play.stopReels() : void play.spin())}
+      onClick={() => (play.spinning ? play.stopReels() : void play.spin())}
       // Pressed as often as anything in the game: a press shows in its style, not through the
       // toolkit's ripple, which renders the page on press, on release and when it fades.
       disableRipple
@@ -643,7 +704,10 @@ function SpinButton({ play }: { play: SlotPlay }) {
         '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: '2px' },
       }}
     >
-      {label}
+      <span ref={idleLabel}>
+        {free ? `INGYENES PÖRGÉS (${freeSpins} van)` : <Coins amount={`PÖRGÉS — ${bet}`} />}
+      </span>
+      <span ref={stopLabel} />
     </Button>
   );
 }

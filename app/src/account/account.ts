@@ -248,6 +248,22 @@ export function readAccount(prefs: PreferencesStore, namespace: string): Account
 
 type Stored = { kind: 'int'; value: number } | { kind: 'text'; value: string } | null;
 
+/**
+ * The stored text of a part of a record, written out once per part: records are never
+ * changed in place, and a change that keeps the device's spins (every spin the server
+ * answers) then costs no writing out of up to their full count twice over.
+ */
+const storedTexts = new WeakMap<object, string>();
+
+function jsonOf(value: object): string {
+  let text = storedTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    storedTexts.set(value, text);
+  }
+  return text;
+}
+
 /** Each name's stored value for `record`; null removes it. */
 function storedValues(record: AccountRecord): Record<Name, Stored> {
   const int = (value: number): Stored => ({ kind: 'int', value });
@@ -262,11 +278,11 @@ function storedValues(record: AccountRecord): Record<Name, Stored> {
     bonusDoubleDay: text(economy.bonusDoubleDay),
     lastBonusAt: int(economy.lastBonusAt),
     previousBonusAt: int(economy.previousBonusAt),
-    machineUnlocks: text(JSON.stringify(economy.machineUnlocks)),
+    machineUnlocks: text(jsonOf(economy.machineUnlocks)),
     totalAds: int(record.totalAds),
-    localSpins: text(JSON.stringify(record.localSpins)),
-    rewardedAds: record.rewardedAds === undefined ? null : text(JSON.stringify(record.rewardedAds)),
-    adOutbox: record.outbox.length === 0 ? null : text(JSON.stringify(record.outbox)),
+    localSpins: text(jsonOf(record.localSpins)),
+    rewardedAds: record.rewardedAds === undefined ? null : text(jsonOf(record.rewardedAds)),
+    adOutbox: record.outbox.length === 0 ? null : text(jsonOf(record.outbox)),
   };
 }
 

@@ -381,9 +381,21 @@ async function stopRecording(page: Page): Promise<FrameFigures> {
   };
 }
 
-/** A spin as a player sees it through: reels landed, and any win celebration closed again. */
-async function spinAndWatch(page: Page): Promise<void> {
-  await page.getByTestId('spin-button').click();
+/** The middle of the spin button, which stays in its place from spin to spin. */
+async function spinButtonMiddle(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId('spin-button').boundingBox();
+  if (box === null) throw new Error('the spin button is not on the screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * A spin as a player sees it through: reels landed, and any win celebration closed again. The
+ * tap goes to the button's place as a finger's would: a locator's click first checks in the
+ * page that the button takes the tap, which lays the page out and runs listeners of the test
+ * tool inside the very task the tap is measured in.
+ */
+async function spinAndWatch(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(at.x, at.y);
   await page.waitForFunction(spinButtonBusy);
   await page.waitForFunction(spinButtonLive, undefined, { timeout: 30_000 });
   await page.getByTestId('win-overlay').waitFor({ state: 'detached', timeout: 30_000 });
@@ -407,9 +419,10 @@ async function measureSpins(
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const spinAt = await spinButtonMiddle(page);
     await startRecording(page);
     const commitsBefore = await reactCommits(page);
-    for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page);
+    for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page, spinAt);
     const spin = await stopRecording(page);
     const commits = (await reactCommits(page)) - commitsBefore;
     const spinCommits = { commits, perSpin: commits / measuredSpins };

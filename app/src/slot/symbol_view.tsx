@@ -80,50 +80,67 @@ function writeStyle(el: HTMLElement, style: Readonly<Record<string, string | num
   }
 }
 
+/** The pictures a host has shown, by symbol, kept hidden while another one shows. */
+const picturePools = new WeakMap<
+  HTMLElement,
+  { look: string; pictures: Map<string, HTMLImageElement> }
+>();
+const shownIn = new WeakMap<HTMLElement, HTMLElement>();
+
+function hidePicture(img: HTMLImageElement): void {
+  img.style.display = 'none';
+  // Out of the accessibility tree and of the queries for what a cell shows.
+  img.alt = '';
+  delete img.dataset.symbol;
+}
+
 /**
  * What `SymbolView` draws, written straight into `host` for views that change many symbols at
- * a time without React (the reels). The element stays while its kind does, and only what
- * differs is written: a strip's cells change their pictures at every spin, and a style written
- * again would make the browser work out the cell's style again too.
+ * a time without React (the reels). Only what differs is written: a strip's cells change their
+ * pictures at every spin, and a style written again would make the browser work out the
+ * cell's style again too. A picture the host has shown before stays in it, hidden, and shows
+ * again by its style: pointing an image at another file costs the browser far more, and a
+ * reel's cells take their few symbols in turn.
  */
 export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
   const { symbol, size, color, dimmed = false } = props;
   const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
-  const picture = url !== null && !SymbolAssets.isBroken(url);
-  const look = picture ? `img|${size}|${dimmed}` : `glyph|${size}|${color}`;
-  let el = host.firstElementChild as HTMLElement | null;
-  if (picture) {
-    if (!(el instanceof HTMLImageElement)) {
-      el = document.createElement('img');
-      (el as HTMLImageElement).draggable = false;
-      host.replaceChildren(el);
+  const shown = shownIn.get(host);
+  if (url !== null && !SymbolAssets.isBroken(url)) {
+    const look = `${size}|${dimmed}`;
+    let pool = picturePools.get(host);
+    if (pool === undefined || pool.look !== look || !(shown instanceof HTMLImageElement)) {
+      pool = { look, pictures: new Map() };
+      picturePools.set(host, pool);
+      host.replaceChildren();
+      shownIn.delete(host);
     }
-    const img = el as HTMLImageElement;
-    if (host.dataset.look !== look) {
-      host.dataset.look = look;
-      img.removeAttribute('style');
-      writeStyle(img, pictureStyle(size, dimmed) as Record<string, string | number>);
-      img.width = size;
-      img.height = size;
-      if (dimmed) img.dataset.dimmed = 'true';
-      else delete img.dataset.dimmed;
+    let img = pool.pictures.get(symbol);
+    if (img === undefined) {
+      img = pictureFor(host, url, props);
+      pool.pictures.set(symbol, img);
+      hidePicture(img);
+      host.append(img);
     }
-    if (img.dataset.symbol === symbol) return;
+    const current = shownIn.get(host);
+    if (current === img) return;
+    if (current instanceof HTMLImageElement) hidePicture(current);
+    img.style.display = 'block';
     img.alt = symbol;
     img.dataset.symbol = symbol;
-    img.onerror = () => {
-      SymbolAssets.markBroken(url);
-      paintSymbol(host, props);
-    };
-    img.src = url;
+    shownIn.set(host, img);
     return;
   }
-  if (!(el instanceof HTMLSpanElement)) {
+  picturePools.delete(host);
+  let el = shown;
+  if (!(el instanceof HTMLSpanElement) || el.parentElement !== host) {
     el = document.createElement('span');
     el.setAttribute('role', 'img');
     host.replaceChildren(el);
+    shownIn.set(host, el);
     delete host.dataset.look;
   }
+  const look = `glyph|${size}|${color}`;
   if (host.dataset.look !== look) {
     host.dataset.look = look;
     el.removeAttribute('style');
@@ -133,4 +150,27 @@ export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
   el.setAttribute('aria-label', symbol);
   el.dataset.symbol = symbol;
   el.textContent = glyphFor(symbol);
+}
+
+/** A picture of `props`' symbol for `host`; one that fails to load gives way to the glyph. */
+function pictureFor(host: HTMLElement, url: string, props: SymbolViewProps): HTMLImageElement {
+  const { symbol, size, dimmed = false } = props;
+  const img = document.createElement('img');
+  img.draggable = false;
+  writeStyle(img, pictureStyle(size, dimmed) as Record<string, string | number>);
+  img.width = size;
+  img.height = size;
+  if (dimmed) img.dataset.dimmed = 'true';
+  img.onerror = () => {
+    SymbolAssets.markBroken(url);
+    picturePools.get(host)?.pictures.delete(symbol);
+    const wasShown = shownIn.get(host) === img;
+    img.remove();
+    if (wasShown) {
+      shownIn.delete(host);
+      paintSymbol(host, props);
+    }
+  };
+  img.src = url;
+  return img;
 }

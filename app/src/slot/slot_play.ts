@@ -471,6 +471,9 @@ export class SlotPlay {
       this.feedback.spinStart();
       result = await request;
       RealityCheck.noteSpin(result.win - (result.freeSpin ? 0 : this.bet));
+      // The answer has been taken into the account and its readers told; the reels start
+      // landing in a task of their own, so neither half keeps a frame waiting.
+      await this.wait(0);
     } catch (error) {
       this.stopReelAnimation();
       if (!this.shown) return null;
@@ -491,6 +494,7 @@ export class SlotPlay {
       );
       return null;
     }
+    if (!this.shown) return null;
     await this.showResult(result);
     return this.shown ? result : null;
   }

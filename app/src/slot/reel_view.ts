@@ -106,6 +106,8 @@ interface Cell {
 export class ReelView {
   private readonly cells: Cell[] = [];
   private strip: HTMLDivElement | null = null;
+  /** The strip's cells, inside the moving strip: the blur is theirs (see `buildStrip`). */
+  private stripBody: HTMLDivElement | null = null;
   private stripCells: HTMLDivElement[] = [];
   /** What each strip cell shows, so a cell that keeps its picture costs nothing. */
   private readonly stripDrawn: string[] = [];
@@ -282,6 +284,7 @@ export class ReelView {
   /** The strip's cells hold `plan`'s pictures; only those that differ are written. */
   private paintCells(plan: StripPlan): HTMLDivElement {
     const strip = this.strip ?? this.buildStrip();
+    const body = this.stripBody ?? strip;
     while (this.stripCells.length < plan.cells.length) {
       const cell = document.createElement('div');
       Object.assign(cell.style, {
@@ -291,7 +294,7 @@ export class ReelView {
         alignItems: 'center',
         justifyContent: 'center',
       });
-      strip.append(cell);
+      body.append(cell);
       this.stripCells.push(cell);
     }
     while (this.stripCells.length > plan.cells.length) this.stripCells.pop()?.remove();
@@ -315,15 +318,22 @@ export class ReelView {
       top: '0',
       left: '0',
       right: '0',
-      display: 'flex',
-      flexDirection: 'column',
-      gap: `${cellGap}px`,
       willChange: 'transform',
       pointerEvents: 'none',
       opacity: '0',
     });
+    // The blur sits inside the moving layer: drawn into it once when it changes, where on the
+    // layer itself the compositor would blur the whole strip again at every frame it moves.
+    const body = document.createElement('div');
+    Object.assign(body.style, {
+      display: 'flex',
+      flexDirection: 'column',
+      gap: `${cellGap}px`,
+    });
+    strip.append(body);
     this.el.append(strip);
     this.strip = strip;
+    this.stripBody = body;
     return strip;
   }
 
@@ -337,11 +347,11 @@ export class ReelView {
   private animate(plan: StripPlan): void {
     this.stopAnimations();
     const el = this.strip;
-    if (!el || typeof el.animate !== 'function') return;
+    const body = this.stripBody;
+    if (!el || !body || typeof el.animate !== 'function') return;
     const pitch = this.pitch;
-    // A still blur on the moving layer: the compositor applies it, and it changes only twice
-    // a spin, so no frame of the motion needs the main thread.
-    el.style.filter = `blur(${runningBlur}px)`;
+    // A still blur, changed only twice a spin, so no frame of the motion needs the main thread.
+    body.style.filter = `blur(${runningBlur}px)`;
     if (plan.kind === 'run') {
       const loopMs = plan.pattern / stripSpeed;
       const start = runStart(plan);
@@ -378,7 +388,7 @@ export class ReelView {
     ];
     // Sharp again once the strip has slowed down, before it settles.
     this.sharpen = setTimeout(() => {
-      el.style.filter = 'none';
+      body.style.filter = 'none';
     }, blurHoldsUntil * duration);
   }
 }

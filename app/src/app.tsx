@@ -10,7 +10,7 @@ import { AuthService } from './auth/auth_service';
 import { LobbyScreen, prefetchScreens } from './screens';
 import { appTheme } from './theme/app_theme';
 import { PageStack } from './ui/navigation';
-import { SnackHost, snack } from './ui/snack';
+import { SnackHost, snackNotice } from './ui/snack';
 import { SlotService } from './account/slot_service';
 import { anyOf } from './service_changes';
 import { useService } from './ui/use_service';
@@ -52,7 +52,7 @@ export function WillowCreekApp() {
 
   // What the account learns from the server outside any screen's action, such as why a claim
   // sent again was refused, is said wherever the player is.
-  useEffect(() => SlotService.onNotice(snack), []);
+  useEffect(() => SlotService.onNotice(snackNotice), []);
 
   useEffect(() => {
     document.title = appTitle;

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { snack, SnackHost } from './snack';
+import { snack, SnackHost, snackNotice } from './snack';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -24,6 +24,23 @@ describe('snack', () => {
     act(() => vi.runOnlyPendingTimers());
     expect(screen.queryByText('második')).toBeNull();
     expect(screen.queryByText('első')).toBeNull();
+  });
+
+  it('keeps a notice its full time: an ordinary message then is left out, a newer notice or a later message is shown', () => {
+    render(<SnackHost />);
+    act(() => snackNotice('1 pörgetés nem került át.'));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => snack('Ingyenes pörgetés! 🎰'));
+    expect(screen.getByText('1 pörgetés nem került át.')).toBeVisible();
+    expect(screen.queryByText('Ingyenes pörgetés! 🎰')).toBeNull();
+
+    act(() => snackNotice('A jutalom elmaradt.'));
+    expect(screen.getByText('A jutalom elmaradt.')).toBeVisible();
+
+    act(() => vi.advanceTimersByTime(4000));
+    act(() => vi.runOnlyPendingTimers());
+    act(() => snack('következő'));
+    expect(screen.getByText('következő')).toBeVisible();
   });
 
   it('has no action button, and lets taps through to what lies beneath', () => {

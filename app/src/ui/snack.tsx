@@ -9,6 +9,9 @@ export const snackDurationMs = 4000;
 interface SnackMessage {
   id: number;
   text: string;
+  /** A notice the player must get to read: an ordinary message does not take its place. */
+  notice: boolean;
+  shownAt: number;
 }
 
 let current: SnackMessage | null = null;
@@ -25,7 +28,18 @@ function setCurrent(next: SnackMessage | null): void {
  * goes at once: messages never queue. Callers check first that their screen is still shown.
  */
 export function snack(text: string): void {
-  setCurrent({ id: nextId++, text });
+  // A notice keeps its full time on screen: the play's own passing remarks ("Ingyenes
+  // pörgetés!") follow within a second and would take its place before it could be read.
+  if (current?.notice === true && Date.now() - current.shownAt < snackDurationMs) return;
+  setCurrent({ id: nextId++, text, notice: false, shownAt: Date.now() });
+}
+
+/**
+ * Shows `text` as `snack` does, but for news the player is told once (what the server did not
+ * take over, a claim it refused): an ordinary message while it shows is left out.
+ */
+export function snackNotice(text: string): void {
+  setCurrent({ id: nextId++, text, notice: true, shownAt: Date.now() });
 }
 
 /** Removes the message on screen, as a fresh process would have none; for tests only. */

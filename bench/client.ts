@@ -419,7 +419,10 @@ async function measureSpins(
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // A finger does not hover: the pointer rests on the button before the recording starts,
+    // so the first tap is not also a move across the page that restyles whatever it passes.
     const spinAt = await spinButtonMiddle(page);
+    await page.mouse.move(spinAt.x, spinAt.y);
     await startRecording(page);
     const commitsBefore = await reactCommits(page);
     for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page, spinAt);

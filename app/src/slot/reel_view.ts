@@ -14,8 +14,6 @@ const runningBlur = 3;
 const settleOvershoot = 0.16;
 /** Where in the landing the overshoot peaks, as a share of its time. */
 const overshootAt = 0.84;
-/** Until where in the landing the strip stays blurred. */
-const blurHoldsUntil = 0.5;
 /** Initial slope of the landing's ease-out, so its first speed matches the running speed. */
 const landingSlope = 0.46 / 0.25;
 const landingEase = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
@@ -115,7 +113,6 @@ export class ReelView {
   /** The pattern the strip runs through, from its reel's first spin on. */
   private pattern: readonly string[] | null = null;
   private animations: Animation[] = [];
-  private sharpen: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private readonly stops: (() => void)[];
 
@@ -318,17 +315,22 @@ export class ReelView {
       top: '0',
       left: '0',
       right: '0',
-      willChange: 'transform',
+      // Shown and hidden at every spin, and moved all the while: both are the compositor's.
+      willChange: 'transform, opacity',
       pointerEvents: 'none',
       opacity: '0',
     });
-    // The blur sits inside the moving layer: drawn into it once when it changes, where on the
-    // layer itself the compositor would blur the whole strip again at every frame it moves.
+    // The blur sits inside the moving layer, drawn into it once, where on the layer itself the
+    // compositor would blur the whole strip again at every frame it moves. It never changes,
+    // so the strip stays blurred until its reel has landed and the sharp cells take its place:
+    // a changed blur changes how far the strip draws beyond its box, and the browser would
+    // paint all its pictures again at the start of every spin and halfway through each landing.
     const body = document.createElement('div');
     Object.assign(body.style, {
       display: 'flex',
       flexDirection: 'column',
       gap: `${cellGap}px`,
+      filter: `blur(${runningBlur}px)`,
     });
     strip.append(body);
     this.el.append(strip);
@@ -338,8 +340,6 @@ export class ReelView {
   }
 
   private stopAnimations(): void {
-    if (this.sharpen !== null) clearTimeout(this.sharpen);
-    this.sharpen = null;
     for (const animation of this.animations) animation.cancel();
     this.animations = [];
   }
@@ -347,11 +347,8 @@ export class ReelView {
   private animate(plan: StripPlan): void {
     this.stopAnimations();
     const el = this.strip;
-    const body = this.stripBody;
-    if (!el || !body || typeof el.animate !== 'function') return;
+    if (!el || typeof el.animate !== 'function') return;
     const pitch = this.pitch;
-    // A still blur, changed only twice a spin, so no frame of the motion needs the main thread.
-    body.style.filter = `blur(${runningBlur}px)`;
     if (plan.kind === 'run') {
       const loopMs = plan.pattern / stripSpeed;
       const start = runStart(plan);
@@ -386,9 +383,5 @@ export class ReelView {
         { duration, fill: 'both' },
       ),
     ];
-    // Sharp again once the strip has slowed down, before it settles.
-    this.sharpen = setTimeout(() => {
-      body.style.filter = 'none';
-    }, blurHoldsUntil * duration);
   }
 }

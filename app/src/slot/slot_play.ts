@@ -277,6 +277,8 @@ export class SlotPlay {
   /** The reels run (motion allowed and a spin under way). */
   private running = false;
   private stopTimers: ReturnType<typeof setTimeout>[] = [];
+  /** The start of the reels of a spin just tapped, due in the next task. */
+  private reelStart: ReturnType<typeof setTimeout> | null = null;
   private readonly reelStopped: boolean[] = Array.from({ length: maxReels }, () => false);
   /** Each reel's running strip, drawn at its first spin. */
   private readonly stripPatterns: (readonly string[])[] = [];
@@ -467,8 +469,10 @@ export class SlotPlay {
     let result: SpinResult;
     try {
       const request = SlotService.spin(this.bet, this.machine.id, useFree);
-      this.startReelAnimation();
-      this.feedback.spinStart();
+      // The reels and their sound start in a task after the tap's own. The browser ends a
+      // tap's task by laying the page out for its hit tests, which would take the five strips'
+      // first styles and layout into it; in a task of their own they wait for the next frame.
+      this.reelStart = setTimeout(() => this.startReelsNow(), 0);
       result = await request;
       RealityCheck.noteSpin(result.win - (result.freeSpin ? 0 : this.bet));
       // The answer has been taken into the account and its readers told; the reels start
@@ -532,7 +536,18 @@ export class SlotPlay {
     ));
   }
 
+  /** Starts the reels of the spin under way now, if they are still to start. */
+  private startReelsNow(): void {
+    if (this.reelStart === null) return;
+    clearTimeout(this.reelStart);
+    this.reelStart = null;
+    this.startReelAnimation();
+    this.feedback.spinStart();
+  }
+
   stopReelAnimation(): void {
+    if (this.reelStart !== null) clearTimeout(this.reelStart);
+    this.reelStart = null;
     const wasRunning = this.running;
     this.running = false;
     for (const timer of this.stopTimers) clearTimeout(timer);
@@ -551,6 +566,8 @@ export class SlotPlay {
   }
 
   async showResult(result: SpinResult): Promise<void> {
+    // An answer quicker than the next task still lands reels that have run.
+    this.startReelsNow();
     const reels = this.reels;
     const serial = this.spinSerial;
     const bet = this.bet;
@@ -622,17 +639,27 @@ export class SlotPlay {
         this.message(
           `Nyeremény: +${result.win} 🪙` + (result.freeSpin ? ' (ingyenes pörgetés)' : ''),
         );
-      } else if (tier.name === 'normal') {
-        this.screenWin = { win: result.win, tier, serial };
-      } else {
-        celebration = this.openCelebration(result.win, bet);
       }
     }
     if (result.win > 0 && result.freeSpin && !still) this.message('Ingyenes pörgetés! 🎰');
     this.redraw();
+    const lit = this.wait(highlightMs);
+    if (celebrated && !still) {
+      // The celebration opens in a task after the landing's: the lit lines, the banner and the
+      // balance make one frame, the card the next, and neither keeps the page waiting long.
+      await this.wait(0);
+      // A spin started in between has emptied the screen for its own reels.
+      if (!this.shown || serial !== this.spinSerial) return;
+      if (tier.name === 'normal') {
+        this.screenWin = { win: result.win, tier, serial };
+        this.redraw();
+      } else {
+        celebration = this.openCelebration(result.win, bet);
+      }
+    }
 
     // The lines stay lit while a celebration is open, so it never outlasts them.
-    void Promise.all([this.wait(highlightMs), celebration]).then(() => {
+    void Promise.all([lit, celebration]).then(() => {
       // A newer spin has emptied this highlight and may have lit its own.
       if (!this.shown || serial !== this.spinSerial || this.highlighted.size === 0) return;
       this.highlighted = new Set();

@@ -11,6 +11,7 @@ import { memoryBackend, PreferencesStore } from '../platform/preferences';
 import { SaveService } from '../account/save_service';
 import {
   advance,
+  nextTask,
   allWildDraws,
   buttonFill,
   losingDraws,
@@ -431,6 +432,19 @@ describe('landing the reels', () => {
     expect(commits).toBe(settled);
   });
 
+  it('starts the reels in the task after the tap, which only turns the button to stop', async () => {
+    await openMachine(willowCreek, { coins: 100 });
+    fireEvent.click(spinButton());
+    expect(spinButton()).toHaveTextContent('Megállítás');
+    expect(screen.queryAllByTestId(/^reel-/).filter((r) => r.hasAttribute('data-running'))).toEqual(
+      [],
+    );
+    await advance(0);
+    for (let reel = 0; reel < 5; reel++) {
+      expect(screen.getByTestId(`reel-${reel}`)).toHaveAttribute('data-running');
+    }
+  });
+
   it('highlights every winning cell for 1.5 s, keeps the win in the banner and opens the celebration', async () => {
     await openMachine(willowCreek, { coins: 100 });
     world.setDraws(allWildDraws);
@@ -441,10 +455,14 @@ describe('landing the reels', () => {
     expect(screen.getByTestId('slot-coins')).toHaveTextContent(`${100 - 10 + win} 🪙`);
     expect(banner()).toHaveTextContent(`NYEREMÉNY +${win} 🪙`);
     expect(highlightedCells()).toBe(15);
+    // The celebration opens in the task after the landing's own.
+    expect(showWin).not.toHaveBeenCalled();
+    await nextTask();
     expect(showWin).toHaveBeenCalledExactlyOnceWith(win, 10);
     expect(snackText()).toBeNull();
 
-    await advance(1499);
+    // 1.5 s after the landing.
+    await advance(1498);
     expect(highlightedCells()).toBe(15);
     await advance(1);
     expect(highlightedCells()).toBe(0);
@@ -477,6 +495,7 @@ describe('landing the reels', () => {
     world.setDraws(allWildDraws);
     fireEvent.click(spinButton());
     await advance(1020);
+    await nextTask();
     const win = SaveService.coins - 100 + 10;
     const tier = winTier(win, 10);
     expect(screen.getByTestId('win-title')).toHaveTextContent(tier.title);
@@ -500,6 +519,7 @@ describe('landing the reels', () => {
     await advance(1020);
     expect(spinButton()).toHaveTextContent('INGYENES PÖRGÉS (1 van)');
     expect(screen.getByText('⚡ 1 ingyenes')).toBeInTheDocument();
+    await nextTask();
     expect(showWin).toHaveBeenCalledOnce();
     expect(snackText()).toBe('Ingyenes pörgetés! 🎰');
   });

@@ -1,7 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFor, type Hit } from '@wcs/engine';
-import { advance, allWildDraws, stopServices, type TestWorld } from '../testing/screen_test_kit';
+import {
+  advance,
+  allWildDraws,
+  nextTask,
+  stopServices,
+  type TestWorld,
+} from '../testing/screen_test_kit';
 import { banner, litCells, openSlot, spinButton } from '../testing/slot_test_kit';
 import type { WinTierName } from './win_tiers';
 import { allMachines, type SlotMachine } from './machines';
@@ -124,6 +130,7 @@ describe('wins on the machine screen', () => {
     }
     fireEvent.click(spinButton());
     await advance(1020);
+    await nextTask();
   };
   const winLine = () => screen.getByTestId('win-line').textContent;
   const card = () => screen.queryByTestId('win-overlay');

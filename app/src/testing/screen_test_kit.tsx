@@ -227,6 +227,15 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Lets what the screen does in a task of its own run, such as the celebration that opens in
+ * the task after a landing. The fake clock sets a timer made inside another timer's task 1 ms
+ * on, where a browser runs it at once.
+ */
+export function nextTask(): Promise<void> {
+  return advance(1);
+}
+
 /** The transient message on screen, if any. */
 export function snackText(): string | null {
   return document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;

@@ -41,22 +41,7 @@ export async function showWinOverlay(win: number, bet = 0): Promise<void> {
   if (tier.name !== 'normal') {
     await showDialog<void>(
       (close) => <BigWinScreen win={win} tier={tier} onClose={() => close()} />,
-      {
-        dismissible: false,
-        barrierColor: alpha(common.black, 0.85),
-        paperSx: {
-          m: 0,
-          width: '100%',
-          maxWidth: 'none',
-          height: '100%',
-          maxHeight: 'none',
-          borderRadius: 0,
-          background: 'transparent',
-          backgroundColor: 'transparent',
-          boxShadow: 'none',
-          overflow: 'hidden',
-        },
-      },
+      { dismissible: false, wholeScreen: true, barrierColor: alpha(common.black, 0.85) },
     );
     return;
   }

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   handleBackButton,
@@ -111,6 +111,30 @@ describe('dialogs', () => {
     expect(result).toBe('closedDialog');
     expect(answer).toBeUndefined();
     expect(screen.getByText('oldal')).toBeVisible();
+  });
+});
+
+describe('whole-screen dialogs', () => {
+  it('cover the stack, take focus from what had it underneath, and close on back', async () => {
+    render(<PageStack root={<button>alatta</button>} />);
+    screen.getByRole('button', { name: 'alatta' }).focus();
+    let answer: string | undefined = 'open';
+    act(() => {
+      void showDialog<string>(() => <p>ünnep</p>, { wholeScreen: true, dismissible: false }).then(
+        (v) => (answer = v),
+      );
+    });
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toContainElement(screen.getByText('ünnep'));
+    expect(dialog).toHaveStyle({ position: 'fixed' });
+    await waitFor(() => expect(dialog).toHaveFocus());
+    let result: string | undefined;
+    await act(async () => {
+      result = handleBackButton();
+    });
+    expect(result).toBe('closedDialog');
+    expect(answer).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

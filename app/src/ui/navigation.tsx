@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeFeed } from '../service_changes';
 import { lazyScreen } from './lazy_screen';
 
@@ -20,6 +20,12 @@ export interface DialogOptions {
   barrierColor?: string;
   /** A CSS background for the barrier instead of a plain colour, e.g. a gradient. */
   barrierBackground?: string;
+  /**
+   * The whole screen, drawn by the game itself instead of the toolkit's modal: it opens in
+   * the frame it was asked for, with no transition, scroll lock or focus trap laying the page
+   * out again and again, and takes focus once it is on screen. Its content answers every tap.
+   */
+  wholeScreen?: boolean;
 }
 
 interface PageLayer {
@@ -265,7 +271,40 @@ const layerSx = {
 
 function StackDialog({ layer }: { layer: DialogLayer }) {
   const close = layerClose(layer);
+  if (layer.options.wholeScreen) {
+    return <WholeScreenDialog options={layer.options} content={layer.render(close)} />;
+  }
   return <dialogFrame.Screen options={layer.options} close={close} content={layer.render(close)} />;
+}
+
+function WholeScreenDialog({ options, content }: { options: DialogOptions; content: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // In the next frame, where the page is laid out anyway: moving focus lays it out at once,
+  // and the opening task should not. What had focus underneath (the spin button) then no
+  // longer takes keys meant for this.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 'modal',
+        display: 'flex',
+        outline: 'none',
+        overflow: 'hidden',
+        background: options.barrierBackground ?? options.barrierColor,
+      }}
+    >
+      {content}
+    </Box>
+  );
 }
 
 /** The dialog toolkit loads with the first dialog (or the later screens' prefetch), not before. */

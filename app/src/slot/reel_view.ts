@@ -1,5 +1,4 @@
 import { alpha, darken } from '@mui/material/styles';
-import bezier from 'bezier-easing';
 import { palette, shades } from '../theme/app_theme';
 import { emptyCellSymbol, gridRowCount, type ReelMotionEvent, type SlotPlay } from './slot_play';
 import { paintSymbol } from './symbol_view';
@@ -15,15 +14,9 @@ const runningBlur = 3;
 const settleOvershoot = 0.16;
 /** Where in the landing the overshoot peaks, as a share of its time. */
 const overshootAt = 0.84;
-/** Until where in the landing the strip stays blurred. */
-const blurHoldsUntil = 0.5;
-/** How long the blurred strip takes to give way to its sharp cells, in ms. */
-const sharpenMs = 60;
 /** Initial slope of the landing's ease-out, so its first speed matches the running speed. */
 const landingSlope = 0.46 / 0.25;
-const landingCurve = [0.25, 0.46, 0.45, 0.94] as const;
-const landingEase = `cubic-bezier(${landingCurve.join(', ')})`;
-const landingEaseAt = bezier(...landingCurve);
+const landingEase = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
 const settleEase = 'cubic-bezier(0.3, 0, 0.3, 1)';
 /** Speeding up over one pattern ends at the loop's speed (the ease ends with slope 2). */
 const startEase = 'cubic-bezier(0.55, 0, 0.85, 0.7)';
@@ -94,16 +87,6 @@ export function landPlan(
 
 const offset = (cells: number, pitch: number) => `translate3d(0, ${-cells * pitch}px, 0)`;
 
-/**
- * The strip cells a landing shows from the moment it turns sharp to its rest: from the cell
- * above the result (the overshoot shows it) down to the last one in view at that moment.
- */
-function sharpCells(plan: { from: number; to: number }): { first: number; last: number } {
-  const reach = plan.to - settleOvershoot - plan.from;
-  const at = plan.from + reach * landingEaseAt(Math.min(1, blurHoldsUntil / overshootAt));
-  return { first: Math.max(0, plan.to - 1), last: Math.ceil(at) + gridRowCount };
-}
-
 interface Cell {
   readonly box: HTMLDivElement;
   /** Holds the symbol; hidden while the strip runs over it. */
@@ -124,9 +107,6 @@ export class ReelView {
   /** The strip's cells, inside the moving strip: the blur is theirs (see `buildStrip`). */
   private stripBody: HTMLDivElement | null = null;
   private stripCells: HTMLDivElement[] = [];
-  /** The landing's last cells again, sharp, over the blurred ones (see `paintSharp`). */
-  private sharpBody: HTMLDivElement | null = null;
-  private sharpCells: { cell: HTMLDivElement; drawn: string }[] = [];
   /** What each strip cell shows, so a cell that keeps its picture costs nothing. */
   private readonly stripDrawn: string[] = [];
   private plan: StripPlan | null = null;
@@ -197,10 +177,6 @@ export class ReelView {
       cell.drawn = '';
     }
     for (const cell of this.stripCells) cell.style.height = `${this.size.cellH}px`;
-    for (const sharp of this.sharpCells) {
-      sharp.cell.style.height = `${this.size.cellH}px`;
-      sharp.drawn = '';
-    }
     this.sync();
   }
 
@@ -307,7 +283,14 @@ export class ReelView {
     const strip = this.strip ?? this.buildStrip();
     const body = this.stripBody ?? strip;
     while (this.stripCells.length < plan.cells.length) {
-      const cell = this.stripCell();
+      const cell = document.createElement('div');
+      Object.assign(cell.style, {
+        height: `${this.size.cellH}px`,
+        flexShrink: '0',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      });
       body.append(cell);
       this.stripCells.push(cell);
     }
@@ -321,44 +304,6 @@ export class ReelView {
       paintSymbol(cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
     });
     return strip;
-  }
-
-  private stripCell(): HTMLDivElement {
-    const cell = document.createElement('div');
-    Object.assign(cell.style, {
-      height: `${this.size.cellH}px`,
-      flexShrink: '0',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    });
-    return cell;
-  }
-
-  /**
-   * A landing's cells from where it turns sharp, unblurred, at their place in the strip: a
-   * handful of pictures written when the result comes, so the blur of the whole strip never
-   * changes (a changed blur would have the browser paint every picture in it again).
-   */
-  private paintSharp(plan: { cells: readonly string[]; from: number; to: number }): void {
-    const sharp = this.sharpBody;
-    if (!sharp) return;
-    const { first, last } = sharpCells(plan);
-    const count = Math.max(0, Math.min(plan.cells.length - 1, last) - first + 1);
-    while (this.sharpCells.length < count) {
-      const cell = this.stripCell();
-      sharp.append(cell);
-      this.sharpCells.push({ cell, drawn: '' });
-    }
-    sharp.style.top = `${first * this.pitch}px`;
-    this.sharpCells.forEach((entry, i) => {
-      const symbol = i < count ? (plan.cells[first + i] ?? '') : '';
-      entry.cell.style.display = i < count ? 'flex' : 'none';
-      const drawn = `${symbol}|${this.size.symbol}`;
-      if (i >= count || entry.drawn === drawn) return;
-      entry.drawn = drawn;
-      paintSymbol(entry.cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
-    });
   }
 
   private buildStrip(): HTMLDivElement {
@@ -376,32 +321,21 @@ export class ReelView {
       opacity: '0',
     });
     // The blur sits inside the moving layer, drawn into it once, where on the layer itself the
-    // compositor would blur the whole strip again at every frame it moves. It never changes: a
-    // changed blur changes how far the strip draws beyond its box, and the browser would paint
-    // all its pictures again at the start of every spin and halfway through each landing. A
-    // landing turns sharp by showing its last cells again, unblurred, over the blurred ones.
+    // compositor would blur the whole strip again at every frame it moves. It never changes,
+    // so the strip stays blurred until its reel has landed and the sharp cells take its place:
+    // a changed blur changes how far the strip draws beyond its box, and the browser would
+    // paint all its pictures again at the start of every spin and halfway through each landing.
     const body = document.createElement('div');
-    const sharp = document.createElement('div');
-    const column = { display: 'flex', flexDirection: 'column', gap: `${cellGap}px` };
-    // Each turns to the other by its opacity, on the compositor.
     Object.assign(body.style, {
-      ...column,
+      display: 'flex',
+      flexDirection: 'column',
+      gap: `${cellGap}px`,
       filter: `blur(${runningBlur}px)`,
-      willChange: 'opacity',
     });
-    Object.assign(sharp.style, {
-      ...column,
-      position: 'absolute',
-      left: '0',
-      right: '0',
-      willChange: 'opacity',
-      opacity: '0',
-    });
-    strip.append(body, sharp);
+    strip.append(body);
     this.el.append(strip);
     this.strip = strip;
     this.stripBody = body;
-    this.sharpBody = sharp;
     return strip;
   }
 
@@ -413,9 +347,7 @@ export class ReelView {
   private animate(plan: StripPlan): void {
     this.stopAnimations();
     const el = this.strip;
-    const body = this.stripBody;
-    const sharp = this.sharpBody;
-    if (!el || !body || !sharp || typeof el.animate !== 'function') return;
+    if (!el || typeof el.animate !== 'function') return;
     const pitch = this.pitch;
     if (plan.kind === 'run') {
       const loopMs = plan.pattern / stripSpeed;
@@ -451,12 +383,5 @@ export class ReelView {
         { duration, fill: 'both' },
       ),
     ];
-    // Sharp again once the strip has slowed down, before it settles.
-    this.paintSharp(plan);
-    const turn = { duration: sharpenMs, delay: blurHoldsUntil * duration, fill: 'both' } as const;
-    this.animations.push(
-      body.animate([{ opacity: 1 }, { opacity: 0 }], turn),
-      sharp.animate([{ opacity: 0 }, { opacity: 1 }], turn),
-    );
   }
 }

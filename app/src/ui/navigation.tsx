@@ -23,7 +23,8 @@ export interface DialogOptions {
   /**
    * The whole screen, drawn by the game itself instead of the toolkit's modal: it opens in
    * the frame it was asked for, with no transition, scroll lock or focus trap laying the page
-   * out again and again, and takes focus once it is on screen. Its content answers every tap.
+   * out again and again, and takes focus once it is on screen. Its content answers every tap
+   * and closes it itself, so `dismissible` and `paperSx` do not apply.
    */
   wholeScreen?: boolean;
 }

@@ -1,7 +1,7 @@
 import { alpha, darken } from '@mui/material/styles';
 import { palette, shades } from '../theme/app_theme';
 import { emptyCellSymbol, gridRowCount, type ReelMotionEvent, type SlotPlay } from './slot_play';
-import { paintSymbol } from './symbol_view';
+import { paintSymbol, paintSymbolBackground, warmSymbols } from './symbol_view';
 
 /** Space between cells, in px. */
 export const cellGap = 4;
@@ -85,6 +85,16 @@ export function landPlan(
   return { kind: 'land', cells, from: k + frac, to, endsAt: now + inMs };
 }
 
+/** Runs `task` when the page is next idle (soon, where the browser cannot tell); cancellable. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 50);
+  return () => clearTimeout(id);
+}
+
 const offset = (cells: number, pitch: number) => `translate3d(0, ${-cells * pitch}px, 0)`;
 
 interface Cell {
@@ -115,6 +125,8 @@ export class ReelView {
   private animations: Animation[] = [];
   private running = false;
   private readonly stops: (() => void)[];
+  /** Cancels the warming of the cells' pictures still to come. */
+  private stopWarming: (() => void) | null = null;
 
   constructor(
     private readonly el: HTMLElement,
@@ -149,9 +161,11 @@ export class ReelView {
       play.changes.subscribe(() => this.sync()),
       play.reelMotion.listen(reel, (event) => this.move(event)),
     ];
+    this.warmCells();
   }
 
   destroy(): void {
+    this.stopWarming?.();
     for (const stop of this.stops) stop();
     this.stopAnimations();
     this.el.replaceChildren();
@@ -164,6 +178,27 @@ export class ReelView {
     this.applySize();
     if (this.plan !== null) this.paintStrip(this.plan);
     else this.prepareRun();
+    this.warmCells();
+  }
+
+  /**
+   * Makes every symbol's picture in each cell while the page is idle, one cell at a time, so
+   * that a landing shows pictures the cell already holds instead of making them in its frame.
+   */
+  private warmCells(): void {
+    this.stopWarming?.();
+    const waiting = [...this.cells];
+    const look = { size: this.size.symbol, color: cellColours.glyph };
+    const next = () => {
+      const cell = waiting.shift();
+      if (cell === undefined) {
+        this.stopWarming = null;
+        return;
+      }
+      warmSymbols(cell.face, this.play.machine.symbols, look);
+      this.stopWarming = whenIdle(next);
+    };
+    this.stopWarming = whenIdle(next);
   }
 
   private get pitch(): number {
@@ -301,7 +336,7 @@ export class ReelView {
       const drawn = `${symbol}|${this.size.symbol}`;
       if (!cell || this.stripDrawn[i] === drawn) return;
       this.stripDrawn[i] = drawn;
-      paintSymbol(cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
+      paintSymbolBackground(cell, { symbol, size: this.size.symbol, color: cellColours.glyph });
     });
     return strip;
   }

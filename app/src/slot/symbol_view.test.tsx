@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AssetsPort } from '../platform/assets';
 import { symbolGlyphs } from './machines';
 import { SymbolAssets, symbolAssetPath } from './symbol_assets';
-import { SymbolView } from './symbol_view';
+import { paintSymbol, paintSymbolBackground, SymbolView, warmSymbols } from './symbol_view';
 
 const allIds = Object.keys(symbolGlyphs);
 const shippedDir = join(process.cwd(), 'app/assets/images/symbols/');
@@ -114,6 +114,91 @@ describe('SymbolView', () => {
     const fallback = screen.getByRole('img', { name: 'crown' });
     expect(fallback.tagName).toBe('SPAN');
     expect(fallback).toHaveTextContent('👑');
+  });
+});
+
+describe('paintSymbol and warmSymbols', () => {
+  const look = { size: 40, color: '#FFFFFF' };
+  const shownOf = (host: HTMLElement) =>
+    [...host.querySelectorAll('img')].filter((img) => img.style.display !== 'none');
+
+  it('shows a warmed picture with the element made ahead, and keeps the faded ones beside them', async () => {
+    await SymbolAssets.loadAll(fakeAssets(['crown', 'star', 'bell']).assets);
+    const host = document.createElement('div');
+    paintSymbol(host, { ...look, symbol: 'crown', dimmed: true });
+    warmSymbols(host, ['crown', 'star', 'bell', 'lemon'], look);
+    // The faded crown shown, a plain picture ready for each shipped symbol; no glyph is made.
+    const made = [...host.querySelectorAll('img')];
+    expect(made).toHaveLength(4);
+    expect(shownOf(host).map((img) => [img.alt, img.dataset.dimmed])).toEqual([['crown', 'true']]);
+
+    paintSymbol(host, { ...look, symbol: 'star' });
+    paintSymbol(host, { ...look, symbol: 'crown', dimmed: true });
+    paintSymbol(host, { ...look, symbol: 'bell' });
+    expect([...host.querySelectorAll('img')]).toEqual(made);
+    expect(shownOf(host).map((img) => img.alt)).toEqual(['bell']);
+    expect(host.querySelectorAll('img[data-symbol]')).toHaveLength(1);
+  });
+
+  it('warms nothing in a host that shows a glyph or pictures of another size', async () => {
+    await SymbolAssets.loadAll(fakeAssets(['crown']).assets);
+    const glyphHost = document.createElement('div');
+    paintSymbol(glyphHost, { ...look, symbol: 'seven' });
+    warmSymbols(glyphHost, ['crown'], look);
+    expect(glyphHost.querySelectorAll('img')).toHaveLength(0);
+    expect(glyphHost).toHaveTextContent('7');
+
+    const resized = document.createElement('div');
+    paintSymbol(resized, { ...look, symbol: 'crown' });
+    warmSymbols(resized, ['crown', 'star'], { ...look, size: 52 });
+    expect(resized.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it('draws the glyph where a warmed picture failed to load, and drops it from the pool', async () => {
+    await SymbolAssets.loadAll(fakeAssets(['crown', 'star']).assets);
+    const host = document.createElement('div');
+    paintSymbol(host, { ...look, symbol: 'crown' });
+    warmSymbols(host, ['star'], look);
+    const star = host.querySelector<HTMLImageElement>('img[src$="star.png"]');
+    fireEvent.error(star!);
+    expect(host.querySelector('img[src$="star.png"]')).toBeNull();
+    paintSymbol(host, { ...look, symbol: 'star' });
+    expect(host.querySelector('[data-symbol="star"]')?.tagName).toBe('SPAN');
+    expect(host).toHaveTextContent('⭐');
+  });
+});
+
+describe('paintSymbolBackground', () => {
+  it("draws a picture as the host's own background and a symbol without one as its glyph", async () => {
+    await SymbolAssets.loadAll(fakeAssets(['crown']).assets);
+    const cell = document.createElement('div');
+    paintSymbolBackground(cell, { symbol: 'crown', size: 40, color: '#FFFFFF' });
+    expect(cell.style.backgroundImage).toBe('url("/app/assets/images/symbols/crown.png")');
+    expect(cell.style.backgroundSize).toBe('40px 40px');
+    expect(cell.childNodes).toHaveLength(0);
+    expect(cell).toHaveAttribute('data-symbol', 'crown');
+
+    paintSymbolBackground(cell, { symbol: 'bar', size: 40, color: '#FFFFFF' });
+    expect(cell.style.backgroundImage).toBe('none');
+    expect(cell).toHaveTextContent('BAR');
+    expect(cell).toHaveAttribute('aria-label', 'bar');
+
+    paintSymbolBackground(cell, { symbol: 'crown', size: 40, color: '#FFFFFF' });
+    expect(cell.textContent).toBe('');
+    expect(cell.style.backgroundImage).toContain('crown.png');
+  });
+
+  it('writes nothing when the cell already shows the symbol', async () => {
+    await SymbolAssets.loadAll(fakeAssets(['crown']).assets);
+    const cell = document.createElement('div');
+    paintSymbolBackground(cell, { symbol: 'crown', size: 40, color: '#FFFFFF' });
+    const writes: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) writes.push(record.attributeName ?? record.type);
+    }).observe(cell, { attributes: true, childList: true });
+    paintSymbolBackground(cell, { symbol: 'crown', size: 40, color: '#FFFFFF' });
+    await Promise.resolve();
+    expect(writes).toEqual([]);
   });
 });
 

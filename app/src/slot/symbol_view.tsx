@@ -80,12 +80,19 @@ function writeStyle(el: HTMLElement, style: Readonly<Record<string, string | num
   }
 }
 
-/** The pictures a host has shown, by symbol, kept hidden while another one shows. */
-const picturePools = new WeakMap<
-  HTMLElement,
-  { look: string; pictures: Map<string, HTMLImageElement> }
->();
+/**
+ * The pictures a host holds, shown or hidden, by look and symbol, all of one size: a cell
+ * takes its few symbols in turn, and it also shows them faded while it stands empty.
+ */
+interface PicturePool {
+  readonly size: number;
+  readonly pictures: Map<string, HTMLImageElement>;
+}
+
+const picturePools = new WeakMap<HTMLElement, PicturePool>();
 const shownIn = new WeakMap<HTMLElement, HTMLElement>();
+
+const poolKey = (symbol: string, dimmed: boolean) => `${dimmed ? 'dimmed' : 'plain'}|${symbol}`;
 
 function hidePicture(img: HTMLImageElement): void {
   img.style.display = 'none';
@@ -94,34 +101,53 @@ function hidePicture(img: HTMLImageElement): void {
   delete img.dataset.symbol;
 }
 
+/** The host's pool of pictures of `size`; one of another size, or a glyph shown, is cleared. */
+function poolFor(host: HTMLElement, size: number): PicturePool {
+  let pool = picturePools.get(host);
+  if (
+    pool === undefined ||
+    pool.size !== size ||
+    !(shownIn.get(host) instanceof HTMLImageElement)
+  ) {
+    if (pool !== undefined || shownIn.has(host)) host.replaceChildren();
+    pool = { size, pictures: new Map() };
+    picturePools.set(host, pool);
+    shownIn.delete(host);
+  }
+  return pool;
+}
+
+/** The hidden picture of `props`'s symbol in `pool`, made now if the host has none yet. */
+function pooledPicture(
+  host: HTMLElement,
+  pool: PicturePool,
+  url: string,
+  props: SymbolViewProps,
+): HTMLImageElement {
+  const key = poolKey(props.symbol, props.dimmed ?? false);
+  let img = pool.pictures.get(key);
+  if (img === undefined) {
+    img = pictureFor(host, url, props);
+    pool.pictures.set(key, img);
+    hidePicture(img);
+    host.append(img);
+  }
+  return img;
+}
+
 /**
  * What `SymbolView` draws, written straight into `host` for views that change many symbols at
- * a time without React (the reels). Only what differs is written: a strip's cells change their
- * pictures at every spin, and a style written again would make the browser work out the
- * cell's style again too. A picture the host has shown before stays in it, hidden, and shows
- * again by its style: pointing an image at another file costs the browser far more, and a
- * reel's cells take their few symbols in turn.
+ * a time without React (the reels). Only what differs is written: a style written again would
+ * make the browser work out the cell's style again too. A picture the host has shown before
+ * stays in it, hidden, and shows again by its style: pointing an image at another file costs
+ * the browser far more, and a reel's cells take their few symbols in turn.
  */
 export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
-  const { symbol, size, color, dimmed = false } = props;
+  const { symbol, size, color } = props;
   const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
-  const shown = shownIn.get(host);
   if (url !== null && !SymbolAssets.isBroken(url)) {
-    const look = `${size}|${dimmed}`;
-    let pool = picturePools.get(host);
-    if (pool === undefined || pool.look !== look || !(shown instanceof HTMLImageElement)) {
-      pool = { look, pictures: new Map() };
-      picturePools.set(host, pool);
-      host.replaceChildren();
-      shownIn.delete(host);
-    }
-    let img = pool.pictures.get(symbol);
-    if (img === undefined) {
-      img = pictureFor(host, url, props);
-      pool.pictures.set(symbol, img);
-      hidePicture(img);
-      host.append(img);
-    }
+    const pool = poolFor(host, size);
+    const img = pooledPicture(host, pool, url, props);
     const current = shownIn.get(host);
     if (current === img) return;
     if (current instanceof HTMLImageElement) hidePicture(current);
@@ -132,7 +158,7 @@ export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
     return;
   }
   picturePools.delete(host);
-  let el = shown;
+  let el = shownIn.get(host);
   if (!(el instanceof HTMLSpanElement) || el.parentElement !== host) {
     el = document.createElement('span');
     el.setAttribute('role', 'img');
@@ -152,7 +178,25 @@ export function paintSymbol(host: HTMLElement, props: SymbolViewProps): void {
   el.textContent = glyphFor(symbol);
 }
 
-/** A picture of `props`' symbol for `host`; one that fails to load gives way to the glyph. */
+/**
+ * Makes the hidden pictures `paintSymbol` will show in `host` for `symbols`, ahead of time:
+ * making a picture is most of what showing a new symbol costs, and a reel shows new ones at
+ * every landing of its first spins. Left alone while the host shows a glyph or nothing yet.
+ */
+export function warmSymbols(
+  host: HTMLElement,
+  symbols: readonly string[],
+  look: { size: number; color: string },
+): void {
+  const pool = picturePools.get(host);
+  if (pool === undefined || pool.size !== look.size) return;
+  for (const symbol of symbols) {
+    const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
+    if (url === null || SymbolAssets.isBroken(url)) continue;
+    pooledPicture(host, pool, url, { symbol, ...look });
+  }
+}
+
 function pictureFor(host: HTMLElement, url: string, props: SymbolViewProps): HTMLImageElement {
   const { symbol, size, dimmed = false } = props;
   const img = document.createElement('img');
@@ -163,7 +207,7 @@ function pictureFor(host: HTMLElement, url: string, props: SymbolViewProps): HTM
   if (dimmed) img.dataset.dimmed = 'true';
   img.onerror = () => {
     SymbolAssets.markBroken(url);
-    picturePools.get(host)?.pictures.delete(symbol);
+    picturePools.get(host)?.pictures.delete(poolKey(symbol, dimmed));
     const wasShown = shownIn.get(host) === img;
     img.remove();
     if (wasShown) {
@@ -173,4 +217,44 @@ function pictureFor(host: HTMLElement, url: string, props: SymbolViewProps): HTM
   };
   img.src = url;
   return img;
+}
+
+/**
+ * A symbol drawn as the background of `host` itself, or as its text where no picture is
+ * shipped: for the many cells of a running strip, where each spin writes new symbols into
+ * cells that have not shown them before. Changing one element's background costs the browser
+ * one style and one paint; a new picture element would also have to be made, laid out and
+ * matched to its file.
+ */
+export function paintSymbolBackground(host: HTMLElement, props: SymbolViewProps): void {
+  const { symbol, size, color } = props;
+  const url = SymbolAssets.has(symbol) ? SymbolAssets.pictureUrl(symbol) : null;
+  const picture = url !== null && !SymbolAssets.isBroken(url);
+  const look = picture ? `picture|${size}` : `glyph|${size}|${color}`;
+  if (host.dataset.look !== look) {
+    host.dataset.look = look;
+    host.setAttribute('role', 'img');
+    const glyph = glyphStyle(size, color);
+    writeStyle(host, {
+      backgroundSize: `${size}px ${size}px`,
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+      color: glyph.color,
+      fontWeight: glyph.fontWeight,
+      fontSize: glyph.fontSize,
+      lineHeight: glyph.lineHeight,
+      whiteSpace: glyph.whiteSpace,
+    });
+    delete host.dataset.symbol;
+  }
+  if (host.dataset.symbol === symbol) return;
+  host.dataset.symbol = symbol;
+  host.setAttribute('aria-label', symbol);
+  if (picture) {
+    host.style.backgroundImage = `url("${url}")`;
+    if (host.firstChild !== null) host.textContent = '';
+  } else {
+    host.style.backgroundImage = 'none';
+    host.textContent = glyphFor(symbol);
+  }
 }

@@ -242,6 +242,14 @@ function OutOfCoins({ play }: { play: SlotPlay }) {
   );
 }
 
+/**
+ * For the buttons that turn off and on again at every spin, and the spin button, pressed at
+ * every spin: they change at once. The toolkit's fades of colour, border and shadow would run
+ * on the main thread in every frame of a spin's start and end, styling and painting them
+ * again each time, while the reels need those frames.
+ */
+const noFades = { transition: 'none' } as const;
+
 function AdButton({ play }: { play: SlotPlay }) {
   const freeSpins = useService(() => play.freeSpins, play.changes);
   const blockReason = useAdBlockReason(play);
@@ -260,7 +268,13 @@ function AdButton({ play }: { play: SlotPlay }) {
           color="secondary"
           startIcon={<PlayCircleIcon />}
           onClick={() => void play.watchAdForFreeSpins()}
-          sx={{ borderColor: palette.green, color: palette.green, py: 0.5, lineHeight: 1.3 }}
+          sx={{
+            ...noFades,
+            borderColor: palette.green,
+            color: palette.green,
+            py: 0.5,
+            lineHeight: 1.3,
+          }}
         >
           <Box component="span" sx={twoLinesAtMost}>
             {blockReason ?? `Reklám megnézése → ${freeSpinsPerAd} ingyenes pörgetés`}
@@ -538,7 +552,12 @@ function MaxBetButton({ play }: { play: SlotPlay }) {
       variant="outlined"
       size="small"
       onClick={() => play.maxBet()}
-      sx={{ minWidth: 0, whiteSpace: 'nowrap', borderColor: alpha(palette.gold, 0.5) }}
+      sx={{
+        ...noFades,
+        minWidth: 0,
+        whiteSpace: 'nowrap',
+        borderColor: alpha(palette.gold, 0.5),
+      }}
     >
       Max tét
     </Button>
@@ -628,7 +647,7 @@ function Autoplay({ play }: { play: SlotPlay }) {
         aria-haspopup="menu"
         aria-expanded={menuOpen || undefined}
         onClick={() => setMenuOpen(true)}
-        sx={{ whiteSpace: 'nowrap' }}
+        sx={{ ...noFades, whiteSpace: 'nowrap' }}
       >
         Automata
       </Button>
@@ -696,6 +715,7 @@ function SpinButton({ play }: { play: SlotPlay }) {
       // toolkit's ripple, which renders the page on press, on release and when it fades.
       disableRipple
       sx={{
+        ...noFades,
         minHeight: 56,
         fontWeight: 800,
         fontSize: 18,

@@ -390,14 +390,18 @@ async function spinButtonMiddle(page: Page): Promise<{ x: number; y: number }> {
 
 /**
  * A spin as a player sees it through: reels landed, and any win celebration closed again. The
- * tap goes to the button's place as a finger's would: a locator's click first checks in the
- * page that the button takes the tap, which lays the page out and runs listeners of the test
- * tool inside the very task the tap is measured in.
+ * tap is a finger's, on the button's place: a locator's click first checks in the page that the
+ * button takes the tap, which lays the page out and runs listeners of the test tool inside the
+ * very task the tap is measured in; and a mouse stays over the button after its click, so every
+ * change of the button's labels under it would move the pointer onto other elements and start
+ * their hover fades, which no finger does.
  */
 async function spinAndWatch(page: Page, at: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(at.x, at.y);
-  await page.waitForFunction(spinButtonBusy);
-  await page.waitForFunction(spinButtonLive, undefined, { timeout: 30_000 });
+  await page.touchscreen.tap(at.x, at.y);
+  // Asked every 50 ms: asked at every frame, as by default, the question would be a script in
+  // each frame measured, one that no player's phone runs.
+  await page.waitForFunction(spinButtonBusy, undefined, { polling: 50 });
+  await page.waitForFunction(spinButtonLive, undefined, { polling: 50, timeout: 30_000 });
   await page.getByTestId('win-overlay').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
@@ -419,10 +423,7 @@ async function measureSpins(
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    // A finger does not hover: the pointer rests on the button before the recording starts,
-    // so the first tap is not also a move across the page that restyles whatever it passes.
     const spinAt = await spinButtonMiddle(page);
-    await page.mouse.move(spinAt.x, spinAt.y);
     await startRecording(page);
     const commitsBefore = await reactCommits(page);
     for (let i = 0; i < measuredSpins; i++) await spinAndWatch(page, spinAt);

@@ -185,6 +185,12 @@ describe.each([
     const win = Number(await slot.banner.getAttribute('data-win'));
     await page.waitForTimeout(300);
     await shot(page, `machine-${size}-03-huge-win`);
+    // The confetti flies over the top of the screen, where nothing else moves: two looks at
+    // that band a moment apart differ only by its pieces.
+    const band = { x: 0, y: 0, width, height: Math.round(height / 4) };
+    const before = await page.screenshot({ clip: band });
+    await page.waitForTimeout(150);
+    expect((await page.screenshot({ clip: band })).equals(before)).toBe(false);
     await slot.bigWin.click();
     expect(await page.getByTestId('win-count').innerText()).toBe(`+${win}`);
     await slot.bigWin.click();

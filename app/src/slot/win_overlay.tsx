@@ -9,6 +9,7 @@ import {
   confettiPieces,
   type ConfettiPiece,
 } from './confetti';
+import type { ConfettiMessage } from './confetti_worker';
 import { AppTypography, palette } from '../theme/app_theme';
 import { CoinIcon } from '../ui/coin_icon';
 import { easeOutCubic } from '../ui/easing';
@@ -114,9 +115,67 @@ function cardPieces(): readonly ConfettiPiece[] {
   return (seededPieces ??= confettiPieces());
 }
 
+let confettiWorker: Worker | null | undefined;
+let nextConfettiCanvas = 1;
+/** The canvases handed over to the worker, by the id it knows them by. */
+const handedOver = new WeakMap<HTMLCanvasElement, number>();
+
 /**
- * One frame loop writes the count and paints the confetti straight into the page, so the
- * celebration does not re-render React on every frame.
+ * The worker that draws the confetti, made at the first celebration; null where the browser
+ * cannot hand a canvas to a worker (or the worker failed), and the page draws it itself.
+ */
+function confettiDrawer(): Worker | null {
+  if (confettiWorker !== undefined) return confettiWorker;
+  confettiWorker = null;
+  const canHandOver =
+    typeof Worker === 'function' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+  if (!canHandOver) return null;
+  try {
+    const worker = new Worker(new URL('./confetti_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    worker.addEventListener('error', () => {
+      if (confettiWorker === worker) confettiWorker = null;
+    });
+    confettiWorker = worker;
+  } catch {
+    confettiWorker = null;
+  }
+  return confettiWorker;
+}
+
+type FlightStart = Omit<Extract<ConfettiMessage, { kind: 'start' }>, 'kind' | 'id' | 'canvas'>;
+
+/** Starts a flight of confetti on `canvas` in the worker; the id it goes by, or null. */
+function startFlight(worker: Worker, canvas: HTMLCanvasElement, start: FlightStart): number | null {
+  let id = handedOver.get(canvas);
+  let offscreen: OffscreenCanvas | undefined;
+  if (id === undefined) {
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch {
+      return null;
+    }
+    id = nextConfettiCanvas++;
+    handedOver.set(canvas, id);
+  }
+  const message: ConfettiMessage = { kind: 'start', id, canvas: offscreen, ...start };
+  worker.postMessage(message, offscreen ? [offscreen] : []);
+  return id;
+}
+
+/** The card's canvas reaches past the card on every side, for the pieces to fly in. */
+const cardPixels = ({ width, height }: { width: number; height: number }) => ({
+  width: width + 2 * overflowSide,
+  height: height + overflowTop + overflowBottom,
+});
+
+/**
+ * One frame loop writes the count straight into the page, so the celebration does not
+ * re-render React on every frame. The confetti is drawn by a worker where the browser allows,
+ * and by this loop where it does not.
  */
 function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationParts): void {
   const pieces = cardPieces();
@@ -127,7 +186,41 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     let screenSize: { width: number; height: number } | null = null;
     let fallen: ConfettiPiece[] | null = null;
     let lastTick = -Infinity;
-    const end = Math.max(tier.confettiMs, tier.countUpMs);
+    const worker = confettiDrawer();
+    const ratio = window.devicePixelRatio || 1;
+    const card = cardCanvas?.current ?? null;
+    const wide = tier.screenPieces > 0 ? screenCanvas.current : null;
+    const cardFlight =
+      worker && card
+        ? startFlight(worker, card, {
+            pieces,
+            origin: { x: overflowSide, y: overflowTop },
+            ratio,
+            durationMs: tier.confettiMs,
+            fadeOut: false,
+            sizes: null,
+          })
+        : null;
+    let screenFlight: number | null = null;
+    if (worker && wide) {
+      screenSize = { width: window.innerWidth, height: window.innerHeight };
+      fallen = screenConfetti(tier.screenPieces, Math.max(1, (0.8 * screenSize.height) / 340));
+      screenFlight = startFlight(worker, wide, {
+        pieces: fallen,
+        origin: { x: 0, y: 0 },
+        ratio,
+        durationMs: tier.confettiMs,
+        fadeOut: true,
+        sizes: { size: screenSize, pixels: screenSize },
+      });
+    }
+    const flights = [cardFlight, screenFlight].filter((id) => id !== null);
+    const tell = (kind: 'end' | 'stop') => {
+      for (const id of flights) worker?.postMessage({ kind, id } satisfies ConfettiMessage);
+    };
+    const paintsHere =
+      (card !== null && cardFlight === null) || (wide !== null && screenFlight === null);
+    const end = paintsHere ? Math.max(tier.confettiMs, tier.countUpMs) : tier.countUpMs;
     const show = (elapsed: number) => {
       const value = countUpValue(win, elapsed, tier.countUpMs);
       if (count.current) count.current.textContent = `+${value}`;
@@ -138,25 +231,23 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
       }
       shownValue = value;
       const progress = Math.min(1, elapsed / tier.confettiMs);
-      const card = cardCanvas?.current;
       const host = card?.parentElement;
       // Where the browser reports sizes after its own layout, the first frame leaves the card's
       // confetti out rather than lay the new card out early; elsewhere the card is read once.
-      if (card && host && typeof ResizeObserver === 'undefined') {
+      if (card && host && cardFlight === null && typeof ResizeObserver === 'undefined') {
         cardSize ??= { width: host.clientWidth, height: host.clientHeight };
       }
-      if (card && cardSize) {
+      if (card && cardFlight === null && cardSize) {
         const { width, height } = cardSize;
         paintOn(
           card,
           new ConfettiPainter(pieces, progress),
           { x: overflowSide, y: overflowTop },
           { width, height },
-          { width: width + 2 * overflowSide, height: height + overflowTop + overflowBottom },
+          cardPixels(cardSize),
         );
       }
-      const wide = screenCanvas.current;
-      if (wide && tier.screenPieces > 0) {
+      if (wide && screenFlight === null) {
         screenSize ??= { width: window.innerWidth, height: window.innerHeight };
         const { width, height } = screenSize;
         fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
@@ -171,20 +262,35 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     // The count is there from the first paint; the confetti waits for the first frame, as
     // measuring the card now would lay the page out inside this commit.
     if (count.current) count.current.textContent = `+${countUpValue(win, 0, tier.countUpMs)}`;
-    const host = cardCanvas?.current?.parentElement;
+    const host = card?.parentElement;
     const sizes =
       host && typeof ResizeObserver !== 'undefined'
         ? new ResizeObserver(([entry]) => {
-            if (entry)
-              cardSize = { width: entry.contentRect.width, height: entry.contentRect.height };
+            if (!entry) return;
+            cardSize = { width: entry.contentRect.width, height: entry.contentRect.height };
+            if (cardFlight !== null) {
+              const message: ConfettiMessage = {
+                kind: 'size',
+                id: cardFlight,
+                size: cardSize,
+                pixels: cardPixels(cardSize),
+              };
+              worker?.postMessage(message);
+            }
           })
         : null;
     if (host) sizes?.observe(host);
     let start: number | null = null;
     let frame = 0;
+    let ended = false;
     const tick = (now: number) => {
       start ??= now;
-      const elapsed = skipped?.current ? end : Math.min(end, now - start);
+      const skip = skipped?.current === true;
+      if (skip && !ended) {
+        ended = true;
+        tell('end');
+      }
+      const elapsed = skip ? end : Math.min(end, now - start);
       show(elapsed);
       if (elapsed < end) frame = requestAnimationFrame(tick);
     };
@@ -192,6 +298,7 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     return () => {
       cancelAnimationFrame(frame);
       sizes?.disconnect();
+      tell('stop');
     };
   }, [win, tier, pieces, count, cardCanvas, screenCanvas, skipped]);
 }

@@ -64,6 +64,24 @@ export async function showWinOverlay(win: number, bet = 0): Promise<void> {
   });
 }
 
+/**
+ * The count's box: as wide as its total and one line high, whatever it shows on the way, so
+ * writing the next value at every frame lays out only the text inside it, not the card, and
+ * the coin beside it stays put.
+ */
+export function countBox(win: number) {
+  return {
+    display: 'block',
+    width: `${String(win).length + 1.2}ch`,
+    height: '1.1em',
+    lineHeight: 1.1,
+    textAlign: 'center',
+    fontVariantNumeric: 'tabular-nums',
+    whiteSpace: 'nowrap',
+    contain: 'strict',
+  } as const;
+}
+
 /** The count-up value shown at `elapsed` ms after opening, for a count-up of `durationMs`. */
 export function countUpValue(win: number, elapsed: number, durationMs = 750): number {
   const t = Math.min(1, Math.max(0, elapsed / durationMs));
@@ -403,9 +421,11 @@ export function WinOverlay({
             component="span"
             ref={count}
             data-testid="win-count"
-            sx={
-              passive ? { ...AppTypography.bigNumber(), fontSize: 26 } : AppTypography.bigNumber()
-            }
+            sx={{
+              ...AppTypography.bigNumber(),
+              ...(passive ? { fontSize: 26 } : {}),
+              ...countBox(win),
+            }}
           />
           <Box
             component="span"
@@ -519,7 +539,7 @@ export function BigWinScreen({
           component="span"
           ref={count}
           data-testid="win-count"
-          sx={{ ...AppTypography.bigNumber(), fontSize: 52 }}
+          sx={{ ...AppTypography.bigNumber(), fontSize: 52, ...countBox(win) }}
         />
         <Box component="span" sx={{ ml: '8px', lineHeight: 1, transform: 'translateY(-8px)' }}>
           <CoinIcon size={30} />

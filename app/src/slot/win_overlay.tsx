@@ -219,26 +219,43 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
             sizes: null,
           })
         : null;
+    // The whole screen's flight starts once the browser has laid its canvas out and tells its
+    // size: asking the window for it here would lay the page out inside this commit.
     let screenFlight: number | null = null;
-    if (worker && wide) {
-      screenSize = { width: window.innerWidth, height: window.innerHeight };
-      fallen = screenConfetti(tier.screenPieces, Math.max(1, (0.8 * screenSize.height) / 340));
-      screenFlight = startFlight(worker, wide, {
-        pieces: fallen,
-        origin: { x: 0, y: 0 },
-        ratio,
-        durationMs: tier.confettiMs,
-        fadeOut: true,
-        sizes: { size: screenSize, pixels: screenSize },
-      });
-    }
-    const flights = [cardFlight, screenFlight].filter((id) => id !== null);
+    let screenHandedOver = worker !== null && wide !== null;
+    let ended = false;
     const tell = (kind: 'end' | 'stop') => {
-      for (const id of flights) worker?.postMessage({ kind, id } satisfies ConfettiMessage);
+      for (const id of [cardFlight, screenFlight]) {
+        if (id !== null) worker?.postMessage({ kind, id } satisfies ConfettiMessage);
+      }
     };
-    const paintsHere =
-      (card !== null && cardFlight === null) || (wide !== null && screenFlight === null);
-    const end = paintsHere ? Math.max(tier.confettiMs, tier.countUpMs) : tier.countUpMs;
+    const screenSizes =
+      screenHandedOver && wide && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(([entry]) => {
+            if (!entry || !worker || screenFlight !== null || !screenHandedOver) return;
+            screenSize = { width: entry.contentRect.width, height: entry.contentRect.height };
+            fallen = screenConfetti(
+              tier.screenPieces,
+              Math.max(1, (0.8 * screenSize.height) / 340),
+            );
+            screenFlight = startFlight(worker, wide, {
+              pieces: fallen,
+              origin: { x: 0, y: 0 },
+              ratio,
+              durationMs: tier.confettiMs,
+              fadeOut: true,
+              sizes: { size: screenSize, pixels: screenSize },
+            });
+            // A canvas that could not be handed over is painted here after all.
+            if (screenFlight === null) screenHandedOver = false;
+            else if (ended) tell('end');
+          })
+        : null;
+    if (screenSizes === null) screenHandedOver = false;
+    if (wide) screenSizes?.observe(wide);
+    const paintsHere = () =>
+      (card !== null && cardFlight === null) || (wide !== null && !screenHandedOver);
+    const end = () => (paintsHere() ? Math.max(tier.confettiMs, tier.countUpMs) : tier.countUpMs);
     const show = (elapsed: number) => {
       const value = countUpValue(win, elapsed, tier.countUpMs);
       if (count.current) count.current.textContent = `+${value}`;
@@ -265,7 +282,7 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
           cardPixels(cardSize),
         );
       }
-      if (wide && screenFlight === null) {
+      if (wide && !screenHandedOver) {
         screenSize ??= { width: window.innerWidth, height: window.innerHeight };
         const { width, height } = screenSize;
         fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
@@ -300,7 +317,6 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     if (host) sizes?.observe(host);
     let start: number | null = null;
     let frame = 0;
-    let ended = false;
     const tick = (now: number) => {
       start ??= now;
       const skip = skipped?.current === true;
@@ -308,14 +324,16 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
         ended = true;
         tell('end');
       }
-      const elapsed = skip ? end : Math.min(end, now - start);
+      const last = end();
+      const elapsed = skip ? last : Math.min(last, now - start);
       show(elapsed);
-      if (elapsed < end) frame = requestAnimationFrame(tick);
+      if (elapsed < last) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
       sizes?.disconnect();
+      screenSizes?.disconnect();
       tell('stop');
     };
   }, [win, tier, pieces, count, cardCanvas, screenCanvas, skipped]);

@@ -280,12 +280,19 @@ function StackDialog({ layer }: { layer: DialogLayer }) {
 
 function WholeScreenDialog({ options, content }: { options: DialogOptions; content: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  // In the next frame, where the page is laid out anyway: moving focus lays it out at once,
-  // and the opening task should not. What had focus underneath (the spin button) then no
-  // longer takes keys meant for this.
+  // Once the frame that first draws it is done: moving focus lays the page out at once, and
+  // neither the opening task nor that frame's own callbacks should lay out the new layer
+  // before the frame does. What had focus underneath (the spin button) then no longer takes
+  // keys meant for this.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(frame);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => ref.current?.focus({ preventScroll: true }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <Box

@@ -65,22 +65,22 @@ export async function showWinOverlay(win: number, bet = 0): Promise<void> {
 }
 
 /**
- * The count's box: as wide as its total and one line high, whatever it shows on the way, so
- * writing the next value at every frame lays out only the text inside it, not the card, and
- * the coin beside it stays put.
+ * The count's box: one line high and, by `countWidth`, as wide as its total, whatever it shows
+ * on the way, so writing the next value at every frame lays out only the text inside it, not
+ * the card, and the coin beside it stays put.
  */
-export function countBox(win: number) {
-  return {
-    display: 'block',
-    width: `${String(win).length + 1.2}ch`,
-    height: '1.1em',
-    lineHeight: 1.1,
-    textAlign: 'center',
-    fontVariantNumeric: 'tabular-nums',
-    whiteSpace: 'nowrap',
-    contain: 'strict',
-  } as const;
-}
+const countBox = {
+  display: 'block',
+  height: '1.1em',
+  lineHeight: 1.1,
+  textAlign: 'center',
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+  contain: 'strict',
+} as const;
+
+/** Written on the element itself: a class per width would add a style rule per total. */
+const countWidth = (win: number) => ({ width: `${String(win).length + 1.2}ch` });
 
 /** The count-up value shown at `elapsed` ms after opening, for a count-up of `durationMs`. */
 export function countUpValue(win: number, elapsed: number, durationMs = 750): number {
@@ -204,24 +204,18 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     let screenSize: { width: number; height: number } | null = null;
     let fallen: ConfettiPiece[] | null = null;
     let lastTick = -Infinity;
-    const worker = confettiDrawer();
+    const observes = typeof ResizeObserver !== 'undefined';
+    const worker = observes ? confettiDrawer() : null;
     const ratio = window.devicePixelRatio || 1;
     const card = cardCanvas?.current ?? null;
+    const host = card?.parentElement ?? null;
     const wide = tier.screenPieces > 0 ? screenCanvas.current : null;
-    const cardFlight =
-      worker && card
-        ? startFlight(worker, card, {
-            pieces,
-            origin: { x: overflowSide, y: overflowTop },
-            ratio,
-            durationMs: tier.confettiMs,
-            fadeOut: false,
-            sizes: null,
-          })
-        : null;
-    // The whole screen's flight starts once the browser has laid its canvas out and tells its
-    // size: asking the window for it here would lay the page out inside this commit.
+    // A flight starts in the worker once the browser has laid its canvas out and tells its
+    // size: handing a canvas over, or asking the window for its size, here would work out the
+    // page's styles and layout inside this commit.
+    let cardFlight: number | null = null;
     let screenFlight: number | null = null;
+    let cardHandedOver = worker !== null && card !== null && host !== null;
     let screenHandedOver = worker !== null && wide !== null;
     let ended = false;
     const tell = (kind: 'end' | 'stop') => {
@@ -229,8 +223,37 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
         if (id !== null) worker?.postMessage({ kind, id } satisfies ConfettiMessage);
       }
     };
+    const cardSizes =
+      host && observes
+        ? new ResizeObserver(([entry]) => {
+            if (!entry) return;
+            cardSize = { width: entry.contentRect.width, height: entry.contentRect.height };
+            const sizes = { size: cardSize, pixels: cardPixels(cardSize) };
+            if (!worker || !card || !cardHandedOver) return;
+            if (cardFlight !== null) {
+              worker.postMessage({
+                kind: 'size',
+                id: cardFlight,
+                ...sizes,
+              } satisfies ConfettiMessage);
+              return;
+            }
+            cardFlight = startFlight(worker, card, {
+              pieces,
+              origin: { x: overflowSide, y: overflowTop },
+              ratio,
+              durationMs: tier.confettiMs,
+              fadeOut: false,
+              sizes,
+            });
+            // A canvas that could not be handed over is painted here after all.
+            if (cardFlight === null) cardHandedOver = false;
+            else if (ended) tell('end');
+          })
+        : null;
+    if (host) cardSizes?.observe(host);
     const screenSizes =
-      screenHandedOver && wide && typeof ResizeObserver !== 'undefined'
+      wide && screenHandedOver
         ? new ResizeObserver(([entry]) => {
             if (!entry || !worker || screenFlight !== null || !screenHandedOver) return;
             screenSize = { width: entry.contentRect.width, height: entry.contentRect.height };
@@ -246,15 +269,13 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
               fadeOut: true,
               sizes: { size: screenSize, pixels: screenSize },
             });
-            // A canvas that could not be handed over is painted here after all.
             if (screenFlight === null) screenHandedOver = false;
             else if (ended) tell('end');
           })
         : null;
-    if (screenSizes === null) screenHandedOver = false;
     if (wide) screenSizes?.observe(wide);
     const paintsHere = () =>
-      (card !== null && cardFlight === null) || (wide !== null && !screenHandedOver);
+      (card !== null && !cardHandedOver) || (wide !== null && !screenHandedOver);
     const end = () => (paintsHere() ? Math.max(tier.confettiMs, tier.countUpMs) : tier.countUpMs);
     const show = (elapsed: number) => {
       const value = countUpValue(win, elapsed, tier.countUpMs);
@@ -266,13 +287,12 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
       }
       shownValue = value;
       const progress = Math.min(1, elapsed / tier.confettiMs);
-      const host = card?.parentElement;
       // Where the browser reports sizes after its own layout, the first frame leaves the card's
       // confetti out rather than lay the new card out early; elsewhere the card is read once.
-      if (card && host && cardFlight === null && typeof ResizeObserver === 'undefined') {
+      if (card && host && !observes) {
         cardSize ??= { width: host.clientWidth, height: host.clientHeight };
       }
-      if (card && cardFlight === null && cardSize) {
+      if (card && !cardHandedOver && cardSize) {
         const { width, height } = cardSize;
         paintOn(
           card,
@@ -297,24 +317,6 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     // The count is there from the first paint; the confetti waits for the first frame, as
     // measuring the card now would lay the page out inside this commit.
     if (count.current) count.current.textContent = `+${countUpValue(win, 0, tier.countUpMs)}`;
-    const host = card?.parentElement;
-    const sizes =
-      host && typeof ResizeObserver !== 'undefined'
-        ? new ResizeObserver(([entry]) => {
-            if (!entry) return;
-            cardSize = { width: entry.contentRect.width, height: entry.contentRect.height };
-            if (cardFlight !== null) {
-              const message: ConfettiMessage = {
-                kind: 'size',
-                id: cardFlight,
-                size: cardSize,
-                pixels: cardPixels(cardSize),
-              };
-              worker?.postMessage(message);
-            }
-          })
-        : null;
-    if (host) sizes?.observe(host);
     let start: number | null = null;
     let frame = 0;
     const tick = (now: number) => {
@@ -332,7 +334,7 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
-      sizes?.disconnect();
+      cardSizes?.disconnect();
       screenSizes?.disconnect();
       tell('stop');
     };
@@ -442,8 +444,9 @@ export function WinOverlay({
             sx={{
               ...AppTypography.bigNumber(),
               ...(passive ? { fontSize: 26 } : {}),
-              ...countBox(win),
+              ...countBox,
             }}
+            style={countWidth(win)}
           />
           <Box
             component="span"
@@ -557,7 +560,8 @@ export function BigWinScreen({
           component="span"
           ref={count}
           data-testid="win-count"
-          sx={{ ...AppTypography.bigNumber(), fontSize: 52, ...countBox(win) }}
+          sx={{ ...AppTypography.bigNumber(), fontSize: 52, ...countBox }}
+          style={countWidth(win)}
         />
         <Box component="span" sx={{ ml: '8px', lineHeight: 1, transform: 'translateY(-8px)' }}>
           <CoinIcon size={30} />

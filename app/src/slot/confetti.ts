@@ -113,3 +113,52 @@ export class ConfettiPainter {
     return old.progress !== this.progress || old.pieces !== this.pieces;
   }
 }
+
+/** How visible the pieces are at progress t of a flight that fades out over its last quarter. */
+export function fadeOutOpacity(t: number): number {
+  return clamp01((1 - t) / 0.25);
+}
+
+/** A canvas confetti is drawn on: the page's own, or one handed over to a worker. */
+export interface ConfettiSurface {
+  width: number;
+  height: number;
+  getContext(
+    kind: '2d',
+  ):
+    | (ConfettiCanvas &
+        Pick<CanvasRenderingContext2D, 'setTransform' | 'clearRect' | 'globalAlpha'>)
+    | null;
+}
+
+/** Where a frame is drawn: `size` is where the pieces fly, `pixels` the whole canvas, in logical pixels. */
+export interface ConfettiPlace {
+  readonly origin: { readonly x: number; readonly y: number };
+  readonly size: { readonly width: number; readonly height: number };
+  readonly pixels: { readonly width: number; readonly height: number };
+  readonly ratio: number;
+}
+
+/**
+ * One frame of `painter` on `canvas`, the canvas sized to the screen's pixels first (which
+ * clears it only when the size changes) and then cleared, at `alpha` as a whole.
+ */
+export function paintConfettiFrame(
+  canvas: ConfettiSurface,
+  painter: ConfettiPainter,
+  { origin, size, pixels, ratio }: ConfettiPlace,
+  alpha = 1,
+): void {
+  const pixelW = Math.round(pixels.width * ratio);
+  const pixelH = Math.round(pixels.height * ratio);
+  if (canvas.width !== pixelW || canvas.height !== pixelH) {
+    canvas.width = pixelW;
+    canvas.height = pixelH;
+  }
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, origin.x * ratio, origin.y * ratio);
+  ctx.clearRect(-origin.x, -origin.y, pixels.width, pixels.height);
+  ctx.globalAlpha = alpha;
+  painter.paint(ctx, size);
+}

@@ -1,4 +1,9 @@
-import { ConfettiPainter, type ConfettiPiece } from './confetti';
+import {
+  ConfettiPainter,
+  fadeOutOpacity,
+  paintConfettiFrame,
+  type ConfettiPiece,
+} from './confetti';
 
 /** Sizes of one confetti canvas, in logical pixels: where the pieces fly, and the whole canvas. */
 export interface ConfettiSizes {
@@ -126,18 +131,12 @@ function paintFlight(
   progress: number,
 ): void {
   const { ratio, origin } = flight;
-  const pixelW = Math.round(pixels.width * ratio);
-  const pixelH = Math.round(pixels.height * ratio);
-  if (canvas.width !== pixelW || canvas.height !== pixelH) {
-    canvas.width = pixelW;
-    canvas.height = pixelH;
-  }
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(ratio, 0, 0, ratio, origin.x * ratio, origin.y * ratio);
-  ctx.clearRect(-origin.x, -origin.y, pixels.width, pixels.height);
-  ctx.globalAlpha = flight.fadeOut ? Math.max(0, Math.min(1, (1 - progress) / 0.25)) : 1;
-  new ConfettiPainter(flight.pieces, progress).paint(ctx, size);
+  paintConfettiFrame(
+    canvas,
+    new ConfettiPainter(flight.pieces, progress),
+    { origin, size, pixels, ratio },
+    flight.fadeOut ? fadeOutOpacity(progress) : 1,
+  );
 }
 
 // Inside a worker, and only there, the scope takes the page's messages.

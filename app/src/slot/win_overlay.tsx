@@ -7,6 +7,8 @@ import {
   confettiCount,
   confettiPiece,
   confettiPieces,
+  fadeOutOpacity,
+  paintConfettiFrame,
   type ConfettiPiece,
 } from './confetti';
 import type { ConfettiMessage } from './confetti_worker';
@@ -94,28 +96,6 @@ export function screenConfetti(count: number, fallScale: number): ConfettiPiece[
     const piece = confettiPiece(confettiCount + i);
     return { ...piece, fall: piece.fall * fallScale };
   });
-}
-
-function paintOn(
-  canvas: HTMLCanvasElement | null,
-  painter: ConfettiPainter,
-  origin: { x: number; y: number },
-  size: { width: number; height: number },
-  pixels: { width: number; height: number },
-): void {
-  if (!canvas) return;
-  const ratio = window.devicePixelRatio || 1;
-  const pixelW = Math.round(pixels.width * ratio);
-  const pixelH = Math.round(pixels.height * ratio);
-  if (canvas.width !== pixelW || canvas.height !== pixelH) {
-    canvas.width = pixelW;
-    canvas.height = pixelH;
-  }
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(ratio, 0, 0, ratio, origin.x * ratio, origin.y * ratio);
-  ctx.clearRect(-origin.x, -origin.y, pixels.width, pixels.height);
-  painter.paint(ctx, size);
 }
 
 interface CelebrationParts {
@@ -293,25 +273,24 @@ function useCelebrationFrames(win: number, tier: WinTier, parts: CelebrationPart
         cardSize ??= { width: host.clientWidth, height: host.clientHeight };
       }
       if (card && !cardHandedOver && cardSize) {
-        const { width, height } = cardSize;
-        paintOn(
-          card,
-          new ConfettiPainter(pieces, progress),
-          { x: overflowSide, y: overflowTop },
-          { width, height },
-          cardPixels(cardSize),
-        );
+        paintConfettiFrame(card, new ConfettiPainter(pieces, progress), {
+          origin: { x: overflowSide, y: overflowTop },
+          size: cardSize,
+          pixels: cardPixels(cardSize),
+          ratio,
+        });
       }
       if (wide && !screenHandedOver) {
         screenSize ??= { width: window.innerWidth, height: window.innerHeight };
-        const { width, height } = screenSize;
-        fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * height) / 340));
-        paintOn(wide, new ConfettiPainter(fallen, progress), { x: 0, y: 0 }, screenSize, {
-          width,
-          height,
+        fallen ??= screenConfetti(tier.screenPieces, Math.max(1, (0.8 * screenSize.height) / 340));
+        paintConfettiFrame(wide, new ConfettiPainter(fallen, progress), {
+          origin: { x: 0, y: 0 },
+          size: screenSize,
+          pixels: screenSize,
+          ratio,
         });
         // The pieces leave the reels again, so the winning lines are clear before it closes.
-        wide.style.opacity = String(Math.max(0, Math.min(1, (1 - progress) / 0.25)));
+        wide.style.opacity = String(fadeOutOpacity(progress));
       }
     };
     // The count is there from the first paint; the confetti waits for the first frame, as
